@@ -1,0 +1,85 @@
+// One linter for app, server, CLI and tests. Besides the usual TypeScript rules it keeps the
+// import direction of the layers: model and engine stay pure, and the server never reaches screens.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+const screens = ["**/app/**", "**/studio/**"];
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "moonquill-data/**", "test-results/**", "playwright-report/**", "test-fixtures/**", ".tmp/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "no-restricted-syntax": [
+        "error",
+        { selector: "ExportDefaultDeclaration", message: "Use named exports." },
+        { selector: "ExportAllDeclaration", message: "Export names explicitly." },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.tsx", "src/**/*.ts"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "warn",
+    },
+  },
+  {
+    // The book model and the manuscript engine run in the browser, the server and the CLI alike.
+    files: ["src/model/**/*.ts", "src/engine/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^node:", message: "model and engine must not use Node APIs." },
+            { regex: "^(fs|path|os|crypto|http|https|net|child_process|stream|url|util|zlib)$", message: "model and engine must not use Node APIs." },
+            { regex: "^react", message: "model and engine must not import UI code." },
+            { regex: "^fflate$", message: "Use src/platform/zip.ts." },
+            { regex: "/(services|hm|app|studio|rendering)/", message: "model and engine must not import services or screens." },
+            { regex: "/platform/(?!zip\\.js$)", message: "model and engine may only use the ZIP wrapper from platform." },
+            { regex: "(^|/)server/", message: "model and engine must not import the server." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/model/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^node:", message: "the model must not use Node APIs." },
+            { regex: "^react", message: "the model must not import UI code." },
+            { regex: "/(engine|services|hm|app|studio|rendering|platform)/", message: "the model imports nothing but itself." },
+            { regex: "(^|/)server/", message: "the model must not import the server." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["server/**/*.ts", "cli/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: screens.map((s) => s.replace("**/", "**/src/")), message: "The server and CLI never import screen code." }, { regex: "\\.tsx$", message: "The server and CLI never import screen code." }] },
+      ],
+    },
+  },
+  {
+    files: ["*.config.ts", "*.config.js", "eslint.config.js", "vite.config.ts", "playwright.config.ts", "vitest.config.ts"],
+    rules: { "no-restricted-syntax": "off" },
+  },
+);
