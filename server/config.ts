@@ -1,0 +1,82 @@
+/**
+ * Every setting of the server, read once from the environment with safe defaults. Secrets are never
+ * built in: what needs one generates it on first start and keeps it in the data dir or the database.
+ */
+import path from "node:path";
+
+/** The settings the server runs with. */
+export interface MoonquillConfig {
+  /** TCP port for HTTP and WebSocket (PORT, default 8080). */
+  port: number;
+  /** Interface to listen on (HOST, default all interfaces). */
+  host: string;
+  /** Folder for the SQLite file, stored files, keys and the mail outbox (MOONQUILL_DATA_DIR). */
+  dataDir: string;
+  /** PostgreSQL connection string (DATABASE_URL); undefined means SQLite in the data dir. */
+  databaseUrl: string | undefined;
+  /** The address users reach this server at, used in mailed links (PUBLIC_URL). */
+  publicUrl: string;
+  /** The web studio's address (WEB_STUDIO_URL). */
+  webStudioUrl: string;
+  /** Farrowdale's web address (FARROWDALE_URL). */
+  farrowdaleUrl: string;
+  /** The Tellwright service's base address (TELLWRIGHT_URL). */
+  tellwrightUrl: string;
+  /** SMTP server for account mail (SMTP_URL); undefined means the outbox folder. */
+  smtpUrl: string | undefined;
+  /** Sender address of account mail (MAIL_FROM). */
+  mailFrom: string;
+  /** Google sign-in through OpenID Connect; undefined when not configured. */
+  google: { clientId: string; clientSecret: string; issuer: string } | undefined;
+  /** Largest document the database accepts, in bytes of encoded data plus path (MAX_DOC_BYTES). */
+  maxDocBytes: number;
+  /** Development extras such as GET /__dev/outbox (MOONQUILL_DEV=1). */
+  dev: boolean;
+  /** Folder of the built app to serve (MOONQUILL_DIST, default ./dist). */
+  distDir: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+/**
+ * Reads the settings from an environment (process.env by default).
+ * @throws when a setting is present but malformed, naming the setting.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfig {
+  const port = intSetting(env, "PORT", 8080, 0, 65535);
+  const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  const clientId = text(env, "GOOGLE_CLIENT_ID");
+  const clientSecret = text(env, "GOOGLE_CLIENT_SECRET");
+  return {
+    port,
+    host: text(env, "HOST") ?? "0.0.0.0",
+    dataDir: path.resolve(text(env, "MOONQUILL_DATA_DIR") ?? "moonquill-data"),
+    databaseUrl: text(env, "DATABASE_URL"),
+    publicUrl,
+    webStudioUrl: (text(env, "WEB_STUDIO_URL") ?? "https://studio.moonquill.app").replace(/\/+$/, ""),
+    farrowdaleUrl: (text(env, "FARROWDALE_URL") ?? "https://farrowdale.example").replace(/\/+$/, ""),
+    tellwrightUrl: (text(env, "TELLWRIGHT_URL") ?? "https://tellwright.example").replace(/\/+$/, ""),
+    smtpUrl: text(env, "SMTP_URL"),
+    mailFrom: text(env, "MAIL_FROM") ?? "Moonquill <no-reply@moonquill.local>",
+    google:
+      clientId && clientSecret
+        ? { clientId, clientSecret, issuer: (text(env, "GOOGLE_ISSUER") ?? "https://accounts.google.com").replace(/\/+$/, "") }
+        : undefined,
+    maxDocBytes: intSetting(env, "MAX_DOC_BYTES", 16_777_216, 1024, 1_073_741_824),
+    dev: env.MOONQUILL_DEV === "1" || env.MOONQUILL_DEV === "true",
+    distDir: path.resolve(text(env, "MOONQUILL_DIST") ?? "dist"),
+  };
+}

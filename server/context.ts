@@ -1,0 +1,34 @@
+/** What the server's features share: settings, the database and the check of ID tokens. */
+import type { FastifyInstance } from "fastify";
+import type { MoonquillConfig } from "./config.js";
+import type { SqlDb } from "./db/sql.js";
+
+/** The signed-in account an ID token proves. */
+export interface VerifiedUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  name: string;
+}
+
+/** Checks ID tokens; the account feature provides it. */
+export interface TokenVerifier {
+  /** Resolves the token's account, or null when the token is missing, malformed, expired or not ours. */
+  verify(token: string | undefined): Promise<VerifiedUser | null>;
+}
+
+/** Handed to every feature when the server starts. */
+export interface ServerContext {
+  config: MoonquillConfig;
+  sql: SqlDb;
+  /** Set by the account feature during registration; features registered after it may use it. */
+  tokens: TokenVerifier;
+  /** Plain log lines; never pass a token, password or link secret. */
+  log: (line: string) => void;
+}
+
+/** A feature of the server: registers its routes and returns a function that stops its background work. */
+export interface ServerFeature {
+  name: string;
+  register(app: FastifyInstance, ctx: ServerContext): Promise<(() => Promise<void>) | void>;
+}

@@ -1,0 +1,131 @@
+/**
+ * The Moonquill server: one process, one port, serving the built app (with the single-page fallback),
+ * GET /healthz and every cloud feature listed in features.ts. Data lives in the data dir (SQLite) or in
+ * PostgreSQL when DATABASE_URL is set.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify, { type FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { loadConfig, type MoonquillConfig } from "./config.js";
+import type { ServerContext } from "./context.js";
+import { migrate, openPostgres, openSqlite, type SqlDb } from "./db/sql.js";
+import { serverFeatures, serverMigrations } from "./features.js";
+
+/** Paths that belong to the cloud, never to the app's client-side routes. */
+const API_PREFIXES = ["/auth/", "/db/", "/storage/", "/api/", "/web/", "/__dev/", "/healthz"];
+
+/** A running (or ready to run) server. */
+export interface MoonquillServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Stops background work, closes sockets and the database. */
+  close(): Promise<void>;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(config: MoonquillConfig): Promise<SqlDb> {
+  let sql: SqlDb;
+  if (config.databaseUrl) {
+    sql = openPostgres(config.databaseUrl);
+  } else {
+    fs.mkdirSync(config.dataDir, { recursive: true });
+    sql = openSqlite(path.join(config.dataDir, "moonquill.db"));
+  }
+  await migrate(sql, serverMigrations);
+  return sql;
+}
+
+/** Builds the server with every feature registered; call `app.listen` (or `startServer`) to serve. */
+export async function createServer(config: MoonquillConfig, log: (line: string) => void = defaultLog): Promise<MoonquillServer> {
+  const sql = await openDatabase(config);
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, trustProxy: false });
+  const ctx: ServerContext = { config, sql, tokens: { verify: async () => null }, log };
+  const stops: Array<() => Promise<void>> = [];
+
+  app.get("/healthz", async () => ({ ok: true, database: sql.kind }));
+
+  for (const feature of serverFeatures) {
+    const stop = await feature.register(app, ctx);
+    if (stop) stops.push(stop);
+  }
+
+  const index = path.join(config.distDir, "index.html");
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      wildcard: false,
+      index: false,
+      setHeaders(res, file) {
+        // Hashed assets never change; the shell, manifest and service worker must be revalidated.
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader("cache-control", "public, max-age=31536000, immutable");
+        else res.setHeader("cache-control", "no-cache");
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split("?")[0];
+    const isApi = API_PREFIXES.some((p) => url === p.replace(/\/$/, "") || url.startsWith(p));
+    if (req.method === "GET" && !isApi) {
+      if (fs.existsSync(index)) {
+        return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(fs.readFileSync(index));
+      }
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("Moonquill's app is not built yet. Run `npm start` (or `npm run build`) and reload.");
+    }
+    return reply.code(404).send({ error: "not-found" });
+  });
+
+  return {
+    app,
+    ctx,
+    async close() {
+      for (const stop of stops.reverse()) await stop().catch(() => undefined);
+      await app.close();
+      await sql.close();
+    },
+  };
+}
+
+function defaultLog(line: string): void {
+  process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+/** Starts the server from the environment; exits with a clear message when the port is taken. */
+export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<MoonquillServer> {
+  let config: MoonquillConfig;
+  try {
+    config = loadConfig(env);
+  } catch (err) {
+    process.stderr.write(`moonquill: ${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const server = await createServer(config);
+  try {
+    await server.app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    await server.close().catch(() => undefined);
+    if (code === "EADDRINUSE") {
+      process.stderr.write(`moonquill: port ${config.port} is already in use. Stop the other program or set PORT to another port.\n`);
+    } else {
+      process.stderr.write(`moonquill: could not listen on port ${config.port}: ${(err as Error).message}\n`);
+    }
+    process.exit(1);
+  }
+  const where = config.databaseUrl ? "PostgreSQL" : path.join(config.dataDir, "moonquill.db");
+  server.ctx.log(`Moonquill is running at http://localhost:${config.port} (data: ${where})`);
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return server;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void startServer();
+}
