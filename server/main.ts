@@ -57,6 +57,7 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
       root: config.distDir,
       wildcard: false,
       index: false,
+      cacheControl: false,
       setHeaders(res, file) {
         // Hashed assets never change; the shell, manifest and service worker must be revalidated.
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader("cache-control", "public, max-age=31536000, immutable");

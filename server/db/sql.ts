@@ -185,12 +185,12 @@ export async function migrate(db: SqlDb, migrations: readonly Migration[]): Prom
     if (seen.has(m.version)) throw new Error(`Two migrations share version ${m.version}.`);
     seen.add(m.version);
   }
-  await db.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_ms BIGINT NOT NULL)",
-  );
   const applied: number[] = [];
   await db.transaction(async (tx) => {
     if (db.kind === "postgres") await tx.query("SELECT pg_advisory_xact_lock(7102001)");
+    await tx.run(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_ms BIGINT NOT NULL)",
+    );
     const done = new Set(
       (await tx.query<{ version: number }>("SELECT version FROM schema_migrations")).map((r) => Number(r.version)),
     );

@@ -1,0 +1,112 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "./config.js";
+import { createServer, type MoonquillServer } from "./main.js";
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "mq-server-"));
+}
+
+describe("serving the app", () => {
+  let server: MoonquillServer;
+  let base: string;
+  const dist = tempDir();
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Moonquill</title>");
+    fs.mkdirSync(path.join(dist, "assets"));
+    fs.writeFileSync(path.join(dist, "assets", "app-1234.js"), "console.log(1)");
+    const config = loadConfig({ MOONQUILL_DATA_DIR: tempDir(), MOONQUILL_DIST: dist, PORT: "0" });
+    server = await createServer(config, () => undefined);
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = server.app.server.address() as net.AddressInfo;
+    base = `http://127.0.0.1:${addr.port}`;
+  });
+  afterAll(() => server.close());
+
+  it("answers the health check with the database in use", async () => {
+    const res = await fetch(`${base}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, database: "sqlite" });
+  });
+
+  it.each(["/", "/home", "/studio/abc123", "/studio/abc123/themes", "/library?x=1"])(
+    "serves the app shell for the client-side route %s",
+    async (route) => {
+      const res = await fetch(base + route);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toContain("text/html");
+      expect(await res.text()).toContain("<title>Moonquill</title>");
+    },
+  );
+
+  it("serves hashed assets as immutable and the shell as revalidated", async () => {
+    const asset = await fetch(`${base}/assets/app-1234.js`);
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    const shell = await fetch(`${base}/index.html`);
+    expect(shell.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it.each(["/auth/v1/nothing", "/db/v1/nothing", "/storage/v1/x", "/__dev/x"])(
+    "answers unknown cloud paths like %s with a 404, not the app",
+    async (route) => {
+      const res = await fetch(base + route);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error: "not-found" });
+    },
+  );
+});
+
+describe("settings", () => {
+  it("uses the documented defaults", () => {
+    const c = loadConfig({});
+    expect(c.port).toBe(8080);
+    expect(c.dataDir).toBe(path.resolve("moonquill-data"));
+    expect(c.databaseUrl).toBeUndefined();
+    expect(c.smtpUrl).toBeUndefined();
+    expect(c.google).toBeUndefined();
+    expect(c.maxDocBytes).toBe(16_777_216);
+  });
+
+  it("offers Google sign-in only when both client id and secret are set", () => {
+    expect(loadConfig({ GOOGLE_CLIENT_ID: "id" }).google).toBeUndefined();
+    expect(loadConfig({ GOOGLE_CLIENT_ID: "id", GOOGLE_CLIENT_SECRET: "s" }).google).toEqual({
+      clientId: "id",
+      clientSecret: "s",
+      issuer: "https://accounts.google.com",
+    });
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["MAX_DOC_BYTES", "-1"],
+  ])("refuses a malformed %s (%s) naming the setting", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("starting on a taken port", () => {
+  it("exits non-zero with a clear message", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+        env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", MOONQUILL_DATA_DIR: tempDir() },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stderr = "";
+      child.stderr.on("data", (d) => (stderr += d));
+      const code = await new Promise<number | null>((r) => child.on("exit", r));
+      expect(code).not.toBe(0);
+      expect(stderr).toContain(`port ${port} is already in use`);
+    } finally {
+      blocker.close();
+    }
+  });
+});
