@@ -1,0 +1,339 @@
+// ZIP archives in memory: reading (lazily, member by member, within size limits) and writing.
+// The only module that imports fflate. Reading never trusts the archive: the central directory
+// is bounds-checked, declared sizes are checked before anything is inflated, and inflating
+// stops as soon as a member produces more than it declared, so a crafted archive can neither
+// exhaust memory nor keep the inflater busy for long.
+
+import { Inflate, Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, zipSync } from "fflate";
+import type { Zippable } from "fflate";
+
+/** Limits applied while reading an archive. */
+export interface ZipLimits {
+  /** Largest sum of the members' uncompressed sizes. */
+  readonly maxTotalBytes: number;
+  /** Largest uncompressed/compressed ratio of a member bigger than `ratioCheckAbove`. */
+  readonly maxRatio: number;
+  /** Members up to this uncompressed size are exempt from the ratio check. */
+  readonly ratioCheckAbove: number;
+}
+
+/** 256 MiB in all; members above 1 MiB may not expand more than 200 times. */
+export const defaultZipLimits: ZipLimits = {
+  maxTotalBytes: 256 * 1024 * 1024,
+  maxRatio: 200,
+  ratioCheckAbove: 1024 * 1024,
+};
+
+/** The bytes are no ZIP archive, or a member's data is damaged or in an unsupported form. */
+export class ZipFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ZipFormatError";
+  }
+}
+
+/** The archive would unpack to more than the limits allow. */
+export class ZipTooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ZipTooLargeError";
+  }
+}
+
+/** One member as listed in the archive's central directory. */
+export interface ZipMemberInfo {
+  readonly name: string;
+  /** Uncompressed size as declared by the archive. */
+  readonly size: number;
+  readonly compressedSize: number;
+  /** 0 stored, 8 deflated; anything else cannot be read. */
+  readonly method: number;
+  readonly encrypted: boolean;
+}
+
+interface MemberRecord extends ZipMemberInfo {
+  readonly localHeaderOffset: number;
+}
+
+/** An opened archive whose members are inflated only when read. */
+export interface ZipArchive {
+  /** Members in archive (central directory) order. */
+  readonly members: readonly ZipMemberInfo[];
+  /**
+   * The uncompressed bytes of a member of this archive.
+   * @throws ZipFormatError when the member's data is damaged; ZipTooLargeError when it inflates beyond its declared size.
+   */
+  read(member: ZipMemberInfo): Uint8Array;
+}
+
+/** One member to write. */
+export interface ZipEntry {
+  readonly name: string;
+  readonly data: Uint8Array;
+  /** Store without compression (for members that must be readable without inflating). */
+  readonly store?: boolean;
+}
+
+const SIG_EOCD = 0x06054b50;
+const SIG_EOCD64 = 0x06064b50;
+const SIG_EOCD64_LOCATOR = 0x07064b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_LOCAL = 0x04034b50;
+const MAX_COMMENT = 0xffff;
+// Compressed input handed to the inflater at a time: small enough that one push of a crafted
+// stream (deflate expands at most ~1032:1) stays around 32 MiB before the size check runs.
+const INFLATE_CHUNK = 32 * 1024;
+// Members are written with this time stamp so that the same content gives the same bytes.
+const FIXED_MTIME = new Date(Date.UTC(2000, 0, 1, 12, 0, 0));
+
+function u16(b: Uint8Array, at: number): number {
+  return b[at] | (b[at + 1] << 8);
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+}
+
+function u64(b: Uint8Array, at: number): number {
+  const value = u32(b, at + 4) * 0x1_0000_0000 + u32(b, at);
+  if (!Number.isSafeInteger(value)) throw new ZipTooLargeError("ZIP member size out of range");
+  return value;
+}
+
+function needBytes(b: Uint8Array, at: number, length: number): void {
+  if (at < 0 || length < 0 || at + length > b.length) throw new ZipFormatError("ZIP structure points outside the file");
+}
+
+function findEndOfCentralDirectory(b: Uint8Array): number {
+  const last = b.length - 22;
+  const first = Math.max(0, last - MAX_COMMENT);
+  for (let at = last; at >= first; at--) {
+    if (b[at] === 0x50 && u32(b, at) === SIG_EOCD) return at;
+  }
+  throw new ZipFormatError("no ZIP end-of-central-directory record");
+}
+
+/** Reads the ZIP64 fields that a central directory entry marks with all-ones values. */
+function zip64Fields(b: Uint8Array, extraStart: number, extraLength: number, size: number, compressed: number, offset: number): [number, number, number] {
+  let at = extraStart;
+  const end = extraStart + extraLength;
+  while (at + 4 <= end) {
+    const id = u16(b, at);
+    const length = u16(b, at + 2);
+    const body = at + 4;
+    if (body + length > end) break;
+    if (id === 0x0001) {
+      let field = body;
+      const take = (): number => {
+        if (field + 8 > body + length) throw new ZipFormatError("short ZIP64 field");
+        const value = u64(b, field);
+        field += 8;
+        return value;
+      };
+      if (size === 0xffffffff) size = take();
+      if (compressed === 0xffffffff) compressed = take();
+      if (offset === 0xffffffff) offset = take();
+      return [size, compressed, offset];
+    }
+    at = body + length;
+  }
+  return [size, compressed, offset];
+}
+
+function decodeName(bytes: Uint8Array, utf8: boolean): string {
+  return utf8 ? decodeUtf8(bytes) : strFromU8(bytes, true);
+}
+
+function readCentralDirectory(b: Uint8Array): MemberRecord[] {
+  const eocd = findEndOfCentralDirectory(b);
+  let count = u16(b, eocd + 10);
+  let cdSize = u32(b, eocd + 12);
+  let cdOffset = u32(b, eocd + 16);
+  if ((count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) && eocd >= 20 && u32(b, eocd - 20) === SIG_EOCD64_LOCATOR) {
+    const at = u64(b, eocd - 12);
+    needBytes(b, at, 56);
+    if (u32(b, at) !== SIG_EOCD64) throw new ZipFormatError("bad ZIP64 end record");
+    count = u64(b, at + 32);
+    cdSize = u64(b, at + 40);
+    cdOffset = u64(b, at + 48);
+  }
+  needBytes(b, cdOffset, cdSize);
+  const members: MemberRecord[] = [];
+  const cdEnd = cdOffset + cdSize;
+  let at = cdOffset;
+  // The declared count is only an upper bound: entries must also fit into the directory's bytes.
+  while (members.length < count) {
+    if (at + 46 > cdEnd) throw new ZipFormatError("ZIP central directory is truncated");
+    if (u32(b, at) !== SIG_CENTRAL) throw new ZipFormatError("bad ZIP central directory entry");
+    const flags = u16(b, at + 8);
+    const method = u16(b, at + 10);
+    const nameLength = u16(b, at + 28);
+    const extraLength = u16(b, at + 30);
+    const commentLength = u16(b, at + 32);
+    const next = at + 46 + nameLength + extraLength + commentLength;
+    if (next > cdEnd) throw new ZipFormatError("ZIP central directory is truncated");
+    const [size, compressedSize, localHeaderOffset] = zip64Fields(
+      b,
+      at + 46 + nameLength,
+      extraLength,
+      u32(b, at + 24),
+      u32(b, at + 20),
+      u32(b, at + 42),
+    );
+    members.push({
+      name: decodeName(b.subarray(at + 46, at + 46 + nameLength), (flags & 0x0800) !== 0),
+      size,
+      compressedSize,
+      method,
+      encrypted: (flags & 0x0001) !== 0,
+      localHeaderOffset,
+    });
+    at = next;
+  }
+  return members;
+}
+
+function checkLimits(members: readonly MemberRecord[], limits: ZipLimits): void {
+  let total = 0;
+  for (const m of members) {
+    total += m.size;
+    if (total > limits.maxTotalBytes) throw new ZipTooLargeError("ZIP archive unpacks to more than the limit");
+    if (m.size > limits.ratioCheckAbove && m.size > m.compressedSize * limits.maxRatio) {
+      throw new ZipTooLargeError(`ZIP member ${m.name} is compressed beyond the allowed ratio`);
+    }
+  }
+}
+
+function memberData(b: Uint8Array, m: MemberRecord): Uint8Array {
+  needBytes(b, m.localHeaderOffset, 30);
+  if (u32(b, m.localHeaderOffset) !== SIG_LOCAL) throw new ZipFormatError("bad ZIP local header");
+  const start = m.localHeaderOffset + 30 + u16(b, m.localHeaderOffset + 26) + u16(b, m.localHeaderOffset + 28);
+  needBytes(b, start, m.compressedSize);
+  return b.subarray(start, start + m.compressedSize);
+}
+
+class SizeExceeded extends Error {}
+
+function inflateBounded(data: Uint8Array, size: number, name: string): Uint8Array {
+  const out = new Uint8Array(size);
+  let produced = 0;
+  const inflater = new Inflate((chunk) => {
+    if (produced + chunk.length > size) throw new SizeExceeded();
+    out.set(chunk, produced);
+    produced += chunk.length;
+  });
+  try {
+    if (data.length === 0) inflater.push(data, true);
+    for (let at = 0; at < data.length; at += INFLATE_CHUNK) {
+      const end = Math.min(data.length, at + INFLATE_CHUNK);
+      inflater.push(data.subarray(at, end), end === data.length);
+    }
+  } catch (e) {
+    if (e instanceof SizeExceeded) throw new ZipTooLargeError(`ZIP member ${name} inflates beyond its declared size`);
+    throw new ZipFormatError(`ZIP member ${name} is damaged`);
+  }
+  if (produced !== size) throw new ZipFormatError(`ZIP member ${name} is truncated`);
+  return out;
+}
+
+/**
+ * Opens a ZIP archive held in memory, checking its structure and declared sizes against the limits.
+ * @throws ZipFormatError when the bytes are no readable ZIP archive; ZipTooLargeError when it would unpack beyond the limits.
+ */
+export function openZip(bytes: Uint8Array, limits: ZipLimits = defaultZipLimits): ZipArchive {
+  const records = readCentralDirectory(bytes);
+  checkLimits(records, limits);
+  const known = new Set<ZipMemberInfo>(records);
+  return {
+    members: records,
+    read(member: ZipMemberInfo): Uint8Array {
+      if (!known.has(member)) throw new ZipFormatError("not a member of this archive");
+      const m = member as MemberRecord;
+      if (m.encrypted) throw new ZipFormatError(`ZIP member ${m.name} is encrypted`);
+      const data = memberData(bytes, m);
+      if (m.method === 0) {
+        if (data.length !== m.size) throw new ZipFormatError(`ZIP member ${m.name} has inconsistent sizes`);
+        return data.slice();
+      }
+      if (m.method === 8) return inflateBounded(data, m.size, m.name);
+      throw new ZipFormatError(`ZIP member ${m.name} uses unsupported compression ${m.method}`);
+    },
+  };
+}
+
+/**
+ * Unpacks every member of a ZIP archive into a map from name to bytes (the first member of a name wins).
+ * @throws ZipFormatError when the bytes are no readable ZIP archive; ZipTooLargeError when it would unpack beyond the limits.
+ */
+export function unzip(bytes: Uint8Array, limits: ZipLimits = defaultZipLimits): Map<string, Uint8Array> {
+  const archive = openZip(bytes, limits);
+  const files = new Map<string, Uint8Array>();
+  for (const m of archive.members) {
+    if (!files.has(m.name) && !m.name.endsWith("/")) files.set(m.name, archive.read(m));
+  }
+  return files;
+}
+
+// A canonical array index as an object key would be moved to the front by the object-based writer.
+function isIndexLike(name: string): boolean {
+  return /^(0|[1-9][0-9]{0,9})$/.test(name) && Number(name) < 0xffffffff;
+}
+
+/** Writes a ZIP archive holding the entries in the given order (deflated unless marked to be stored). */
+export function zipEntries(entries: readonly ZipEntry[]): Uint8Array {
+  const names = new Set<string>();
+  let ordered = true;
+  for (const e of entries) {
+    if (names.has(e.name) || isIndexLike(e.name)) ordered = false;
+    names.add(e.name);
+  }
+  if (ordered) {
+    const files: Zippable = {};
+    for (const e of entries) files[e.name] = [e.data, { level: e.store ? 0 : 6, mtime: FIXED_MTIME }];
+    return zipSync(files);
+  }
+  // Streaming writer: keeps any order and duplicate names, at the price of data descriptors.
+  const chunks: Uint8Array[] = [];
+  const failures: Error[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) failures.push(err);
+    else chunks.push(chunk);
+  });
+  for (const e of entries) {
+    const file = e.store ? new ZipPassThrough(e.name) : new ZipDeflate(e.name, { level: 6 });
+    file.mtime = FIXED_MTIME;
+    zip.add(file);
+    file.push(e.data, true);
+  }
+  zip.end();
+  if (failures.length > 0) throw failures[0];
+  let length = 0;
+  for (const c of chunks) length += c.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+interface Utf8Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+const textDecoder: Utf8Decoder | null = (() => {
+  const ctor = (globalThis as { TextDecoder?: new (label: string) => Utf8Decoder }).TextDecoder;
+  return ctor ? new ctor("utf-8") : null;
+})();
+
+/** Decodes UTF-8, putting U+FFFD for malformed sequences instead of failing (a leading byte-order mark is dropped). */
+export function decodeUtf8(bytes: Uint8Array): string {
+  if (textDecoder) return textDecoder.decode(bytes);
+  return strFromU8(bytes);
+}
+
+/** Encodes a string as UTF-8. */
+export function encodeUtf8(text: string): Uint8Array {
+  return strToU8(text);
+}
