@@ -29,7 +29,7 @@ export const MQ_DELETE_BATCH = 100;
 /** The id of the catalog document in a user's books collection. */
 export const MQ_CATALOG_ID = "mq-library-catalog";
 
-const RESERVED_ID_RE = /^__.*__$/s;
+const RESERVED_ID_RE = /^__.*__$/;
 const SAFE_BOOK_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 const MSG_INVALID_MANIFEST = "This cloud copy has an invalid manifest.";
