@@ -1,0 +1,56 @@
+// The app-wide services scope: every service is created once here, at start-up, and read by
+// screens from this one React context. Screens never hold a book of their own: they show the
+// latest snapshot of a repository stream and write through the repository.
+//
+// Adding a service is one line in `createMoonquillServices` (in start-up order: repository,
+// web service client, import service, account service, theme store, look controller); its type
+// then flows into `MoonquillServices` and `useMoonquillServices()` by itself.
+import { createContext, useContext, useSyncExternalStore } from "react";
+import { openDevicePrefs, type Prefs } from "../platform/prefs.js";
+import { MoonquillThemeController } from "./theme.js";
+
+/** What the services are built from (the connected cloud joins here once it exists). */
+export interface MoonquillServiceDeps {
+  readonly prefs?: Prefs;
+}
+
+/** Creates the one instance of each app-wide service; observable services start loading at once. */
+export function createMoonquillServices(deps: MoonquillServiceDeps = {}) {
+  const prefs = deps.prefs ?? openDevicePrefs();
+  return {
+    prefs,
+    themeController: startLoading(new MoonquillThemeController(prefs)),
+  } as const;
+}
+
+/** The app-wide services, as `createMoonquillServices` makes them. */
+export type MoonquillServices = ReturnType<typeof createMoonquillServices>;
+
+function startLoading<T extends { load(): Promise<void> }>(service: T): T {
+  // Not awaited: screens show the defaults until the stored values arrive.
+  void service.load();
+  return service;
+}
+
+/** The scope's context; provided once by MoonquillApp. */
+export const MoonquillServicesContext = createContext<MoonquillServices | null>(null);
+
+/**
+ * The app-wide services.
+ * @throws when used outside MoonquillApp (a test should wrap the screen in the provider).
+ */
+export function useMoonquillServices(): MoonquillServices {
+  const services = useContext(MoonquillServicesContext);
+  if (!services) throw new Error("useMoonquillServices needs MoonquillServicesContext above it.");
+  return services;
+}
+
+/** Whether the dark look is on; the caller re-renders when it changes. */
+export function useIsDark(): boolean {
+  const { themeController } = useMoonquillServices();
+  return useSyncExternalStore(
+    themeController.subscribe,
+    themeController.getSnapshot,
+    themeController.getSnapshot,
+  );
+}

@@ -1,0 +1,146 @@
+// Form controls in the app look: text fields with a visible label and error line, switches and
+// checkboxes with their label, each wired for screen readers.
+import { Checkbox, Switch } from "radix-ui";
+import { Check } from "lucide-react";
+import { useId, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from "react";
+
+type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "children" | "id">;
+
+/** An outlined text field; `onSubmit` runs when the keyboard's submit key is pressed. */
+export function TextField({
+  label,
+  value,
+  onChange,
+  error,
+  hint,
+  onSubmit,
+  multiline = false,
+  rows = 4,
+  ...input
+}: NativeInput & {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  hint?: string;
+  onSubmit?: () => void;
+  multiline?: boolean;
+  rows?: number;
+}) {
+  const id = useId();
+  const messageId = `${id}-message`;
+  const message = error ?? hint;
+  const described = message ? messageId : undefined;
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === "Enter" && onSubmit) {
+      e.preventDefault();
+      onSubmit();
+    }
+  };
+  return (
+    <div className={error ? "mq-field mq-field--error" : "mq-field"}>
+      <label className="mq-field__label" htmlFor={id}>
+        {label}
+      </label>
+      {multiline ? (
+        <textarea
+          id={id}
+          className="mq-field__input mq-field__input--multiline"
+          value={value}
+          rows={rows}
+          onChange={(e) => onChange(e.target.value)}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={described}
+          placeholder={input.placeholder}
+          disabled={input.disabled}
+        />
+      ) : (
+        <input
+          {...input}
+          id={id}
+          className="mq-field__input"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={onKeyDown}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={described}
+        />
+      )}
+      {message ? (
+        <p
+          id={messageId}
+          className={error ? "mq-field__message mq-field__message--error" : "mq-field__message"}
+        >
+          {message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** A labelled on/off switch; the whole row is the label. */
+export function SwitchField({
+  label,
+  checked,
+  onCheckedChange,
+  description,
+  disabled,
+}: {
+  label: ReactNode;
+  checked: boolean;
+  onCheckedChange: (checked: boolean) => void;
+  description?: string;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="mq-toggle-row">
+      <label className="mq-toggle-row__text" htmlFor={id}>
+        <span className="mq-toggle-row__label">{label}</span>
+        {description ? <span className="mq-toggle-row__description">{description}</span> : null}
+      </label>
+      <Switch.Root
+        id={id}
+        className="mq-switch"
+        checked={checked}
+        onCheckedChange={onCheckedChange}
+        disabled={disabled}
+      >
+        <Switch.Thumb className="mq-switch__thumb" />
+      </Switch.Root>
+    </div>
+  );
+}
+
+/** A labelled checkbox. */
+export function CheckboxField({
+  label,
+  checked,
+  onCheckedChange,
+  disabled,
+}: {
+  label: ReactNode;
+  checked: boolean;
+  onCheckedChange: (checked: boolean) => void;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="mq-checkbox-row">
+      <Checkbox.Root
+        id={id}
+        className="mq-checkbox"
+        checked={checked}
+        onCheckedChange={(state) => onCheckedChange(state === true)}
+        disabled={disabled}
+      >
+        <Checkbox.Indicator className="mq-checkbox__indicator">
+          <Check size={15} strokeWidth={3} aria-hidden />
+        </Checkbox.Indicator>
+      </Checkbox.Root>
+      <label htmlFor={id} className="mq-checkbox-row__label">
+        {label}
+      </label>
+    </div>
+  );
+}
