@@ -32,6 +32,11 @@ export interface MoonquillConfig {
   maxDocBytes: number;
   /** Development extras such as GET /__dev/outbox (MOONQUILL_DEV=1). */
   dev: boolean;
+  /**
+   * Account attempts allowed per fixed window: sign-in per IP and address in 15 minutes (AUTH_SIGNIN_LIMIT,
+   * 10), sign-up per IP in an hour (AUTH_SIGNUP_LIMIT, 10), mail per address in an hour (AUTH_MAIL_LIMIT, 5).
+   */
+  authLimits: { signIn: number; signUp: number; mail: number };
   /** Folder of the built app to serve (MOONQUILL_DIST, default ./dist). */
   distDir: string;
 }
@@ -77,6 +82,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
         : undefined,
     maxDocBytes: intSetting(env, "MAX_DOC_BYTES", 16_777_216, 1024, 1_073_741_824),
     dev: env.MOONQUILL_DEV === "1" || env.MOONQUILL_DEV === "true",
+    authLimits: {
+      signIn: intSetting(env, "AUTH_SIGNIN_LIMIT", 10, 1, 1_000_000),
+      signUp: intSetting(env, "AUTH_SIGNUP_LIMIT", 10, 1, 1_000_000),
+      mail: intSetting(env, "AUTH_MAIL_LIMIT", 5, 1, 1_000_000),
+    },
     distDir: path.resolve(text(env, "MOONQUILL_DIST") ?? "dist"),
   };
 }

@@ -2,9 +2,11 @@
  * The server's features in registration order. The account feature comes first because the others check
  * ID tokens through it. Add a feature by importing it and listing it here.
  */
+import { accountFeature } from "./auth/account-feature.js";
 import type { ServerFeature } from "./context.js";
 import type { Migration } from "./db/sql.js";
+import { authMigration } from "./migrations/002-auth.js";
 
-export const serverFeatures: ServerFeature[] = [];
+export const serverFeatures: ServerFeature[] = [accountFeature];
 
-export const serverMigrations: Migration[] = [];
+export const serverMigrations: Migration[] = [authMigration];
