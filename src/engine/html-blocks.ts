@@ -1,0 +1,704 @@
+// Chapter markup: the one place where a chapter's HTML fragment is taken apart into blocks and
+// segments and put back together. Anything that cannot be edited is carried as a raw block and
+// written back byte for byte, so content made by the web studio survives a round trip.
+//
+// The patterns of the markup are run so that hostile input (unclosed tags, floods of "<" or of
+// quotes, deep nesting) costs linear time: the tag pattern is matched by a hand-written scanner
+// with memoised attribute scans, tag-like removals stop as soon as no ">" is left, and the
+// scene-mark test is a direct check instead of a backtracking pattern.
+
+import type { MqChapter } from "../model/mq-book.js";
+
+/** The kinds of block the write pane can edit. */
+export type MqBlockKind = "p" | "h2" | "h3" | "blockquote" | "scenebreak";
+
+/** Base of the blocks of a chapter's body. */
+export abstract class MqBlock {}
+
+/** A block the author edits as text: paragraph, subheading, quotation or scene break. */
+export class EditableBlock extends MqBlock {
+  /** The shared instance that stands for every scene break. */
+  static readonly sceneBreak: EditableBlock = new EditableBlock("scenebreak", "");
+
+  constructor(
+    readonly kind: MqBlockKind,
+    readonly text: string,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+}
+
+/** A block kept verbatim because the app cannot edit it (tables, figures, lists, asides...). */
+export class RawBlock extends MqBlock {
+  constructor(
+    readonly html: string,
+    readonly label: string,
+    readonly preview: string,
+    readonly dataImage: string | undefined,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+}
+
+/** Base of the write pane's segments. */
+export abstract class MqSegment {}
+
+/** A run of editable blocks in dialect text form. */
+export class TextSegment extends MqSegment {
+  constructor(readonly text: string) {
+    super();
+    Object.freeze(this);
+  }
+}
+
+/** One raw block, shown as a card and written back unchanged. */
+export class RawSegment extends MqSegment {
+  constructor(readonly block: RawBlock) {
+    super();
+    Object.freeze(this);
+  }
+}
+
+/** One top-level element as cut by `_topLevel`. */
+export interface _Element {
+  readonly tag: string;
+  readonly attrs: string;
+  readonly inner: string;
+  readonly outer: string;
+}
+
+/** A tag matched at a "<", as the tag pattern would match it. */
+interface _TagMatch {
+  readonly closing: boolean;
+  readonly name: string;
+  readonly attrs: string;
+  /** Index just after the closing ">". */
+  readonly end: number;
+}
+
+const GT = 62; // ">"
+const DQ = 34; // '"'
+const SQ = 39; // "'"
+const SLASH = 47; // "/"
+
+function _isAsciiLetter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+
+function _isAsciiAlnum(c: number): boolean {
+  return _isAsciiLetter(c) || (c >= 48 && c <= 57);
+}
+
+/**
+ * Matches "<(/?)([a-zA-Z][a-zA-Z0-9]*)((?:[^>"']|"[^"]*"|'[^']*')*)>" anchored at a "<" of one
+ * text. The pattern is deterministic (each alternative starts with a different character), so
+ * whether it matches from a position depends only on that position; the attribute scan is
+ * memoised per position so that a flood of unclosed tags costs linear time, not quadratic.
+ */
+class _TagScanner {
+  private _next: Int32Array | null = null;
+  private _memo: Int32Array | null = null;
+
+  constructor(private readonly _s: string) {}
+
+  /** The tag starting at `at` (which holds "<"), or null when the pattern does not match there. */
+  matchAt(at: number): _TagMatch | null {
+    const s = this._s;
+    let j = at + 1;
+    const closing = s.charCodeAt(j) === SLASH;
+    if (closing) j++;
+    if (!_isAsciiLetter(s.charCodeAt(j))) return null;
+    let k = j + 1;
+    while (k < s.length && _isAsciiAlnum(s.charCodeAt(k))) k++;
+    const gt = this._attrEnd(k);
+    if (gt < 0) return null;
+    return { closing, name: s.slice(j, k), attrs: s.slice(k, gt), end: gt + 1 };
+  }
+
+  /** Index of the ">" that ends the attribute text starting at `from`, or -1 when there is none. */
+  private _attrEnd(from: number): number {
+    const s = this._s;
+    if (this._next === null) {
+      const next = new Int32Array(s.length + 1);
+      let last = -1;
+      next[s.length] = -1;
+      for (let i = s.length - 1; i >= 0; i--) {
+        const c = s.charCodeAt(i);
+        if (c === GT || c === DQ || c === SQ) last = i;
+        next[i] = last;
+      }
+      this._next = next;
+      this._memo = new Int32Array(s.length + 1);
+    }
+    const next = this._next;
+    // memo holds result + 2 for a special character reached in plain state (0: unknown).
+    const memo = this._memo as Int32Array;
+    const path: number[] = [];
+    let q = from <= s.length ? next[from] : -1;
+    let result: number;
+    for (;;) {
+      if (q < 0) {
+        result = -1;
+        break;
+      }
+      const known = memo[q];
+      if (known !== 0) {
+        result = known - 2;
+        break;
+      }
+      const c = s.charCodeAt(q);
+      if (c === GT) {
+        result = q;
+        break;
+      }
+      path.push(q);
+      const close = s.indexOf(c === DQ ? '"' : "'", q + 1);
+      if (close < 0) {
+        result = -1;
+        break;
+      }
+      q = next[close + 1];
+    }
+    for (const p of path) memo[p] = result + 2;
+    return result;
+  }
+}
+
+const _voidNames = new Set(["br", "hr", "img", "input"]);
+
+function _isVoid(name: string, attrs: string): boolean {
+  return attrs.trimEnd().endsWith("/") || _voidNames.has(name);
+}
+
+/** Cuts a chapter's HTML into the text runs and elements of its top level, in document order. */
+export function _topLevel(html: string): Array<string | _Element> {
+  const out: Array<string | _Element> = [];
+  const scanner = new _TagScanner(html);
+  // The text buffer is the slice from bufFrom to the current "<", plus the parts cut off by
+  // dropped closing tags; kept as indices so that a flood of stray "<" costs no copying.
+  const parts: string[] = [];
+  let bufFrom = 0;
+  const flush = (upTo: number): void => {
+    parts.push(html.slice(bufFrom, upTo));
+    const text = parts.length === 1 ? parts[0] : parts.join("");
+    parts.length = 0;
+    if (text.trim() !== "") out.push(text);
+  };
+  let pos = 0;
+  for (;;) {
+    const lt = html.indexOf("<", pos);
+    if (lt < 0) break;
+    const open = scanner.matchAt(lt);
+    if (open === null) {
+      pos = lt + 1;
+      continue;
+    }
+    const tag = open.name.toLowerCase();
+    if (open.closing) {
+      if (lt > bufFrom) parts.push(html.slice(bufFrom, lt));
+      pos = bufFrom = open.end;
+      continue;
+    }
+    if (_isVoid(tag, open.attrs)) {
+      flush(lt);
+      out.push({ tag, attrs: open.attrs, inner: "", outer: html.slice(lt, open.end) });
+      pos = bufFrom = open.end;
+      continue;
+    }
+    // Find the matching closing tag by counting same-named, non-void tags.
+    let depth = 1;
+    let cursor = open.end;
+    let closeStart = -1;
+    let closeEnd = -1;
+    while (cursor < html.length) {
+      const next = html.indexOf("<", cursor);
+      if (next < 0) break;
+      const m = scanner.matchAt(next);
+      if (m === null) {
+        cursor = next + 1;
+        continue;
+      }
+      cursor = m.end;
+      if (m.name.toLowerCase() !== tag || _isVoid(tag, m.attrs)) continue;
+      depth += m.closing ? -1 : 1;
+      if (depth === 0) {
+        closeStart = next;
+        closeEnd = m.end;
+        break;
+      }
+    }
+    flush(lt);
+    if (closeStart < 0) {
+      out.push({ tag, attrs: open.attrs, inner: html.slice(open.end), outer: html.slice(lt) });
+      return out;
+    }
+    out.push({
+      tag,
+      attrs: open.attrs,
+      inner: html.slice(open.end, closeStart),
+      outer: html.slice(lt, closeEnd),
+    });
+    pos = bufFrom = closeEnd;
+  }
+  flush(html.length);
+  return out;
+}
+
+/** Returns the class attribute value of an opening tag's attribute text, or "". */
+export function _classOf(attrs: string): string {
+  const dq = /class\s*=\s*"([^"]*)"/.exec(attrs);
+  if (dq) return dq[1];
+  const sq = /class\s*=\s*'([^']*)'/.exec(attrs);
+  return sq ? sq[1] : "";
+}
+
+/** Decodes the six entities the chapter markup knows; any other entity stays as written. */
+export function _unescape(text: string): string {
+  if (!text.includes("&")) return text;
+  return text
+    .replaceAll("&nbsp;", " ")
+    .replaceAll("&quot;", '"')
+    .replaceAll("&#39;", "'")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&amp;", "&");
+}
+
+/** Escapes "&", "<" and ">" for chapter HTML text. */
+export function _escape(text: string): string {
+  const pieces: string[] = [];
+  let last = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 38 && c !== 60 && c !== GT) continue;
+    if (i > last) pieces.push(text.slice(last, i));
+    // Runs of one character are written in one step, so a flood of "<" stays cheap.
+    let j = i + 1;
+    while (j < text.length && text.charCodeAt(j) === c) j++;
+    const entity = c === 38 ? "&amp;" : c === 60 ? "&lt;" : "&gt;";
+    pieces.push(j - i === 1 ? entity : entity.repeat(j - i));
+    last = j;
+    i = j - 1;
+  }
+  if (last === 0) return text;
+  pieces.push(text.slice(last));
+  return pieces.join("");
+}
+
+/**
+ * Replaces every match of "<" + prefix + "[^>]*>" (or "<[^>]+>" when prefix is null) with repl.
+ * Such a match always ends at the first ">" after its prefix, so once no ">" is left nothing
+ * later can match either and the scan stops; this keeps "<<<<..." floods linear.
+ */
+function _replaceTagLike(text: string, prefix: RegExp | null, repl: string): string {
+  let lt = text.indexOf("<");
+  if (lt < 0) return text;
+  const pieces: string[] = [];
+  let pos = 0;
+  while (lt >= 0) {
+    let from: number;
+    if (prefix !== null) {
+      prefix.lastIndex = lt;
+      if (!prefix.test(text)) {
+        lt = text.indexOf("<", lt + 1);
+        continue;
+      }
+      from = prefix.lastIndex;
+    } else {
+      from = lt + 1;
+      if (from >= text.length || text.charCodeAt(from) === GT) {
+        lt = text.indexOf("<", lt + 1);
+        continue;
+      }
+    }
+    const gt = text.indexOf(">", from);
+    if (gt < 0) break;
+    pieces.push(text.slice(pos, lt), repl);
+    pos = gt + 1;
+    lt = text.indexOf("<", pos);
+  }
+  if (pos === 0) return text;
+  pieces.push(text.slice(pos));
+  return pieces.join("");
+}
+
+const _brRe = /<br\s*\/?>/gi;
+const _paraGapRe = /<\/p>\s*<p[^>]*>/gi;
+const _boldTagRe = /<\/?(?:strong|b)\b/iy;
+const _italicTagRe = /<\/?(?:em|i)\b/iy;
+const _underlineTagRe = /<\/?u\b/iy;
+
+/** Converts chapter HTML to plain text: line breaks kept, paragraphs separated by an empty line. */
+export function htmlToPlainText(html: string): string {
+  let t = html.replace(_brRe, "\n");
+  t = t.replace(_paraGapRe, "\n\n");
+  t = _replaceTagLike(t, null, "");
+  return _unescape(t).trim();
+}
+
+/** Converts simple inline HTML (bold, italic, underline, line breaks) to inline text. */
+export function _inlineToText(html: string): string {
+  let t = html.replace(_brRe, "\n");
+  t = _replaceTagLike(t, _boldTagRe, "**");
+  t = _replaceTagLike(t, _italicTagRe, "*");
+  t = _replaceTagLike(t, _underlineTagRe, "__");
+  t = _replaceTagLike(t, null, "");
+  return _unescape(t).trim();
+}
+
+const _allowedInline = new Set(["strong", "b", "em", "i", "u", "br"]);
+
+/** True when every tag in the HTML is one of the inline tags the editor understands. */
+export function _isSimpleInline(html: string): boolean {
+  const scanner = new _TagScanner(html);
+  let lt = html.indexOf("<");
+  while (lt >= 0) {
+    const m = scanner.matchAt(lt);
+    if (m === null) {
+      lt = html.indexOf("<", lt + 1);
+      continue;
+    }
+    if (!_allowedInline.has(m.name.toLowerCase())) return false;
+    lt = html.indexOf("<", m.end);
+  }
+  return true;
+}
+
+const _starsAndSpaceRe = /^[\s*]*$/;
+const _bulletsRe = /^•\s*•\s*•$/;
+
+/**
+ * True when the text is a scene mark: three or more asterisks, one to three "#", or exactly
+ * three bullets, each with optional white space, alone on the text. Checked directly, since the
+ * equivalent pattern backtracks quadratically on long runs of white space.
+ */
+export function _isSceneMark(text: string): boolean {
+  const t = text.trim();
+  if (t === "#" || t === "##" || t === "###") return true;
+  const first = t.charCodeAt(0);
+  if (first === 42) {
+    if (!_starsAndSpaceRe.test(t)) return false;
+    let stars = 0;
+    for (let i = 0; i < t.length && stars < 3; i++) if (t.charCodeAt(i) === 42) stars++;
+    return stars >= 3;
+  }
+  return first === 0x2022 && _bulletsRe.test(t);
+}
+
+/** Returns the first embedded image of an element's source as a data URL, or undefined. */
+export function _firstDataImage(html: string): string | undefined {
+  const m = /src\s*=\s*"(data:image\/[^"]+)"/.exec(html);
+  return m ? m[1] : undefined;
+}
+
+function _previewOf(text: string): string {
+  return text.length > 120 ? text.slice(0, 120) + "..." : text;
+}
+
+function _labelFor(el: _Element): string {
+  const cls = _classOf(el.attrs);
+  if (el.tag === "table") return "Table";
+  if (el.tag === "figure") return "Image";
+  if (cls.includes("mq-fullimage")) return "Image";
+  if (cls.includes("mq-verse")) return "Verse block";
+  if (cls.includes("mq-aside")) return "Aside";
+  if (cls.includes("mq-message")) return "Message block";
+  if (el.tag === "ul" || el.tag === "ol") return "List";
+  if (el.inner.includes("mq-noteref")) return "Paragraph with footnote";
+  if (/<a\b/i.test(el.inner)) return "Paragraph with link";
+  if (el.tag === "img") return "Image";
+  return "Rich content block";
+}
+
+/** Makes the raw block that carries an element the editor cannot edit. */
+export function _rawBlockFor(el: _Element, plainInner: string = htmlToPlainText(el.inner)): RawBlock {
+  return new RawBlock(el.outer, _labelFor(el), _previewOf(plainInner), _firstDataImage(el.outer));
+}
+
+/** Parses a chapter's HTML into its flat list of blocks. */
+export function parseBlocks(html: string): MqBlock[] {
+  const blocks: MqBlock[] = [];
+  for (const item of _topLevel(html)) {
+    if (typeof item === "string") {
+      blocks.push(new EditableBlock("p", _unescape(item).trim()));
+      continue;
+    }
+    switch (item.tag) {
+      case "p": {
+        if (_classOf(item.attrs).includes("mq-scenebreak")) {
+          blocks.push(EditableBlock.sceneBreak);
+          break;
+        }
+        const plain = htmlToPlainText(item.inner);
+        if (_isSceneMark(plain)) {
+          blocks.push(EditableBlock.sceneBreak);
+        } else if (_isSimpleInline(item.inner)) {
+          const text = _inlineToText(item.inner);
+          if (text !== "") blocks.push(new EditableBlock("p", text));
+        } else {
+          blocks.push(_rawBlockFor(item, plain));
+        }
+        break;
+      }
+      case "h1":
+      case "h2":
+      case "h3":
+        if (_isSimpleInline(item.inner)) {
+          blocks.push(new EditableBlock(item.tag === "h3" ? "h3" : "h2", _inlineToText(item.inner)));
+        } else {
+          blocks.push(_rawBlockFor(item));
+        }
+        break;
+      case "blockquote":
+        if (_isSimpleInline(item.inner)) {
+          blocks.push(new EditableBlock("blockquote", _inlineToText(item.inner)));
+        } else {
+          blocks.push(_rawBlockFor(item));
+        }
+        break;
+      case "hr":
+        blocks.push(EditableBlock.sceneBreak);
+        break;
+      case "br":
+        break;
+      default:
+        blocks.push(_rawBlockFor(item));
+    }
+  }
+  return blocks;
+}
+
+/** Converts inline text (with "**", "*", "__" marks and line feeds) to inline HTML. */
+export function inlineTextToHtml(text: string): string {
+  return _escape(text)
+    .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
+    .replace(/__([^_]+)__/g, "<u>$1</u>")
+    .replace(/\*([^*\n]+)\*/g, "<em>$1</em>")
+    .replaceAll("\n", "<br/>");
+}
+
+/** The HTML the app writes for a scene break. */
+export const sceneBreakHtml = '<p class="mq-scenebreak">* * *</p>';
+
+/** Writes a list of blocks as chapter HTML, one block per line. */
+export function blocksToHtml(blocks: readonly MqBlock[]): string {
+  const pieces: string[] = [];
+  for (const block of blocks) {
+    if (block instanceof RawBlock) {
+      pieces.push(block.html);
+    } else if (block instanceof EditableBlock) {
+      switch (block.kind) {
+        case "scenebreak":
+          pieces.push(sceneBreakHtml);
+          break;
+        case "h2":
+        case "h3":
+        case "blockquote":
+          pieces.push(`<${block.kind}>${inlineTextToHtml(block.text)}</${block.kind}>`);
+          break;
+        case "p":
+          if (block.text.trim() !== "") pieces.push(`<p>${inlineTextToHtml(block.text)}</p>`);
+          break;
+        default: {
+          const never: never = block.kind;
+          return never;
+        }
+      }
+    }
+  }
+  return pieces.length === 0 ? "<p></p>" : pieces.join("\n");
+}
+
+const _dialectHeadingRe = /^(#{2,3})\s+(.*)$/s;
+
+/** Reads the dialect text of the write pane into editable blocks. */
+export function dialectToBlocks(text: string): EditableBlock[] {
+  const blocks: EditableBlock[] = [];
+  for (const raw of text.replaceAll("\r\n", "\n").split(/\n\s*\n/)) {
+    const piece = raw.trim();
+    if (piece === "") continue;
+    if (_isSceneMark(piece)) {
+      blocks.push(EditableBlock.sceneBreak);
+      continue;
+    }
+    const heading = _dialectHeadingRe.exec(piece);
+    if (heading) {
+      blocks.push(new EditableBlock(heading[1].length === 3 ? "h3" : "h2", heading[2].trim()));
+    } else if (piece.startsWith(">")) {
+      const lines = piece.split("\n").map((line) => line.replace(/^>\s?/, ""));
+      blocks.push(new EditableBlock("blockquote", lines.join("\n")));
+    } else {
+      blocks.push(new EditableBlock("p", piece));
+    }
+  }
+  return blocks;
+}
+
+/** Writes editable blocks as dialect text, blocks separated by one empty line. */
+export function _blocksToDialect(blocks: readonly EditableBlock[]): string {
+  const pieces = blocks.map((block) => {
+    switch (block.kind) {
+      case "scenebreak":
+        return "* * *";
+      case "h2":
+        return "## " + block.text;
+      case "h3":
+        return "### " + block.text;
+      case "blockquote":
+        return block.text
+          .split("\n")
+          .map((line) => "> " + line)
+          .join("\n");
+      default:
+        return block.text;
+    }
+  });
+  return pieces.join("\n\n");
+}
+
+/** Turns a chapter's HTML into the write pane's segments; never empty. */
+export function parseSegments(html: string): MqSegment[] {
+  const segments: MqSegment[] = [];
+  let run: EditableBlock[] = [];
+  const close = (): void => {
+    if (run.length > 0) segments.push(new TextSegment(_blocksToDialect(run)));
+    run = [];
+  };
+  for (const block of parseBlocks(html)) {
+    if (block instanceof EditableBlock) {
+      run.push(block);
+    } else if (block instanceof RawBlock) {
+      close();
+      segments.push(new RawSegment(block));
+    }
+  }
+  close();
+  if (segments.length === 0) segments.push(new TextSegment(""));
+  return segments;
+}
+
+/** Writes the write pane's segments back as chapter HTML. */
+export function segmentsToHtml(segments: readonly MqSegment[]): string {
+  const blocks: MqBlock[] = [];
+  for (const segment of segments) {
+    if (segment instanceof TextSegment) {
+      for (const block of dialectToBlocks(segment.text)) blocks.push(block);
+    } else if (segment instanceof RawSegment) blocks.push(segment.block);
+  }
+  return blocksToHtml(blocks);
+}
+
+const _reMeta = /[.*+?^${}()|[\]\\/-]/g;
+const _entityRe = /&(?:[A-Za-z][A-Za-z0-9]*|#[0-9]+|#[xX][0-9A-Fa-f]+);/g;
+
+function _findPattern(find: string, caseSensitive: boolean, wholeWord: boolean): RegExp {
+  const literal = find.replace(_reMeta, "\\$&");
+  return new RegExp(wholeWord ? `\\b${literal}\\b` : literal, caseSensitive ? "g" : "gi");
+}
+
+/**
+ * Replaces the matches in one run of source text between tags. A match that would cut into a
+ * character reference ("amp" inside "&amp;") is skipped: replacing it would turn the entity into
+ * visible garbage the author never typed.
+ */
+function _replaceInText(text: string, pattern: RegExp, replacement: string): [string, number] {
+  const entities: Array<[number, number]> = [];
+  if (text.includes("&")) {
+    _entityRe.lastIndex = 0;
+    for (let m = _entityRe.exec(text); m !== null; m = _entityRe.exec(text)) {
+      entities.push([m.index, m.index + m[0].length]);
+    }
+  }
+  const pieces: string[] = [];
+  let count = 0;
+  let pos = 0;
+  let e = 0;
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    const start = m.index;
+    const end = start + m[0].length;
+    if (end === start) {
+      pattern.lastIndex = start + 1;
+      continue;
+    }
+    while (e < entities.length && entities[e][1] <= start) e++;
+    let cuts = false;
+    for (let k = e; k < entities.length && entities[k][0] < end; k++) {
+      const [a, b] = entities[k];
+      if (a < start || b > end) {
+        cuts = true;
+        break;
+      }
+    }
+    if (cuts) {
+      pattern.lastIndex = start + 1;
+      continue;
+    }
+    pieces.push(text.slice(pos, start), replacement);
+    pos = end;
+    count++;
+  }
+  if (count === 0) return [text, 0];
+  pieces.push(text.slice(pos));
+  return [pieces.join(""), count];
+}
+
+/**
+ * Replaces the find text by the replacement (inserted as typed) in the text between tags, never
+ * inside a tag or across one, and returns the new HTML with the number of replacements.
+ */
+export function htmlFindReplace(
+  html: string,
+  find: string,
+  replacement: string,
+  caseSensitive: boolean,
+  wholeWord: boolean,
+): [string, number] {
+  if (find === "") return [html, 0];
+  const pattern = _findPattern(find, caseSensitive, wholeWord);
+  const pieces: string[] = [];
+  let total = 0;
+  let pos = 0;
+  while (pos < html.length) {
+    const lt = html.indexOf("<", pos);
+    const textEnd = lt < 0 ? html.length : lt;
+    if (textEnd > pos) {
+      const [text, n] = _replaceInText(html.slice(pos, textEnd), pattern, replacement);
+      pieces.push(text);
+      total += n;
+    }
+    if (lt < 0) break;
+    const gt = html.indexOf(">", lt);
+    if (gt < 0) {
+      pieces.push(html.slice(lt));
+      break;
+    }
+    pieces.push(html.slice(lt, gt + 1));
+    pos = gt + 1;
+  }
+  return total === 0 ? [html, 0] : [pieces.join(""), total];
+}
+
+/** Counts the matches of the find text in the plain text of every chapter that is not generated. */
+export function countMatchesInChapters(
+  chapters: readonly MqChapter[],
+  find: string,
+  caseSensitive: boolean,
+  wholeWord: boolean,
+): number {
+  if (find === "") return 0;
+  const pattern = _findPattern(find, caseSensitive, wholeWord);
+  let total = 0;
+  for (const chapter of chapters) {
+    if (chapter.generated !== undefined) continue;
+    const text = htmlToPlainText(chapter.html);
+    pattern.lastIndex = 0;
+    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+      if (m[0] === "") pattern.lastIndex++;
+      else total++;
+    }
+  }
+  return total;
+}
