@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { zipSync } from "fflate";
-import { ZipFormatError, ZipTooLargeError, decodeUtf8, encodeUtf8, openZip, unzip, zipEntries } from "./zip.js";
+import {
+  ZipFormatError,
+  ZipTooLargeError,
+  decodeUtf8,
+  encodeUtf8,
+  openZip,
+  unzip,
+  zipEntries,
+} from "./zip.js";
 
 const text = (s: string): Uint8Array => encodeUtf8(s);
 
@@ -58,7 +66,10 @@ describe("refusing what is no archive", () => {
   it.each([
     ["empty input", new Uint8Array(0)],
     ["plain text", text("this is not a zip file at all, just some words")],
-    ["a lone end record pointing nowhere", Uint8Array.from([0x50, 0x4b, 0x05, 0x06, 0, 0, 0, 0, 1, 0, 1, 0, 46, 0, 0, 0, 0xff, 0xff, 0, 0, 0, 0])],
+    [
+      "a lone end record pointing nowhere",
+      Uint8Array.from([0x50, 0x4b, 0x05, 0x06, 0, 0, 0, 0, 1, 0, 1, 0, 46, 0, 0, 0, 0xff, 0xff, 0, 0, 0, 0]),
+    ],
   ])("%s is not a ZIP archive", (_label, bytes) => {
     expect(() => openZip(bytes)).toThrow(ZipFormatError);
   });
@@ -101,8 +112,12 @@ describe("size limits", () => {
       { name: "a", data: new Uint8Array(600) },
       { name: "b", data: new Uint8Array(600) },
     ]);
-    expect(() => openZip(bytes, { maxTotalBytes: 1000, maxRatio: 1e9, ratioCheckAbove: 1e9 })).toThrow(ZipTooLargeError);
-    expect(openZip(bytes, { maxTotalBytes: 1200, maxRatio: 1e9, ratioCheckAbove: 1e9 }).members).toHaveLength(2);
+    expect(() => openZip(bytes, { maxTotalBytes: 1000, maxRatio: 1e9, ratioCheckAbove: 1e9 })).toThrow(
+      ZipTooLargeError,
+    );
+    expect(openZip(bytes, { maxTotalBytes: 1200, maxRatio: 1e9, ratioCheckAbove: 1e9 }).members).toHaveLength(
+      2,
+    );
   });
 
   it("refuses a large member compressed far beyond any real document, before inflating it", () => {

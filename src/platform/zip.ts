@@ -101,7 +101,8 @@ function u64(b: Uint8Array, at: number): number {
 }
 
 function needBytes(b: Uint8Array, at: number, length: number): void {
-  if (at < 0 || length < 0 || at + length > b.length) throw new ZipFormatError("ZIP structure points outside the file");
+  if (at < 0 || length < 0 || at + length > b.length)
+    throw new ZipFormatError("ZIP structure points outside the file");
 }
 
 function findEndOfCentralDirectory(b: Uint8Array): number {
@@ -114,7 +115,14 @@ function findEndOfCentralDirectory(b: Uint8Array): number {
 }
 
 /** Reads the ZIP64 fields that a central directory entry marks with all-ones values. */
-function zip64Fields(b: Uint8Array, extraStart: number, extraLength: number, size: number, compressed: number, offset: number): [number, number, number] {
+function zip64Fields(
+  b: Uint8Array,
+  extraStart: number,
+  extraLength: number,
+  size: number,
+  compressed: number,
+  offset: number,
+): [number, number, number] {
   let at = extraStart;
   const end = extraStart + extraLength;
   while (at + 4 <= end) {
@@ -149,7 +157,11 @@ function readCentralDirectory(b: Uint8Array): MemberRecord[] {
   let count = u16(b, eocd + 10);
   let cdSize = u32(b, eocd + 12);
   let cdOffset = u32(b, eocd + 16);
-  if ((count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) && eocd >= 20 && u32(b, eocd - 20) === SIG_EOCD64_LOCATOR) {
+  if (
+    (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) &&
+    eocd >= 20 &&
+    u32(b, eocd - 20) === SIG_EOCD64_LOCATOR
+  ) {
     const at = u64(b, eocd - 12);
     needBytes(b, at, 56);
     if (u32(b, at) !== SIG_EOCD64) throw new ZipFormatError("bad ZIP64 end record");
@@ -197,7 +209,8 @@ function checkLimits(members: readonly MemberRecord[], limits: ZipLimits): void 
   let total = 0;
   for (const m of members) {
     total += m.size;
-    if (total > limits.maxTotalBytes) throw new ZipTooLargeError("ZIP archive unpacks to more than the limit");
+    if (total > limits.maxTotalBytes)
+      throw new ZipTooLargeError("ZIP archive unpacks to more than the limit");
     if (m.size > limits.ratioCheckAbove && m.size > m.compressedSize * limits.maxRatio) {
       throw new ZipTooLargeError(`ZIP member ${m.name} is compressed beyond the allowed ratio`);
     }
@@ -207,7 +220,8 @@ function checkLimits(members: readonly MemberRecord[], limits: ZipLimits): void 
 function memberData(b: Uint8Array, m: MemberRecord): Uint8Array {
   needBytes(b, m.localHeaderOffset, 30);
   if (u32(b, m.localHeaderOffset) !== SIG_LOCAL) throw new ZipFormatError("bad ZIP local header");
-  const start = m.localHeaderOffset + 30 + u16(b, m.localHeaderOffset + 26) + u16(b, m.localHeaderOffset + 28);
+  const start =
+    m.localHeaderOffset + 30 + u16(b, m.localHeaderOffset + 26) + u16(b, m.localHeaderOffset + 28);
   needBytes(b, start, m.compressedSize);
   return b.subarray(start, start + m.compressedSize);
 }
@@ -229,7 +243,8 @@ function inflateBounded(data: Uint8Array, size: number, name: string): Uint8Arra
       inflater.push(data.subarray(at, end), end === data.length);
     }
   } catch (e) {
-    if (e instanceof SizeExceeded) throw new ZipTooLargeError(`ZIP member ${name} inflates beyond its declared size`);
+    if (e instanceof SizeExceeded)
+      throw new ZipTooLargeError(`ZIP member ${name} inflates beyond its declared size`);
     throw new ZipFormatError(`ZIP member ${name} is damaged`);
   }
   if (produced !== size) throw new ZipFormatError(`ZIP member ${name} is truncated`);
