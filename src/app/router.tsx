@@ -1,6 +1,6 @@
 // The route table. There is no sign-in check here: the studio and the library show a signed-out
 // gate themselves. Every route's page is wrapped in HmUpdateGate by the root layout.
-import { createBrowserRouter, Navigate, useOutlet, useParams, type RouteObject } from "react-router";
+import { createBrowserRouter, redirect, useOutlet, type RouteObject } from "react-router";
 import { HmUpdateGate } from "../hm/update-gate.js";
 import {
   LandingPlaceholder,
@@ -13,17 +13,13 @@ function RootLayout() {
   return <HmUpdateGate>{useOutlet()}</HmUpdateGate>;
 }
 
-function BookRedirect() {
-  const { id = "" } = useParams();
-  return <Navigate to={`/studio/${encodeURIComponent(id)}`} replace />;
-}
-
 /** The whole route table, for `createBrowserRouter` (and `createMemoryRouter` in tests). */
 export const moonquillRoutes: RouteObject[] = [
   {
     element: <RootLayout />,
     children: [
-      { path: "/", element: <Navigate to="/home" replace /> },
+      // Redirects run before anything renders, so the old path never flashes on screen.
+      { path: "/", loader: () => redirect("/home") },
       { path: "/home", element: <LandingPlaceholder /> },
       // The three sign-in routes sit at the top level (the "root navigator"), above any screen.
       { path: "/signin", element: <PlaceholderScreen title="Sign in" /> },
@@ -36,8 +32,11 @@ export const moonquillRoutes: RouteObject[] = [
         element: <StudioPlaceholder />,
         children: [{ path: "themes", element: <PlaceholderScreen title="Theme Studio" /> }],
       },
-      { path: "/book/:id", element: <BookRedirect /> },
-      { path: "/shelf", element: <Navigate to="/library" replace /> },
+      {
+        path: "/book/:id",
+        loader: ({ params }) => redirect(`/studio/${encodeURIComponent(params.id ?? "")}`),
+      },
+      { path: "/shelf", loader: () => redirect("/library") },
       // The developers' sheet of every shared control, loaded only when visited.
       {
         path: "/ui-kit",

@@ -97,11 +97,25 @@ export function familyStack(info: FontFamilyInfo): string {
   return `"${info.family}", ${info.kind === "serif" ? SERIF_FALLBACK : SANS_FALLBACK}`;
 }
 
-/** The packaged weight closest to the wanted one, as the browser's matching would pick it. */
-export function nearestWeight(available: readonly number[], wanted: number): number {
-  let best = available[0] ?? 400;
-  for (const w of available) if (Math.abs(w - wanted) < Math.abs(best - wanted)) best = w;
-  return best;
+/**
+ * The packaged weight the browser will draw for the wanted one (the CSS font-matching rule), so
+ * the face loaded is the face used.
+ */
+export function matchingWeight(available: readonly number[], wanted: number): number {
+  const asc = [...available].sort((a, b) => a - b);
+  if (asc.length === 0) return 400;
+  if (asc.includes(wanted)) return wanted;
+  const below = asc.filter((w) => w < wanted).reverse();
+  const above = asc.filter((w) => w > wanted);
+  let order: number[];
+  if (wanted >= 400 && wanted <= 500) {
+    order = [...above.filter((w) => w <= 500), ...below, ...above.filter((w) => w > 500)];
+  } else if (wanted < 400) {
+    order = [...below, ...above];
+  } else {
+    order = [...above, ...below];
+  }
+  return order[0];
 }
 
 function featureSettings(features: Readonly<Record<string, number>>): string | undefined {
@@ -160,7 +174,7 @@ export class FontLoader {
       return Promise.reject(e);
     }
     const italic = request.italic === true && info.italicWeights.length > 0;
-    const weight = nearestWeight(italic ? info.italicWeights : info.weights, request.weight ?? 400);
+    const weight = matchingWeight(italic ? info.italicWeights : info.weights, request.weight ?? 400);
     const descriptor = `${italic ? "italic " : ""}${weight} 16px "${info.family}"`;
     const cached = this._loads.get(descriptor);
     if (cached) return cached;
