@@ -6,7 +6,8 @@ import { accountFeature } from "./auth/account-feature.js";
 import type { ServerFeature } from "./context.js";
 import type { Migration } from "./db/sql.js";
 import { authMigration } from "./migrations/002-auth.js";
+import { storageFeature } from "./storage/storage-feature.js";
 
-export const serverFeatures: ServerFeature[] = [accountFeature];
+export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature];
 
 export const serverMigrations: Migration[] = [authMigration];
