@@ -1,0 +1,196 @@
+/**
+ * The document store over SQL, for SQLite and PostgreSQL alike (tables of migration 001: documents, spaces,
+ * clients, mutations). Data is stored as tagged JSON text so key order survives. Every statement binds its
+ * values as parameters. On PostgreSQL the client and space rows are locked FOR UPDATE, so commits of one
+ * space run one at a time and seq order is commit order; each commit sends a NOTIFY hint "space:seq".
+ */
+import type { SqlDb, SqlTx, SqlValue } from "../db/sql.js";
+import {
+  CommitEmitter,
+  commitIn,
+  toStoredDoc,
+  type ClientInfo,
+  type CommitListener,
+  type CommitOutcome,
+  type CommitRequest,
+  type DocStore,
+  type PurgeResult,
+  type RawRow,
+  type SpaceInfo,
+  type StoredDoc,
+  type StoreTx,
+} from "./store.js";
+
+/** The PostgreSQL channel of commit hints. */
+export const NOTIFY_CHANNEL = "mq";
+
+/** How often a commit is tried again after a serialization failure, deadlock or lost insert race. */
+const COMMIT_ATTEMPTS = 4;
+
+/** A conditional upsert found the path owned by another space (a concurrent create): the commit is retried. */
+class LostRace extends Error {}
+
+function isRetryable(err: unknown): boolean {
+  if (err instanceof LostRace) return true;
+  const code = (err as { code?: unknown }).code;
+  // serialization_failure, deadlock_detected, unique_violation (two first inserts of one client or space row).
+  return code === "40001" || code === "40P01" || code === "23505" || code === "SQLITE_BUSY";
+}
+
+const IN_CHUNK = 500;
+
+function maxSeq(start: number, docs: readonly StoredDoc[]): number {
+  let top = start;
+  for (const d of docs) if (d.seq > top) top = d.seq;
+  return top;
+}
+
+/** Builds a store over an open, migrated database; `ownsDb` makes `close` close the database too. */
+export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): DocStore {
+  const pg = db.kind === "postgres";
+  const emitter = new CommitEmitter();
+  const forUpdate = pg ? " FOR UPDATE" : "";
+
+  const txOps = (tx: SqlTx): StoreTx => ({
+    async nowMs() {
+      const sql = pg
+        ? "SELECT (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint AS ms"
+        : "SELECT CAST(ROUND((julianday('now') - 2440587.5) * 86400000.0) AS INTEGER) AS ms";
+      const [row] = await tx.query<{ ms: number }>(sql);
+      return Number(row.ms);
+    },
+    async lockClient(cid, uid) {
+      await tx.run("INSERT INTO clients (cid, uid, last_mid) VALUES (?, ?, 0) ON CONFLICT (cid) DO NOTHING", [cid, uid]);
+      const [row] = await tx.query<{ uid: string; last_mid: number }>(`SELECT uid, last_mid FROM clients WHERE cid = ?${forUpdate}`, [cid]);
+      return { uid: row.uid, lastMid: Number(row.last_mid) };
+    },
+    async setLastMid(cid, mid) {
+      await tx.run("UPDATE clients SET last_mid = ? WHERE cid = ? AND last_mid < ?", [mid, cid, mid]);
+    },
+    async getOutcome(key, mid) {
+      const [row] = await tx.query<{ ok: number; code: string | null; seq: number }>("SELECT ok, code, seq FROM mutations WHERE cid = ? AND mid = ?", [key, mid]);
+      return row ? { ok: Number(row.ok) === 1, code: row.code, seq: Number(row.seq) } : null;
+    },
+    async saveOutcome(key, mid, ok, code, seq, atMs) {
+      await tx.run(
+        "INSERT INTO mutations (cid, mid, ok, code, seq, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (cid, mid) DO UPDATE SET ok = excluded.ok, code = excluded.code, seq = excluded.seq, at_ms = excluded.at_ms",
+        [key, mid, ok ? 1 : 0, code, seq, atMs],
+      );
+    },
+    async lockSpace(space) {
+      await tx.run("INSERT INTO spaces (space, seq, gc_seq) VALUES (?, 0, 0) ON CONFLICT (space) DO NOTHING", [space]);
+      if (pg) await tx.query("SELECT seq FROM spaces WHERE space = ? FOR UPDATE", [space]);
+    },
+    async nextSeq(space) {
+      const [row] = await tx.query<{ seq: number }>("UPDATE spaces SET seq = seq + 1 WHERE space = ? RETURNING seq", [space]);
+      return Number(row.seq);
+    },
+    async readRows(paths) {
+      const out = new Map<string, RawRow>();
+      for (let i = 0; i < paths.length; i += IN_CHUNK) {
+        const part = paths.slice(i, i + IN_CHUNK);
+        const rows = await tx.query<{ path: string; space: string; seq: number; deleted: number; data: string | null }>(
+          `SELECT path, space, seq, deleted, data FROM documents WHERE path IN (${part.map(() => "?").join(", ")})${forUpdate}`,
+          part,
+        );
+        for (const r of rows) out.set(r.path, { path: r.path, space: r.space, seq: Number(r.seq), data: Number(r.deleted) === 1 ? null : r.data });
+      }
+      return out;
+    },
+    async writeRow(row) {
+      const changed = await tx.run(
+        `INSERT INTO documents (path, parent, space, seq, deleted, data, changed_ms) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET seq = excluded.seq, deleted = excluded.deleted, data = excluded.data, changed_ms = excluded.changed_ms
+         WHERE documents.space = excluded.space`,
+        [row.path, row.parent, row.space, row.seq, row.data === null ? 1 : 0, row.data, row.atMs],
+      );
+      if (changed === 0) throw new LostRace();
+    },
+    async notify(space, seq) {
+      if (pg) await tx.query("SELECT pg_notify(?, ?)", [NOTIFY_CHANNEL, `${space}:${seq}`]);
+    },
+  });
+
+  const readSeq = async (q: SqlTx, space: string): Promise<SpaceInfo> => {
+    const [row] = await q.query<{ seq: number; gc_seq: number }>("SELECT seq, gc_seq FROM spaces WHERE space = ?", [space]);
+    return row ? { seq: Number(row.seq), gcSeq: Number(row.gc_seq) } : { seq: 0, gcSeq: 0 };
+  };
+
+  const rowsToDocs = (rows: { path: string; space: string; seq: number; deleted: number; data: string | null }[]): StoredDoc[] =>
+    rows.map((r) => toStoredDoc({ path: r.path, space: r.space, seq: Number(r.seq), data: Number(r.deleted) === 1 ? null : r.data }));
+
+  return {
+    kind: db.kind,
+    async getDoc(path) {
+      const [row] = await db.query<{ path: string; space: string; seq: number; deleted: number; data: string | null }>(
+        "SELECT path, space, seq, deleted, data FROM documents WHERE path = ?",
+        [path],
+      );
+      return row ? rowsToDocs([row])[0] : { path, space: "", seq: 0, data: null };
+    },
+    async listCollection(space, parent) {
+      // The seq is read first: every commit up to it is visible to the list that follows.
+      const { seq } = await readSeq(db, space);
+      const rows = await db.query<{ path: string; space: string; seq: number; deleted: number; data: string | null }>(
+        "SELECT path, space, seq, deleted, data FROM documents WHERE space = ? AND parent = ? AND deleted = 0 ORDER BY path",
+        [space, parent],
+      );
+      const docs = rowsToDocs(rows);
+      return { seq: maxSeq(seq, docs), docs };
+    },
+    async changes(space, since, scope = {}) {
+      const { seq } = await readSeq(db, space);
+      let sql = "SELECT path, space, seq, deleted, data FROM documents WHERE space = ? AND seq > ?";
+      const params: SqlValue[] = [space, since];
+      if (scope.path !== undefined) {
+        sql += " AND path = ?";
+        params.push(scope.path);
+      } else if (scope.parent !== undefined) {
+        sql += " AND parent = ?";
+        params.push(scope.parent);
+      }
+      const docs = rowsToDocs(await db.query(sql + " ORDER BY seq, path", params));
+      return { seq: maxSeq(Math.max(seq, since), docs), docs };
+    },
+    spaceInfo: (space) => readSeq(db, space),
+    async clientInfo(cid) {
+      const [row] = await db.query<{ uid: string; last_mid: number }>("SELECT uid, last_mid FROM clients WHERE cid = ?", [cid]);
+      return row ? { uid: row.uid, lastMid: Number(row.last_mid) } : null;
+    },
+    async bindClient(cid, uid): Promise<ClientInfo> {
+      await db.run("INSERT INTO clients (cid, uid, last_mid) VALUES (?, ?, 0) ON CONFLICT (cid) DO NOTHING", [cid, uid]);
+      const [row] = await db.query<{ uid: string; last_mid: number }>("SELECT uid, last_mid FROM clients WHERE cid = ?", [cid]);
+      return { uid: row.uid, lastMid: Number(row.last_mid) };
+    },
+    async commit(req: CommitRequest): Promise<CommitOutcome> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const outcome = await db.transaction((tx) => commitIn(txOps(tx), req));
+          if (outcome.ok && !outcome.duplicate) emitter.emit(req.space, outcome.seq, req.origin);
+          return outcome;
+        } catch (err) {
+          if (attempt >= COMMIT_ATTEMPTS || !isRetryable(err)) throw err;
+          await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 10));
+        }
+      }
+    },
+    onCommit: (listener: CommitListener) => emitter.on(listener),
+    async purge({ tombstonesBeforeMs, outcomesBeforeMs }): Promise<PurgeResult> {
+      return db.transaction(async (tx) => {
+        const spaces = await tx.query<{ space: string; top: number }>(
+          "SELECT space, MAX(seq) AS top FROM documents WHERE deleted = 1 AND changed_ms < ? GROUP BY space",
+          [tombstonesBeforeMs],
+        );
+        for (const s of spaces) {
+          await tx.run("UPDATE spaces SET gc_seq = ? WHERE space = ? AND gc_seq < ?", [Number(s.top), s.space, Number(s.top)]);
+        }
+        const tombstones = await tx.run("DELETE FROM documents WHERE deleted = 1 AND changed_ms < ?", [tombstonesBeforeMs]);
+        const outcomes = await tx.run("DELETE FROM mutations WHERE at_ms < ?", [outcomesBeforeMs]);
+        return { tombstones, outcomes };
+      });
+    },
+    close: async () => {
+      if (options.ownsDb) await db.close();
+    },
+  };
+}
