@@ -2,7 +2,7 @@
 // route exists and can be reached. Each one is replaced by its real screen in router.tsx.
 import type { ReactNode } from "react";
 import { Link, useOutlet } from "react-router";
-import { MoonquillBackground, MoonquillWordmark } from "./brand.js";
+import { MoonquillBackground, MoonquillWandTile, MoonquillWordmark } from "./brand.js";
 
 /** A plain page with a heading and optional content. */
 export function PlaceholderScreen({ title, children }: { title: string; children?: ReactNode }) {
@@ -21,6 +21,7 @@ export function LandingPlaceholder() {
   return (
     <MoonquillBackground>
       <main className="mq-placeholder mq-placeholder--home">
+        <MoonquillWandTile size={62} />
         <h1 className="mq-placeholder__brand">
           <MoonquillWordmark size={34} />
         </h1>

@@ -53,10 +53,13 @@ export function ConfirmDialog({
   open,
   request,
   onAnswer,
+  returnFocusTo,
 }: {
   open: boolean;
   request: ConfirmRequest;
   onAnswer: (confirmed: boolean) => void;
+  /** Where focus goes back to on closing when the dialog has no trigger of its own. */
+  returnFocusTo?: () => HTMLElement | null;
 }) {
   return (
     <AlertDialog.Root
@@ -67,7 +70,16 @@ export function ConfirmDialog({
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="mq-scrim" />
-        <AlertDialog.Content className="mq-dialog">
+        <AlertDialog.Content
+          className="mq-dialog"
+          onCloseAutoFocus={(event) => {
+            const target = returnFocusTo?.();
+            if (target?.isConnected) {
+              event.preventDefault();
+              target.focus();
+            }
+          }}
+        >
           <AlertDialog.Title className="mq-dialog__title">{request.title}</AlertDialog.Title>
           <AlertDialog.Description className={request.message ? "mq-dialog__content" : "mq-visually-hidden"}>
             {request.message ?? request.title}
@@ -96,7 +108,10 @@ export function ConfirmProvider({ children }: { children?: ReactNode }) {
   const [pending, setPending] = useState<ConfirmRequest | null>(null);
   const [open, setOpen] = useState(false);
   const resolver = useRef<((answer: boolean) => void) | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
   const confirm = useCallback<Confirm>((request) => {
+    // The control that asked gets focus back when the dialog closes, as with a trigger.
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // A new question answers an unanswered earlier one with "keep" so no caller waits forever.
     resolver.current?.(false);
     return new Promise<boolean>((resolve) => {
@@ -115,7 +130,9 @@ export function ConfirmProvider({ children }: { children?: ReactNode }) {
   return (
     <ConfirmContext.Provider value={value}>
       {children}
-      {pending ? <ConfirmDialog open={open} request={pending} onAnswer={answer} /> : null}
+      {pending ? (
+        <ConfirmDialog open={open} request={pending} onAnswer={answer} returnFocusTo={() => opener.current} />
+      ) : null}
     </ConfirmContext.Provider>
   );
 }

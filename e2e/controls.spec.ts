@@ -1,0 +1,127 @@
+import { expect, test } from "@playwright/test";
+
+test.beforeEach(async ({ page }) => {
+  await page.goto("/ui-kit");
+  await expect(page.getByRole("heading", { name: "Controls" })).toBeVisible();
+});
+
+test.describe("confirmation dialogs", () => {
+  test("Keep closes the dialog and keeps the thing", async ({ page }) => {
+    await page.getByRole("button", { name: "Delete book" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Delete this book?" });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("button", { name: "Keep" })).toBeFocused();
+    await dialog.getByRole("button", { name: "Keep" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByTestId("confirm-answer")).toHaveText("Answer: kept");
+  });
+
+  test("Escape is the same as Keep and gives focus back to the button that opened it", async ({ page }) => {
+    const opener = page.getByRole("button", { name: "Delete book" });
+    await opener.click();
+    await expect(page.getByRole("alertdialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("alertdialog")).toBeHidden();
+    await expect(page.getByTestId("confirm-answer")).toHaveText("Answer: kept");
+    await expect(opener).toBeFocused();
+  });
+
+  test("the confirm button goes ahead", async ({ page }) => {
+    await page.getByRole("button", { name: "Delete book" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
+    await expect(page.getByTestId("confirm-answer")).toHaveText("Answer: deleted");
+  });
+});
+
+test.describe("message bar", () => {
+  test("a message shows at the bottom of the screen and leaves after 4 seconds", async ({ page }) => {
+    await page.getByRole("button", { name: "Show a message" }).click();
+    const message = page.getByText("Saved to your library.");
+    await expect(message).toBeVisible();
+    const box = await message.boundingBox();
+    const viewport = page.viewportSize();
+    expect(box && viewport && box.y > viewport.height / 2).toBe(true);
+    const shownAt = Date.now();
+    await expect(message).toBeHidden({ timeout: 8000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(3000);
+    expect(shownFor).toBeLessThan(6500);
+  });
+});
+
+test.describe("buttons", () => {
+  test("a gradient button without an action cannot be pressed", async ({ page }) => {
+    await expect(page.getByRole("button", { name: "Not available" })).toBeDisabled();
+  });
+
+  test("an async button is disabled with a spinner while it works, then pressable again", async ({
+    page,
+  }) => {
+    const button = page.getByRole("button", { name: "Work for a second" });
+    await button.click();
+    const busy = page.locator('button[aria-busy="true"]');
+    await expect(busy).toBeDisabled();
+    await expect(busy.getByRole("progressbar")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Work for a second" })).toBeEnabled({ timeout: 4000 });
+  });
+});
+
+test.describe("keyboard", () => {
+  test("Tab reaches the controls in order and shows a focus ring", async ({ page }) => {
+    await page.getByRole("heading", { name: "Controls" }).click();
+    await page.keyboard.press("Tab");
+    const toggle = page.getByRole("switch", { name: /Dark look/ });
+    await expect(toggle).toBeFocused();
+    const outline = await toggle.evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(outline).toBe("solid");
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Show a message" })).toBeFocused();
+  });
+
+  test("a menu opens from the keyboard, moves with the arrows and closes on Escape", async ({ page }) => {
+    const trigger = page.getByRole("button", { name: "More" });
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu");
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole("menuitem", { name: "Dark mode" })).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await expect(menu.getByRole("menuitem", { name: "Rename" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(menu).toBeHidden();
+    await expect(trigger).toBeFocused();
+    await trigger.press("Enter");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("menu-picked")).toHaveText("Menu: Rename");
+  });
+
+  test("a bottom sheet is titled for screen readers and Escape closes it", async ({ page }) => {
+    await page.getByRole("button", { name: "Open sheet" }).click();
+    const sheet = page.getByRole("dialog", { name: "Account and privacy" });
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
+  });
+
+  test("a text field is named by its label, submits on Enter, and its error is announced with it", async ({
+    page,
+  }) => {
+    const email = page.getByRole("textbox", { name: "Email" });
+    await email.fill("author@example.com");
+    await email.press("Enter");
+    await expect(page.getByText("Submitted author@example.com")).toBeVisible();
+    const password = page.getByLabel("Password");
+    await expect(password).toHaveAttribute("aria-invalid", "true");
+    await expect(password).toHaveAccessibleDescription("Email or password is incorrect.");
+  });
+
+  test("a checkbox toggles from its label and from the space bar", async ({ page }) => {
+    const box = page.getByRole("checkbox", { name: "Include generated pages" });
+    await page.getByText("Include generated pages").click();
+    await expect(box).toBeChecked();
+    await box.focus();
+    await page.keyboard.press("Space");
+    await expect(box).not.toBeChecked();
+  });
+});

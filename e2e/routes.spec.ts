@@ -1,0 +1,50 @@
+import { expect, test } from "@playwright/test";
+
+test.describe("routes", () => {
+  for (const [from, to] of [
+    ["/", "/home"],
+    ["/book/b00k12345678", "/studio/b00k12345678"],
+    ["/shelf", "/library"],
+  ] as const) {
+    test(`${from} lands on ${to}`, async ({ page }) => {
+      await page.goto(from);
+      await expect(page).toHaveURL(to);
+    });
+  }
+
+  for (const [path, heading] of [
+    ["/signin", "Sign in"],
+    ["/signup", "Create your account"],
+    ["/reset", "Reset your password"],
+    ["/library", "Library"],
+    ["/studio/b00k12345678", "Studio"],
+    ["/studio/b00k12345678/themes", "Theme Studio"],
+  ] as const) {
+    test(`${path} shows the ${heading} page`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+    });
+  }
+
+  test("the home page shows the wordmark and leads to sign-in", async ({ page }) => {
+    await page.goto("/home");
+    await expect(page.getByRole("img", { name: "Moonquill" })).toBeVisible();
+    await page.getByRole("link", { name: "Sign in" }).click();
+    await expect(page).toHaveURL("/signin");
+    await page.goBack();
+    await expect(page).toHaveURL("/home");
+  });
+
+  test("the app is titled Moonquill and speaks US English", async ({ page }) => {
+    await page.goto("/home");
+    await expect(page).toHaveTitle("Moonquill");
+    await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+  });
+
+  test("a path no route knows says so and offers the way back", async ({ page }) => {
+    await page.goto("/nowhere/at/all");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Page not found");
+    await page.getByRole("link", { name: "Go to the start" }).click();
+    await expect(page).toHaveURL("/home");
+  });
+});
