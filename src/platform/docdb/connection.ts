@@ -26,8 +26,10 @@ export interface ConnectionEvents {
   /** A socket opened; the owner greets the server on it. */
   onOpen(socket: TransportSocket): void;
   onFrame(frame: unknown): void;
-  /** The socket is gone (a new attempt is already scheduled unless stopped). */
-  onDown(): void;
+  /** A connection attempt has begun. */
+  onAttempt?(): void;
+  /** The socket is gone, or never opened (a new attempt is already scheduled unless stopped). */
+  onDown(wasOpen: boolean): void;
 }
 
 /** The delay before reconnect attempt `attempt` (0 = first retry): doubling, capped, with jitter in its upper half. */
@@ -76,7 +78,7 @@ export class Connection {
     const wasOpen = this._open;
     this._open = false;
     s?.close();
-    if (wasOpen) this._events.onDown();
+    if (s) this._events.onDown(wasOpen);
   }
 
   /** Tells that the session works (the server greeted us), so the next failure starts the back-off afresh. */
@@ -114,6 +116,7 @@ export class Connection {
   private _connect(): void {
     this._retryTimer = undefined;
     if (this._stopped) return;
+    this._events.onAttempt?.();
     // Held in a box: a transport may report before `open` has returned.
     const box: { socket?: TransportSocket } = {};
     const mine = () => this._socket !== undefined && this._socket === box.socket;
@@ -143,7 +146,7 @@ export class Connection {
     this._open = false;
     if (this._silenceTimer) clearTimeout(this._silenceTimer);
     this._silenceTimer = undefined;
-    if (wasOpen) this._events.onDown();
+    this._events.onDown(wasOpen);
     if (this._stopped || this._retryTimer) return;
     const delay = backoffDelay(this._attempt++, this._timings);
     this._retryTimer = setTimeout(() => this._connect(), delay);

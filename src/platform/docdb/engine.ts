@@ -175,7 +175,10 @@ export class SyncEngine {
           onFrame: (frame) => {
             this._inbound = this._inbound.then(() => this._handle(frame)).catch(() => undefined);
           },
-          onDown: () => this._onDown(),
+          onAttempt: () => {
+            this._connecting = true;
+          },
+          onDown: (wasOpen) => this._onDown(wasOpen),
         },
         options.timings,
       );
@@ -190,10 +193,7 @@ export class SyncEngine {
   static async open(options: EngineOptions): Promise<SyncEngine> {
     const engine = new SyncEngine(options);
     await engine._load();
-    if (engine._connection) {
-      engine._connecting = true;
-      engine._connection.start();
-    }
+    engine._connection?.start();
     return engine;
   }
 
@@ -744,7 +744,10 @@ export class SyncEngine {
     socket.send({ t: "hello", token, cid: this._cid } satisfies ClientFrame);
   }
 
-  private _onDown(): void {
+  private _onDown(wasOpen: boolean): void {
+    this._connecting = false;
+    for (const w of [...this._readyWaiters]) w(false);
+    if (!wasOpen && !this._ready) return;
     this._ready = false;
     for (const s of this._targets.values()) s.current = false;
     for (const [rid, r] of this._requests) {
@@ -763,8 +766,6 @@ export class SyncEngine {
         p.waiter.resolve();
       }
     }
-    for (const w of [...this._readyWaiters]) w(false);
-    this._connecting = false;
     this._emit();
   }
 
