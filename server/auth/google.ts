@@ -140,7 +140,7 @@ export class GoogleSignIn {
     if (!pending || !binding || !sameSecret(tokenDigest(binding), pending.binding)) return this._done(reply, { error: "session-expired" });
     const providerError = textField(req.query, "error");
     if (providerError) return this._done(reply, { error: providerError === "access_denied" ? "cancelled" : "operation-not-allowed" });
-    let claims: oidc.IDToken | undefined;
+    let claims: Record<string, unknown> & { sub: string };
     try {
       const config = await this._discover();
       const query = req.url.includes("?") ? req.url.slice(req.url.indexOf("?")) : "";
@@ -150,12 +150,15 @@ export class GoogleSignIn {
         expectedNonce: pending.nonce,
         idTokenExpected: true,
       });
-      claims = tokens.claims();
+      const idClaims = tokens.claims();
+      if (!idClaims) throw new Error("no ID token");
+      claims = idClaims;
+      // Issuers that keep the address out of the ID token give it at the userinfo endpoint.
+      if (typeof claims.email !== "string") claims = await oidc.fetchUserInfo(config, tokens.access_token, idClaims.sub);
     } catch (err) {
       this._ctx.log(`accounts: Google sign-in failed: ${(err as Error).name}`);
       return this._done(reply, { error: "operation-not-allowed" });
     }
-    if (!claims || typeof claims.sub !== "string") return this._done(reply, { error: "operation-not-allowed" });
     const email = typeof claims.email === "string" ? normalizeEmail(claims.email) : "";
     if (!email || claims.email_verified !== true) return this._done(reply, { error: "email-not-verified" });
     const outcome = await this._resolve(claims.sub, email, typeof claims.name === "string" ? claims.name : "");

@@ -1,0 +1,188 @@
+import http from "node:http";
+import { Provider, interactionPolicy } from "oidc-provider";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AccountClient, AccountError } from "../../src/platform/account.js";
+import { postJson, startTestServer, walkGooglePopup, type TestServer } from "./test-server.js";
+
+/** What the stand-in identity provider does at its chooser: pick an account, or back out. */
+interface Chooser {
+  choice: { sub: string; email: string; name: string } | "deny";
+}
+
+/** Starts the issuer's listener; `configure` creates the provider once the app's redirect address is known. */
+async function startIssuer(
+  chooser: Chooser,
+): Promise<{ url: string; configure(redirectUri: string): void; close(): Promise<void> }> {
+  let provider: Provider | undefined;
+  const accounts = new Map<string, { sub: string; email: string; name: string }>();
+  const server = http.createServer((req, res) => {
+    if (!provider) return void res.writeHead(503).end();
+    const p = provider;
+    if (req.url?.startsWith("/interaction/")) {
+      void (async () => {
+        const details = await p.interactionDetails(req, res);
+        const choice = chooser.choice;
+        if (choice === "deny") {
+          await p.interactionFinished(
+            req,
+            res,
+            { error: "access_denied", error_description: "End-User aborted interaction" },
+            { mergeWithLastSubmission: false },
+          );
+          return;
+        }
+        accounts.set(choice.sub, choice);
+        const grant = new p.Grant({ accountId: choice.sub, clientId: String(details.params.client_id) });
+        grant.addOIDCScope("openid email profile");
+        const grantId = await grant.save();
+        await p.interactionFinished(
+          req,
+          res,
+          { select_account: {}, login: { accountId: choice.sub }, consent: { grantId } },
+          { mergeWithLastSubmission: false },
+        );
+      })().catch(() => res.writeHead(500).end());
+      return;
+    }
+    p.callback()(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const configure = (redirectUri: string): void => {
+    const policy = interactionPolicy.base();
+    // The real issuer understands prompt=select_account; the stand-in must accept it too.
+    policy.add(new interactionPolicy.Prompt({ name: "select_account", requestable: true }));
+    provider = new Provider(url, {
+      clients: [
+        {
+          client_id: "moonquill-test",
+          client_secret: "test-client-secret",
+          redirect_uris: [redirectUri],
+          response_types: ["code"],
+          grant_types: ["authorization_code"],
+        },
+      ],
+      pkce: { required: () => true },
+      interactions: {
+        policy,
+        url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}`,
+      },
+      features: { devInteractions: { enabled: false } },
+      cookies: { keys: ["issuer-test-cookie-key"] },
+      claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
+      findAccount: async (_ctx: unknown, id: string) => {
+        const a = accounts.get(id);
+        return a
+          ? {
+              accountId: id,
+              claims: async () => ({ sub: id, email: a.email, email_verified: true, name: a.name }),
+            }
+          : undefined;
+      },
+    });
+  };
+  return {
+    url,
+    configure,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function googleClient(t: TestServer): AccountClient {
+  return new AccountClient(t.base, {
+    storage: null,
+    openGooglePopup: () => ({ go: walkGooglePopup, close: () => undefined }),
+  });
+}
+
+describe("Google sign-in through OpenID Connect", () => {
+  const chooser: Chooser = { choice: "deny" };
+  let t: TestServer;
+  let issuer: Awaited<ReturnType<typeof startIssuer>>;
+  beforeAll(async () => {
+    issuer = await startIssuer(chooser);
+    t = await startTestServer({
+      GOOGLE_CLIENT_ID: "moonquill-test",
+      GOOGLE_CLIENT_SECRET: "test-client-secret",
+      GOOGLE_ISSUER: issuer.url,
+    });
+    issuer.configure(`${t.base}/auth/v1/google/callback`);
+  });
+  afterAll(async () => {
+    await t.close();
+    await issuer.close();
+  });
+
+  it("a chosen Google account signs in as a new, verified account with its name, and again as the same account", async () => {
+    chooser.choice = { sub: "google-sub-1", email: "Writer@Gmail.test", name: "Wren Writer" };
+    const client = googleClient(t);
+    const user = await client.signInWithGoogle();
+    expect(user).toEqual({
+      uid: expect.any(String),
+      email: "writer@gmail.test",
+      displayName: "Wren Writer",
+      emailVerified: true,
+    });
+    expect(client.currentUser).toEqual(user);
+    expect((await t.server.ctx.tokens.verify(await client.getIdToken()))?.uid).toBe(user.uid);
+    const again = await googleClient(t).signInWithGoogle();
+    expect(again.uid).toBe(user.uid);
+  });
+
+  it("backing out of the chooser fails with the code cancelled and signs nobody in", async () => {
+    chooser.choice = "deny";
+    const client = googleClient(t);
+    await expect(client.signInWithGoogle()).rejects.toMatchObject({ code: "cancelled" });
+    expect(client.currentUser).toBeNull();
+  });
+
+  it("a Google account whose address already has a password account is refused with account-exists-with-different-credential", async () => {
+    expect(
+      (await postJson(`${t.base}/auth/v1/signUp`, { email: "taken@gmail.test", password: "password1" }))
+        .status,
+    ).toBe(200);
+    chooser.choice = { sub: "google-sub-2", email: "taken@gmail.test", name: "Someone" };
+    await expect(googleClient(t).signInWithGoogle()).rejects.toMatchObject({
+      code: "account-exists-with-different-credential",
+    });
+  });
+
+  it("the callback refuses a sign-in that this browser did not start", async () => {
+    chooser.choice = { sub: "google-sub-3", email: "third@gmail.test", name: "" };
+    const start = await fetch(`${t.base}/auth/v1/google/start`, { redirect: "manual" });
+    const state = new URL(start.headers.get("location") ?? "").searchParams.get("state") ?? "";
+    // The same state without the browser-binding cookie, as an attacker's forwarded link would arrive.
+    const callback = await fetch(
+      `${t.base}/auth/v1/google/callback?code=whatever&state=${encodeURIComponent(state)}`,
+      { redirect: "manual" },
+    );
+    expect(callback.headers.get("location")).toBe("/auth/v1/google/done#error=session-expired");
+  });
+
+  it("an unknown or used one-time code gives no session", async () => {
+    const res = await postJson(`${t.base}/auth/v1/google/finish`, { code: "made-up" });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe("Google sign-in when it is not configured", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it("fails with an error that carries no provider code", async () => {
+    let popupClosed = false;
+    const client = new AccountClient(t.base, {
+      storage: null,
+      openGooglePopup: () => ({ go: walkGooglePopup, close: () => void (popupClosed = true) }),
+    });
+    const err: unknown = await client.signInWithGoogle().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(AccountError);
+    expect(popupClosed).toBe(true);
+    expect((await fetch(`${t.base}/auth/v1/google/start`)).status).toBe(404);
+  });
+});
