@@ -1,0 +1,697 @@
+// Manuscript file readers: Word documents, EPUB books, HTML, Markdown and plain text, read with a
+// ZIP reader and pattern matching only (no XML or HTML parser), so every client reads a file alike.
+//
+// The files come from authors, so nothing here may be slowed down by what a file holds. Patterns of
+// the form "<tag[^>]*>(.*?)</tag>" or "<tag[^>]*attr="([^"]*)"" take quadratic time on a flood of
+// unclosed tags when a regular-expression engine runs them, so they are run by the small scanners
+// below instead: same matches, found by forward searches that never look at a character twice
+// for the same reason.
+
+import { bookFromImportedChapters, bookFromManuscript } from "./manuscript.js";
+import type { ImportedChapter } from "./manuscript.js";
+import type { JsonMap } from "../model/mq-book.js";
+import { ZipFormatError, ZipTooLargeError, decodeUtf8, openZip } from "../platform/zip.js";
+import type { ZipArchive } from "../platform/zip.js";
+
+/** A failure to read a manuscript file, with a sentence meant for the author. */
+export class ParseException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ParseException";
+  }
+}
+
+/** What a manuscript file holds: either one manuscript text or a list of ready chapters. */
+export interface ParseResult {
+  readonly title: string | undefined;
+  readonly author: string | undefined;
+  readonly text: string | undefined;
+  readonly chapters: readonly ImportedChapter[] | undefined;
+}
+
+/** One formatted stretch of a Word paragraph. */
+interface WordRun {
+  bold: boolean;
+  italic: boolean;
+  text: string;
+}
+
+const MSG_PDF = "PDF import is not supported in the app yet. Import this one on the web studio.";
+const MSG_DOCX_ZIP = "That does not look like a valid .docx file.";
+const MSG_DOCX_BODY = "No document body found in the .docx.";
+const MSG_DOCX_EMPTY = "No readable text found in the .docx.";
+const MSG_EPUB_ZIP = "That does not look like a valid .epub file.";
+const MSG_EPUB_NO_PACKAGE = "No EPUB package found.";
+const MSG_EPUB_PACKAGE = "The EPUB package is unreadable.";
+const MSG_EPUB_EMPTY = "No readable chapters found in the .epub.";
+const MSG_TOO_LARGE = "That file is too large to import.";
+
+function unsupportedType(extension: string): string {
+  return `Unsupported file type ".${extension}". Use .docx, .epub, .txt, .md or .html.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Linear-time scanners
+
+/** The first match of a global pattern at or after a position, remembering its last answer. */
+class Finder {
+  private from = -1;
+  private found: RegExpExecArray | null = null;
+  private readonly re: RegExp;
+
+  constructor(
+    private readonly text: string,
+    pattern: RegExp,
+  ) {
+    this.re = new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : pattern.flags + "g");
+  }
+
+  /** The leftmost match starting at or after `pos`. */
+  find(pos: number): RegExpExecArray | null {
+    // The leftmost match from `from` is also the leftmost from any later position up to its start.
+    if (this.from >= 0 && pos >= this.from && (this.found === null || pos <= this.found.index))
+      return this.found;
+    this.from = pos;
+    this.re.lastIndex = pos;
+    this.found = this.re.exec(this.text);
+    return this.found;
+  }
+}
+
+/** Same as `Finder` for a plain string, returning an index or -1. */
+class IndexFinder {
+  private from = -1;
+  private at = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  find(pos: number): number {
+    if (this.from >= 0 && pos >= this.from && (this.at < 0 || pos <= this.at)) return this.at;
+    this.from = pos;
+    this.at = this.text.indexOf(this.needle, pos);
+    return this.at;
+  }
+}
+
+/** One element found by `ElementScanner`. */
+interface FoundElement {
+  /** Index of the opening "<". */
+  readonly start: number;
+  /** The opening pattern's match (its groups name the element). */
+  readonly open: RegExpExecArray;
+  /** Index after the opening tag (after its ">" when the pattern requires one). */
+  readonly innerStart: number;
+  /** Index of the closing tag. */
+  readonly innerEnd: number;
+  /** Index after the closing tag. */
+  readonly end: number;
+}
+
+/**
+ * Finds the matches of "OPEN[^>]*>(.*?)CLOSE" (dot-all), or of "OPEN.*?CLOSE" when no tag end is
+ * required, where CLOSE may depend on what OPEN matched (a back-reference such as "</h\1>").
+ */
+class ElementScanner {
+  private readonly opens: Finder;
+  private readonly tagEnds: IndexFinder;
+  private readonly closes = new Map<string, Finder>();
+
+  constructor(
+    private readonly text: string,
+    open: RegExp,
+    private readonly close: (open: RegExpExecArray) => RegExp,
+    private readonly closeKey: (open: RegExpExecArray) => string,
+    private readonly needsTagEnd = true,
+  ) {
+    this.opens = new Finder(text, open);
+    this.tagEnds = new IndexFinder(text, ">");
+  }
+
+  next(pos: number): FoundElement | null {
+    for (;;) {
+      const open = this.opens.find(pos);
+      if (open === null) return null;
+      let innerStart = open.index + open[0].length;
+      if (this.needsTagEnd) {
+        const gt = this.tagEnds.find(innerStart);
+        // Every later opening tag would need a ">" after it too.
+        if (gt < 0) return null;
+        innerStart = gt + 1;
+      }
+      const key = this.closeKey(open);
+      let closes = this.closes.get(key);
+      if (closes === undefined) {
+        closes = new Finder(this.text, this.close(open));
+        this.closes.set(key, closes);
+      }
+      const close = closes.find(innerStart);
+      if (close !== null) {
+        return {
+          start: open.index,
+          open,
+          innerStart,
+          innerEnd: close.index,
+          end: close.index + close[0].length,
+        };
+      }
+      // No closing tag after this one: try the next opening tag (a different name may still close).
+      pos = open.index + 1;
+    }
+  }
+
+  first(): FoundElement | null {
+    return this.next(0);
+  }
+
+  /** The text with every match replaced, left to right, like a global replace. */
+  replaceAll(replace: (inner: string, found: FoundElement) => string): string {
+    const parts: string[] = [];
+    let last = 0;
+    for (let found = this.next(0); found !== null; found = this.next(found.end)) {
+      parts.push(
+        this.text.slice(last, found.start),
+        replace(this.text.slice(found.innerStart, found.innerEnd), found),
+      );
+      last = found.end;
+    }
+    if (last === 0) return this.text;
+    parts.push(this.text.slice(last));
+    return parts.join("");
+  }
+}
+
+function fixedClose(close: RegExp): [(open: RegExpExecArray) => RegExp, (open: RegExpExecArray) => string] {
+  return [() => close, () => ""];
+}
+
+/** An element scanner whose closing tag does not depend on the opening one. */
+function elements(text: string, open: RegExp, close: RegExp, needsTagEnd = true): ElementScanner {
+  const [c, k] = fixedClose(close);
+  return new ElementScanner(text, open, c, k, needsTagEnd);
+}
+
+/**
+ * The inner texts of every match of "OPEN[^>]*>(.*?)CLOSE" (dot-all), in order, found in linear time.
+ * Shared with the Word writer, which reads table rows and captions out of chapter markup.
+ */
+export function _elementInners(text: string, open: RegExp, close: RegExp): string[] {
+  const scanner = elements(text, open, close);
+  const inners: string[] = [];
+  for (let found = scanner.next(0); found !== null; found = scanner.next(found.end)) {
+    inners.push(text.slice(found.innerStart, found.innerEnd));
+  }
+  return inners;
+}
+
+/**
+ * Replaces every tag matched by "OPEN[^>]*>": the opening pattern, then everything up to the
+ * first ">" (a tag without any later ">" ends the matches, as no later one can close either).
+ */
+function replaceTags(text: string, open: RegExp, replacement: string): string {
+  const opens = new Finder(text, open);
+  const tagEnds = new IndexFinder(text, ">");
+  const parts: string[] = [];
+  let last = 0;
+  let pos = 0;
+  for (;;) {
+    const m = opens.find(pos);
+    if (m === null) break;
+    const gt = tagEnds.find(m.index + m[0].length);
+    if (gt < 0) break;
+    parts.push(text.slice(last, m.index), replacement);
+    last = pos = gt + 1;
+  }
+  if (last === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join("");
+}
+
+/** Replaces every match of "<[^>]+>" (a "<", at least one character, the next ">"). */
+function replaceAnyTag(text: string, replacement: string): string {
+  const parts: string[] = [];
+  let last = 0;
+  let pos = 0;
+  for (;;) {
+    const lt = text.indexOf("<", pos);
+    if (lt < 0) break;
+    const gt = text.indexOf(">", lt + 1);
+    if (gt < 0) break;
+    if (gt === lt + 1) {
+      pos = lt + 1;
+      continue;
+    }
+    parts.push(text.slice(last, lt), replacement);
+    last = pos = gt + 1;
+  }
+  if (last === 0) return text;
+  parts.push(text.slice(last));
+  return parts.join("");
+}
+
+/** A match of "OPEN[^>]*ATTR"([^"]*)"" (or "([^"]+)"): where it ends and the attribute's value. */
+interface FoundAttribute {
+  readonly end: number;
+  readonly value: string;
+}
+
+/**
+ * Finds the matches of "OPEN[^>]*ATTR"([^"]*)"" as a backtracking engine would (the last fitting
+ * attribute before the tag's first ">"), in linear time over the whole scan.
+ */
+class TagAttributeScanner {
+  private readonly opens: Finder;
+  private readonly tagEnds: IndexFinder;
+  private readonly attrs: IndexFinder;
+  private readonly quotes: IndexFinder;
+
+  constructor(
+    private readonly text: string,
+    open: RegExp,
+    private readonly attr: string,
+    private readonly nonEmpty: boolean,
+  ) {
+    this.opens = new Finder(text, open);
+    this.tagEnds = new IndexFinder(text, ">");
+    this.attrs = new IndexFinder(text, attr);
+    this.quotes = new IndexFinder(text, '"');
+  }
+
+  next(pos: number): FoundAttribute | null {
+    const text = this.text;
+    const len = this.attr.length;
+    for (;;) {
+      const open = this.opens.find(pos);
+      if (open === null) return null;
+      const regionStart = open.index + open[0].length;
+      const gt = this.tagEnds.find(regionStart);
+      const regionEnd = gt < 0 ? text.length : gt;
+      let best: FoundAttribute | null = null;
+      for (let p = this.attrs.find(regionStart); p >= 0 && p + len <= regionEnd; p = this.attrs.find(p + 1)) {
+        const valueStart = p + len;
+        if (this.nonEmpty && (valueStart >= text.length || text[valueStart] === '"')) continue;
+        const q = this.quotes.find(this.nonEmpty ? valueStart + 1 : valueStart);
+        if (q >= 0) best = { end: q + 1, value: text.slice(valueStart, q) };
+      }
+      if (best !== null) return best;
+      // A later opening tag before the same ">" sees a part of this region only, so it fails too.
+      if (gt < 0) return null;
+      pos = gt + 1;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text helpers
+
+/** Decodes a numeric character reference, or keeps it as written when no such character exists. */
+function charOfCode(code: number, written: string): string {
+  return Number.isSafeInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : written;
+}
+
+/** Replaces the XML and HTML entities that manuscripts use with their characters. */
+export function _xmlUnescape(s: string): string {
+  if (!s.includes("&")) return s;
+  return s
+    .replaceAll("&quot;", '"')
+    .replaceAll("&apos;", "'")
+    .replaceAll("&#39;", "'")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replace(/&#x([0-9a-fA-F]+);/g, (m, hex: string) => charOfCode(parseInt(hex, 16), m))
+    .replace(/&#(\d+);/g, (m, dec: string) => charOfCode(parseInt(dec, 10), m))
+    .replaceAll("&nbsp;", " ")
+    .replaceAll("&amp;", "&");
+}
+
+/** The plain text of inline markup: tags become spaces, entities characters, white space one space. */
+export function _stripInline(s: string): string {
+  return _xmlUnescape(replaceAnyTag(s, " ")).replace(/\s+/g, " ").trim();
+}
+
+/** Inline marks of manuscript text as chapter HTML: bold, italic, escaped text. */
+export function _mdInline(s: string): string {
+  return s
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
+    .replace(/\*([^*\n]+)\*/g, "<em>$1</em>");
+}
+
+/** Chapter HTML of manuscript text, for chapters that arrive already separated (EPUB). */
+export function _dialectToHtml(text: string): string {
+  const out: string[] = [];
+  for (const raw of text.split(/\n\s*\n/)) {
+    const piece = raw.trim();
+    if (piece === "") continue;
+    const heading = /^(#{1,3})\s+(.*)$/s.exec(piece);
+    if (heading !== null) {
+      out.push(`<h2>${_mdInline(heading[2].trim())}</h2>`);
+    } else if (/^(\*\s*){3,}$/.test(piece)) {
+      out.push('<p class="mq-scenebreak">* * *</p>');
+    } else if (piece.startsWith(">")) {
+      const lines = piece.split("\n").map((line) => line.replace(/^>\s?/, ""));
+      out.push(`<blockquote>${_mdInline(lines.join(" "))}</blockquote>`);
+    } else {
+      out.push(`<p>${_mdInline(piece.split("\n").join(" "))}</p>`);
+    }
+  }
+  return out.length === 0 ? "<p></p>" : out.join("\n");
+}
+
+/** Manuscript text of an HTML document: headings, quotations, list items, breaks, bold and italic. */
+export function htmlToMarkdown(html: string): string {
+  let s = new ElementScanner(
+    html,
+    /<(script|style|head)\b/gi,
+    (open) => new RegExp(`</${open[1]}>`, "gi"),
+    (open) => open[1].toLowerCase(),
+    false,
+  ).replaceAll(() => "");
+  const body = elements(s, /<body/gi, /<\/body>/gi).first();
+  if (body !== null) s = s.slice(body.innerStart, body.innerEnd);
+  s = new ElementScanner(
+    s,
+    /<h([1-6])/gi,
+    (open) => new RegExp(`</h${open[1]}>`, "gi"),
+    (open) => open[1],
+  ).replaceAll(
+    (inner, found) => `\n\n${"#".repeat(Math.min(Number(found.open[1]), 3))} ${_stripInline(inner)}\n\n`,
+  );
+  s = elements(s, /<blockquote/gi, /<\/blockquote>/gi).replaceAll(
+    (inner) => `\n\n> ${_stripInline(inner)}\n\n`,
+  );
+  s = elements(s, /<li/gi, /<\/li>/gi).replaceAll((inner) => `\n${_stripInline(inner)}\n`);
+  s = replaceTags(s, /<hr/gi, "\n\n* * *\n\n");
+  s = s.replace(/<br\s*\/?>/gi, "\n");
+  s = s.replace(/<\/p>|<\/div>|<\/section>|<\/article>/gi, "\n\n");
+  s = replaceTags(s, /<\/?(?:strong|b)\b/gi, "**");
+  s = replaceTags(s, /<\/?(?:em|i)\b/gi, "*");
+  s = _xmlUnescape(replaceAnyTag(s, ""));
+  return s
+    .split("\n")
+    .map((line) => line.trim())
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Archives
+
+/**
+ * Opens the bytes as a ZIP archive.
+ * @throws ZipFormatError for bytes that are no ZIP archive; ZipTooLargeError for one that would unpack beyond the limits.
+ */
+export function _unzip(bytes: Uint8Array): ZipArchive {
+  return openZip(bytes);
+}
+
+/**
+ * The UTF-8 text of the first member with this name (compared exactly, else both lower-cased), or undefined.
+ * @throws ZipFormatError or ZipTooLargeError when the member cannot be inflated.
+ */
+export function _fileText(archive: ZipArchive, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const member = archive.members.find((m) => m.name === name || m.name.toLowerCase() === lower);
+  return member === undefined ? undefined : decodeUtf8(archive.read(member));
+}
+
+/** Runs a reader over an archive, turning archive failures into the author's sentences. */
+function readArchive<T>(bytes: Uint8Array, notAZip: string, read: (archive: ZipArchive) => T): T {
+  let archive: ZipArchive;
+  try {
+    archive = _unzip(bytes);
+  } catch (e) {
+    throw archiveFailure(e, notAZip);
+  }
+  try {
+    return read(archive);
+  } catch (e) {
+    throw archiveFailure(e, notAZip);
+  }
+}
+
+function archiveFailure(e: unknown, notAZip: string): unknown {
+  if (e instanceof ZipTooLargeError) return new ParseException(MSG_TOO_LARGE);
+  // A member that cannot be inflated makes the file as unreadable as a broken directory does.
+  if (e instanceof ZipFormatError) return new ParseException(notAZip);
+  return e;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Word documents
+
+/** Whether a run property flag (such as "b" or "i") is switched on in the run properties. */
+function runFlag(props: string, name: string): boolean {
+  const prefix = `<w:${name}`;
+  for (let at = props.indexOf(prefix); at >= 0; at = props.indexOf(prefix, at + 1)) {
+    const after = at + prefix.length;
+    const c = props[after];
+    let tagEnd = -1;
+    if (c === ">") tagEnd = after;
+    else if (c === "/" && props[after + 1] === ">") tagEnd = after + 1;
+    else if (c !== undefined && /\s/.test(c)) {
+      tagEnd = props.indexOf(">", after);
+      if (tagEnd < 0) return false;
+    }
+    if (tagEnd < 0) continue;
+    const value = /w:val="([^"]*)"/.exec(props.slice(at, tagEnd + 1));
+    if (value === null) return true;
+    return !(value[1] === "0" || value[1] === "false" || value[1] === "none");
+  }
+  return false;
+}
+
+/** The text of a run: its text elements unescaped, tabs as spaces, breaks as line feeds. */
+function runText(xml: string): string {
+  const opens = new Finder(xml, /<w:(t|tab|br)\b/g);
+  const tagEnds = new IndexFinder(xml, ">");
+  const closes = new Map<string, IndexFinder>();
+  let text = "";
+  let pos = 0;
+  for (;;) {
+    const open = opens.find(pos);
+    if (open === null) break;
+    const name = open[1];
+    const gt = tagEnds.find(open.index + open[0].length);
+    if (gt < 0) break;
+    let content = "";
+    if (xml[gt - 1] === "/") {
+      pos = gt + 1;
+    } else {
+      let closeFinder = closes.get(name);
+      if (closeFinder === undefined) {
+        closeFinder = new IndexFinder(xml, `</w:${name}>`);
+        closes.set(name, closeFinder);
+      }
+      const close = closeFinder.find(gt + 1);
+      if (close < 0) {
+        pos = open.index + 1;
+        continue;
+      }
+      content = xml.slice(gt + 1, close);
+      pos = close + name.length + 5;
+    }
+    if (name === "t") text += content === "" ? "" : _xmlUnescape(content);
+    else if (name === "tab") text += " ";
+    else text += "\n";
+  }
+  return text;
+}
+
+function paragraphRuns(xml: string): WordRun[] {
+  const runs: WordRun[] = [];
+  const scanner = elements(xml, /<w:r\b/g, /<\/w:r>/g);
+  for (let run = scanner.next(0); run !== null; run = scanner.next(run.end)) {
+    const runXml = xml.slice(run.innerStart, run.innerEnd);
+    const propsFound = elements(runXml, /<w:rPr>/g, /<\/w:rPr>/g, false).first();
+    const props = propsFound === null ? "" : runXml.slice(propsFound.innerStart, propsFound.innerEnd);
+    const text = runText(runXml);
+    if (text === "") continue;
+    const bold = runFlag(props, "b");
+    const italic = runFlag(props, "i");
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last.bold === bold && last.italic === italic) last.text += text;
+    else runs.push({ bold, italic, text });
+  }
+  return runs;
+}
+
+/**
+ * A run as manuscript text. The marks hug the run's text, but the white space at its ends stays
+ * outside them: word processors end a run with the space before the next word, and dropping it
+ * would glue "and **Edda**" into "and**Edda**".
+ */
+function writeRun(run: WordRun, isHeading: boolean): string {
+  const core = run.text.trim();
+  if (core === "" || isHeading || (!run.bold && !run.italic)) return run.text;
+  const lead = run.text.slice(0, run.text.length - run.text.trimStart().length);
+  const trail = run.text.slice(run.text.trimEnd().length);
+  let t = core;
+  if (run.bold) t = `**${t}**`;
+  if (run.italic) t = `*${t}*`;
+  return lead + t + trail;
+}
+
+/**
+ * Reads a Word document into manuscript text and the book title of its "Title" paragraph.
+ * @throws ParseException when the bytes are no readable Word document or it holds no text.
+ */
+export function docxToParsed(bytes: Uint8Array): ParseResult {
+  return readArchive(bytes, MSG_DOCX_ZIP, (archive) => {
+    const xml = _fileText(archive, "word/document.xml");
+    if (xml === undefined) throw new ParseException(MSG_DOCX_BODY);
+    const paragraphs: string[] = [];
+    let title: string | undefined;
+    const scanner = elements(xml, /<w:p\b/g, /<\/w:p>/g);
+    for (let p = scanner.next(0); p !== null; p = scanner.next(p.end)) {
+      const pXml = xml.slice(p.innerStart, p.innerEnd);
+      const styleFound = new TagAttributeScanner(pXml, /<w:pStyle/g, 'w:val="', false).next(0);
+      const style = styleFound === null ? "" : styleFound.value.toLowerCase();
+      const levelMatch = /heading\s*([1-6])/.exec(style);
+      const level = levelMatch === null ? 0 : Number(levelMatch[1]);
+      const isTitle = style === "title";
+      const text = paragraphRuns(pXml)
+        .map((run) => writeRun(run, level > 0))
+        .join("")
+        .trim();
+      if (text === "") continue;
+      if (isTitle) {
+        title = text.replace(/[*_]/g, "");
+      } else if (level === 0) {
+        paragraphs.push(text);
+      } else {
+        paragraphs.push(`${"#".repeat(Math.min(level, 3))} ${text.replace(/[*_]/g, "")}`);
+      }
+    }
+    if (paragraphs.length === 0 && title === undefined) throw new ParseException(MSG_DOCX_EMPTY);
+    return { title, author: undefined, text: paragraphs.join("\n\n"), chapters: undefined };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// EPUB books
+
+/** Percent-decodes a path; sequences that are no valid escape stay as written. */
+function percentDecode(s: string): string {
+  if (!s.includes("%")) return s;
+  return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    return decodeUtf8(bytes);
+  });
+}
+
+function firstInner(text: string, open: RegExp, close: RegExp): string | undefined {
+  const found = elements(text, open, close).first();
+  return found === null ? undefined : text.slice(found.innerStart, found.innerEnd);
+}
+
+/**
+ * Reads an EPUB book into its title, author and ready chapters, in spine order.
+ * @throws ParseException when the bytes are no readable EPUB or no chapter holds text.
+ */
+export function epubToChapters(bytes: Uint8Array): ParseResult {
+  return readArchive(bytes, MSG_EPUB_ZIP, (archive) => {
+    const container = _fileText(archive, "META-INF/container.xml") ?? "";
+    const packagePath = /full-path="([^"]+)"/.exec(container);
+    if (packagePath === null) throw new ParseException(MSG_EPUB_NO_PACKAGE);
+    const opf = _fileText(archive, packagePath[1]);
+    if (opf === undefined) throw new ParseException(MSG_EPUB_PACKAGE);
+    const base = packagePath[1].slice(0, packagePath[1].lastIndexOf("/") + 1);
+
+    const rawTitle = firstInner(opf, /<dc:title/g, /<\/dc:title>/g);
+    const rawAuthor = firstInner(opf, /<dc:creator/g, /<\/dc:creator>/g);
+
+    const manifest = new Map<string, string>();
+    const items = new Finder(opf, /<item\b/g);
+    const tagEnds = new IndexFinder(opf, ">");
+    for (let pos = 0; ;) {
+      const item = items.find(pos);
+      if (item === null) break;
+      const gt = tagEnds.find(item.index + item[0].length);
+      if (gt < 0) break;
+      const tag = opf.slice(item.index, gt + 1);
+      const id = /id="([^"]+)"/.exec(tag);
+      const href = /href="([^"]+)"/.exec(tag);
+      if (id !== null && href !== null) manifest.set(id[1], href[1]);
+      pos = gt + 1;
+    }
+
+    const spine: string[] = [];
+    const itemrefs = new TagAttributeScanner(opf, /<itemref\b/g, 'idref="', true);
+    for (let ref = itemrefs.next(0); ref !== null; ref = itemrefs.next(ref.end)) spine.push(ref.value);
+
+    const chapters: ImportedChapter[] = [];
+    for (const id of spine) {
+      const target = manifest.get(id);
+      if (target === undefined) continue;
+      const doc = _fileText(archive, base + percentDecode(target));
+      if (doc === undefined) continue;
+      const heading = firstInner(doc, /<h[1-3]/gi, /<\/h[1-3]>/gi);
+      const titleElement = heading === undefined ? firstInner(doc, /<title/gi, /<\/title>/gi) : undefined;
+      const rawChapterTitle = heading ?? titleElement;
+      const title =
+        rawChapterTitle !== undefined ? _stripInline(rawChapterTitle) : `Chapter ${chapters.length + 1}`;
+      const text = htmlToMarkdown(doc);
+      if (text.trim() === "") continue;
+      chapters.push({ html: _dialectToHtml(text), title });
+    }
+    if (chapters.length === 0) throw new ParseException(MSG_EPUB_EMPTY);
+    return {
+      title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
+      author: rawAuthor === undefined ? undefined : _stripInline(rawAuthor),
+      text: undefined,
+      chapters,
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dispatch
+
+/**
+ * Reads a manuscript file by its extension into manuscript text or ready chapters.
+ * @throws ParseException for an unsupported type or a file that cannot be read.
+ */
+export function parseManuscriptFile(fileName: string, bytes: Uint8Array): ParseResult {
+  const dot = fileName.lastIndexOf(".");
+  const extension = dot < 0 ? "" : fileName.slice(dot + 1).toLowerCase();
+  switch (extension) {
+    case "txt":
+    case "md":
+    case "markdown":
+      return { title: undefined, author: undefined, text: decodeUtf8(bytes), chapters: undefined };
+    case "html":
+    case "htm":
+      return {
+        title: undefined,
+        author: undefined,
+        text: htmlToMarkdown(decodeUtf8(bytes)),
+        chapters: undefined,
+      };
+    case "docx":
+      return docxToParsed(bytes);
+    case "epub":
+      return epubToChapters(bytes);
+    case "pdf":
+      throw new ParseException(MSG_PDF);
+    default:
+      throw new ParseException(unsupportedType(extension));
+  }
+}
+
+/**
+ * A complete new book map from a manuscript file, titled by the file, else the fallback title.
+ * @throws ParseException when the file cannot be read.
+ */
+export function bookFromFile(fileName: string, bytes: Uint8Array, fallbackTitle: string): JsonMap {
+  const result = parseManuscriptFile(fileName, bytes);
+  const title = result.title ?? (fallbackTitle !== "" ? fallbackTitle : "Imported Manuscript");
+  if (result.chapters === undefined) return bookFromManuscript(title, result.author ?? "", result.text ?? "");
+  return bookFromImportedChapters(title, result.author ?? "", result.chapters);
+}
