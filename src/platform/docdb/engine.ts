@@ -645,11 +645,14 @@ export class SyncEngine {
     }
     p.durable = true;
     this._tabs?.broadcast({ paths, mutations: true });
-    if (!this._ready) return async () => undefined;
     const outcome = new Promise<void>((resolve, reject) => {
       p.waiter = { resolve, reject, settled: false };
     });
-    this._pump();
+    // Connected (or about to be): the server's answer settles the write. Otherwise it is done: it is kept here.
+    void this._whenReady().then((ok) => {
+      if (ok) this._pump();
+      else settleDurable(p);
+    });
     return () => outcome;
   }
 
@@ -747,7 +750,10 @@ export class SyncEngine {
   private _onDown(wasOpen: boolean): void {
     this._connecting = false;
     for (const w of [...this._readyWaiters]) w(false);
-    if (!wasOpen && !this._ready) return;
+    if (!wasOpen && !this._ready) {
+      for (const p of this._pending) if (!p.sent) settleDurable(p);
+      return;
+    }
     this._ready = false;
     for (const s of this._targets.values()) s.current = false;
     for (const [rid, r] of this._requests) {
@@ -761,10 +767,7 @@ export class SyncEngine {
     // The writes are durable here: their promises resolve; any later refusal arrives as onWriteRejected.
     for (const p of this._pending) {
       p.sent = false;
-      if (p.waiter && !p.waiter.settled) {
-        p.waiter.settled = true;
-        p.waiter.resolve();
-      }
+      settleDurable(p);
     }
     this._emit();
   }
@@ -983,6 +986,14 @@ export class SyncEngine {
     this._targets.clear();
     this._byTid.clear();
     await this._cache.close();
+  }
+}
+
+/** Resolves a durable write's promise when nothing else has settled it. */
+function settleDurable(p: PendingWrite): void {
+  if (p.waiter && !p.waiter.settled) {
+    p.waiter.settled = true;
+    p.waiter.resolve();
   }
 }
 

@@ -120,7 +120,7 @@ export async function createWebSocketTransport(baseUrl: string): Promise<Transpo
 
 /** The server core as the in-memory transport needs it: one session per connection. */
 export interface CoreLike {
-  connect(send: (frame: unknown) => void): { receive(frame: unknown): void | Promise<void>; close(): void };
+  connect(send: (frame: never) => void, hangUp?: () => void): { receive(frame: unknown): void | Promise<void>; close(): void };
 }
 
 /** An in-memory transport with test controls. */
@@ -164,12 +164,18 @@ export function createMemoryTransport(core: CoreLike, options: { manual?: boolea
 
   const drain = async (maxRounds = Infinity) => {
     let rounds = 0;
-    while (pending.length > 0 && rounds < maxRounds) {
-      const job = pending.shift();
-      rounds++;
-      if (job) await job();
-      // Let promise continuations of both sides run before the next frame.
+    let idle = 0;
+    // Both sides do asynchronous work between frames: the queue counts as empty only after a few quiet turns.
+    while (rounds < maxRounds && idle < 5) {
       await new Promise((r) => setTimeout(r, 0));
+      const job = pending.shift();
+      if (!job) {
+        idle++;
+        continue;
+      }
+      idle = 0;
+      rounds++;
+      await job();
     }
   };
 
@@ -195,7 +201,7 @@ export function createMemoryTransport(core: CoreLike, options: { manual?: boolea
       sockets.add(entry);
       schedule(() => {
         if (!alive) return;
-        session = core.connect((frame) => {
+        const send = (frame: unknown) => {
           if (!alive) return;
           const text = JSON.stringify(frame);
           const drop = drops.find((d) => d.left > 0 && d.match(frame));
@@ -206,7 +212,9 @@ export function createMemoryTransport(core: CoreLike, options: { manual?: boolea
           schedule(() => {
             if (alive) handlers.onFrame(JSON.parse(text));
           });
-        });
+        };
+        // The server hangs up after its last frames have been delivered.
+        session = core.connect(send as (frame: never) => void, () => schedule(() => entry.kill()));
         handlers.onOpen();
       });
       return {
