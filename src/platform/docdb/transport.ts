@@ -5,6 +5,8 @@
  * the test flushes it and can be cut off to play "offline".
  */
 
+import type { ServerFrame } from "./shared/protocol.js";
+
 /** What a transport reports about one socket. */
 export interface SocketHandlers {
   onOpen(): void;
@@ -120,7 +122,7 @@ export async function createWebSocketTransport(baseUrl: string): Promise<Transpo
 
 /** The server core as the in-memory transport needs it: one session per connection. */
 export interface CoreLike {
-  connect(send: (frame: never) => void, hangUp?: () => void): { receive(frame: unknown): void | Promise<void>; close(): void };
+  connect(send: (frame: ServerFrame) => void, hangUp?: () => void): { receive(frame: unknown): void | Promise<void>; close(): void };
 }
 
 /** An in-memory transport with test controls. */
@@ -214,7 +216,7 @@ export function createMemoryTransport(core: CoreLike, options: { manual?: boolea
           });
         };
         // The server hangs up after its last frames have been delivered.
-        session = core.connect(send as (frame: never) => void, () => schedule(() => entry.kill()));
+        session = core.connect(send, () => schedule(() => entry.kill()));
         handlers.onOpen();
       });
       return {
