@@ -5,9 +5,11 @@
 import { accountFeature } from "./auth/account-feature.js";
 import type { ServerFeature } from "./context.js";
 import type { Migration } from "./db/sql.js";
+import { docdbFeature } from "./docdb/plugin.js";
+import { docdbMigration } from "./migrations/001-docdb.js";
 import { authMigration } from "./migrations/002-auth.js";
 import { storageFeature } from "./storage/storage-feature.js";
 
-export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature];
+export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature, docdbFeature];
 
-export const serverMigrations: Migration[] = [authMigration];
+export const serverMigrations: Migration[] = [docdbMigration, authMigration];

@@ -1,0 +1,422 @@
+/**
+ * The document database's sessions, independent of any transport: frames in, frames out. The WebSocket
+ * plugin drives it over sockets; tests (and the client's deterministic tests) drive it directly.
+ *
+ * Usage:
+ *   const core = createDocDbCore({ store, tokens, maxDocBytes });
+ *   const conn = core.connect((frame) => deliverToClient(frame), () => hangUp());
+ *   conn.receive(parsedClientFrame);   // any JSON value; malformed frames are answered, never thrown
+ *   conn.close();                      // when the transport goes away
+ *   await core.close();
+ *
+ * `send` receives ServerFrame objects (the transport serialises them). `hangUp` is called when the session
+ * must end (no valid token, a cid of another account, a protocol violation, the store failing mid-write);
+ * the transport then closes and the client reconnects and replays its queue. Writes of one session run in
+ * the order received; gets, queries and listens run concurrently.
+ */
+import { decodeOps, type WriteOp } from "../../src/platform/docdb/shared/apply.js";
+import { isDbError, type DbErrorCode } from "../../src/platform/docdb/shared/errors.js";
+import { docSegments } from "../../src/platform/docdb/shared/paths.js";
+import {
+  isValidClientId,
+  type AckFrame,
+  type Cursor,
+  type ErrorFrame,
+  type Precondition,
+  type ServerFrame,
+  type WireDoc,
+} from "../../src/platform/docdb/shared/protocol.js";
+import { checkTarget, compileTarget, isDocTarget, type Target } from "../../src/platform/docdb/shared/query.js";
+import { decodeData } from "../../src/platform/docdb/shared/values.js";
+import type { DocData } from "../../src/platform/docdb/types.js";
+import type { TokenVerifier } from "../context.js";
+import { createHub, type Hub, type HubSubscription } from "./hub.js";
+import { canReadDoc, spaceOfDoc, targetAccess, writeRules } from "./rules.js";
+import { toWireDoc, type DocStore, type StoredDoc } from "./store.js";
+
+/** What the core needs. */
+export interface DocDbCoreOptions {
+  store: DocStore;
+  tokens: TokenVerifier;
+  maxDocBytes: number;
+  /** A hub of one's own (e.g. fed by PostgreSQL hints); by default one over the store's own commits. */
+  hub?: Hub;
+  log?: (line: string) => void;
+  /** The most live targets one session may hold (default 1000); more fail "resource-exhausted". */
+  maxListens?: number;
+}
+
+/** One client's session. */
+export interface DocDbConnection {
+  /** Handles one frame from the client. */
+  receive(frame: unknown): void;
+  /** Ends the session: its listens stop and its pending answers are dropped. */
+  close(): void;
+}
+
+/** The document database without its transport. */
+export interface DocDbCore {
+  connect(send: (frame: ServerFrame) => void, hangUp?: () => void): DocDbConnection;
+  readonly hub: Hub;
+  /** How many sessions are open. */
+  readonly sessions: number;
+  close(): Promise<void>;
+}
+
+class ProtocolError extends Error {}
+
+function isInt(v: unknown, min = 0): v is number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= min;
+}
+
+function docData(doc: StoredDoc): DocData | null {
+  return doc.data === null ? null : decodeData(doc.data);
+}
+
+let sessionCounter = 0;
+
+/** Builds the core: sessions over a store, with live fan-out through a hub. */
+export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
+  const { store, tokens, maxDocBytes } = options;
+  const log = options.log ?? (() => undefined);
+  const maxListens = options.maxListens ?? 1000;
+  const hub = options.hub ?? createHub(store, log);
+  const offCommit = store.onCommit((space, seq, origin) => {
+    hub.noteOrigin(space, seq, origin);
+    hub.poke(space, seq);
+  });
+  let open = 0;
+
+  const connect = (send: (frame: ServerFrame) => void, hangUp: () => void = () => undefined): DocDbConnection => {
+    const sessionId = `s${++sessionCounter}`;
+    let closed = false;
+    let uid: string | null = null;
+    let cid: string | null = null;
+    let ready: Promise<boolean> | null = null;
+    let writes: Promise<unknown> = Promise.resolve();
+    const listens = new Map<number, { sub: HubSubscription | null; gen: number }>();
+    let listenGen = 0;
+    let pending: { docs: Map<string, WireDoc>; cur: Map<number, Cursor> } | null = null;
+    open++;
+
+    const out = (frame: ServerFrame): void => {
+      if (closed) return;
+      try {
+        send(frame);
+      } catch {
+        // The transport reports its own failures through close.
+      }
+    };
+    const end = (): void => {
+      if (closed) return;
+      conn.close();
+      hangUp();
+    };
+    const fatal = (code: DbErrorCode, message?: string): void => {
+      out({ t: "error", code, ...(message ? { message } : {}) });
+      end();
+    };
+    const errorFor = (err: unknown): DbErrorCode => {
+      if (isDbError(err)) return err.code;
+      log(`docdb: request failed (${(err as Error).message})`);
+      return "unavailable";
+    };
+
+    /** Gathers the deliveries of one hub pass into one frame per session. */
+    const queueDocs = (docs: WireDoc[], cursor: Cursor): void => {
+      if (!pending) {
+        pending = { docs: new Map(), cur: new Map() };
+        queueMicrotask(() => {
+          const p = pending;
+          pending = null;
+          if (p) out({ t: "docs", docs: [...p.docs.values()], cur: [...p.cur.values()] });
+        });
+      }
+      for (const d of docs) {
+        const have = pending.docs.get(d.p);
+        if (!have || have.s <= d.s) pending.docs.set(d.p, d);
+      }
+      pending.cur.set(cursor.tid, cursor);
+    };
+
+    const authenticate = async (token: unknown): Promise<string | null> => {
+      if (typeof token !== "string" || token.length === 0 || token.length > 16_384) return null;
+      const user = await tokens.verify(token);
+      return user ? user.uid : null;
+    };
+
+    const hello = async (frame: { token?: unknown; cid?: unknown }): Promise<boolean> => {
+      if (!isValidClientId(frame.cid)) {
+        fatal("invalid-argument", "A client id is 1 to 128 letters, digits, '-' or '_'.");
+        return false;
+      }
+      const who = await authenticate(frame.token).catch(() => null);
+      if (closed) return false;
+      if (!who) {
+        fatal("unauthenticated");
+        return false;
+      }
+      const binding = await store.bindClient(frame.cid, who);
+      if (closed) return false;
+      if (binding.uid !== who) {
+        fatal("permission-denied", "This client id belongs to another account.");
+        return false;
+      }
+      uid = who;
+      cid = frame.cid;
+      out({ t: "welcome", serverMs: Date.now(), lastMid: binding.lastMid });
+      return true;
+    };
+
+    const reauth = async (token: unknown): Promise<void> => {
+      const who = await authenticate(token).catch(() => null);
+      if (!who) return fatal("unauthenticated");
+      if (who !== uid) return fatal("permission-denied", "A session cannot change accounts.");
+    };
+
+    const stopListen = (tid: number): void => {
+      const l = listens.get(tid);
+      if (l) {
+        l.sub?.close();
+        listens.delete(tid);
+      }
+    };
+
+    const listen = async (frame: { tid?: unknown; target?: unknown; resume?: unknown }): Promise<void> => {
+      if (!isInt(frame.tid)) throw new ProtocolError("A listen needs a numeric tid.");
+      const tid = frame.tid;
+      stopListen(tid);
+      const me = uid as string;
+      const fail = (code: DbErrorCode) => {
+        stopListen(tid);
+        out({ t: "error", tid, code });
+      };
+      if (listens.size >= maxListens) return fail("resource-exhausted");
+      let target: Target;
+      try {
+        target = checkTarget(frame.target);
+      } catch (err) {
+        return fail(errorFor(err));
+      }
+      const access = targetAccess(me, target);
+      if ("code" in access) return fail(access.code);
+      const compiled = compileTarget(target);
+      const gen = ++listenGen;
+      const entry: { sub: HubSubscription | null; gen: number } = { sub: null, gen };
+      listens.set(tid, entry);
+      // Subscribing before the initial read makes a hint that arrives meanwhile trigger a catch-up afterwards.
+      const sub = hub.subscribe(access.space, {
+        session: sessionId,
+        covers: compiled.covers,
+        deliver: (docs, seq) => queueDocs(docs.map(toWireDoc), { tid, seq }),
+      });
+      entry.sub = sub;
+      try {
+        const info = await store.spaceInfo(access.space);
+        const resume = isInt(frame.resume) && frame.resume >= info.gcSeq && frame.resume <= info.seq ? frame.resume : null;
+        let docs: StoredDoc[];
+        let seq: number;
+        if (isDocTarget(target)) {
+          const doc = await store.getDoc(target.doc);
+          if (!canReadDoc(me, target.doc, docData(doc))) return fail("permission-denied");
+          // A tombstone in another space is nothing this account can see: it reads as never written.
+          const mine = doc.space === access.space ? doc : { path: doc.path, space: access.space, seq: 0, data: null };
+          seq = Math.max(info.seq, mine.seq);
+          docs = resume !== null && mine.seq <= resume ? [] : [mine];
+        } else if (resume !== null) {
+          ({ seq, docs } = await store.changes(access.space, resume, { parent: target.coll }));
+        } else {
+          const list = await store.listCollection(access.space, target.coll);
+          seq = list.seq;
+          const matched = new Set(compiled.run(list.docs.map((d) => ({ path: d.path, data: docData(d) as DocData }))).map((m) => m.path));
+          docs = list.docs.filter((d) => matched.has(d.path));
+        }
+        if (closed || listens.get(tid)?.gen !== gen) return;
+        out({ t: "docs", docs: docs.map(toWireDoc), cur: [{ tid, seq, ...(resume === null ? { reset: true } : {}) }] });
+        sub.activate(seq);
+      } catch (err) {
+        if (listens.get(tid)?.gen === gen) fail(errorFor(err));
+      }
+    };
+
+    const get = async (frame: { rid?: unknown; path?: unknown }): Promise<void> => {
+      if (!isInt(frame.rid)) throw new ProtocolError("A get needs a numeric rid.");
+      const rid = frame.rid;
+      try {
+        docSegments(frame.path);
+        const path = frame.path as string;
+        const me = uid as string;
+        const own = targetAccess(me, { doc: path });
+        if ("code" in own) return out({ t: "error", rid, code: own.code });
+        const doc = await store.getDoc(path);
+        if (!canReadDoc(me, path, docData(doc))) return out({ t: "error", rid, code: "permission-denied" });
+        out({ t: "result", rid, docs: [toWireDoc(doc)] });
+      } catch (err) {
+        out({ t: "error", rid, code: errorFor(err) });
+      }
+    };
+
+    const query = async (frame: { rid?: unknown; target?: unknown }): Promise<void> => {
+      if (!isInt(frame.rid)) throw new ProtocolError("A query needs a numeric rid.");
+      const rid = frame.rid;
+      try {
+        const target = checkTarget(frame.target);
+        if (isDocTarget(target)) return out({ t: "error", rid, code: "invalid-argument", message: "Use get for one document." });
+        const access = targetAccess(uid as string, target);
+        if ("code" in access) return out({ t: "error", rid, code: access.code });
+        const list = await store.listCollection(access.space, target.coll);
+        const byPath = new Map(list.docs.map((d) => [d.path, d]));
+        const matched = compileTarget(target).run(list.docs.map((d) => ({ path: d.path, data: docData(d) as DocData })));
+        out({ t: "result", rid, docs: matched.map((m) => toWireDoc(byPath.get(m.path) as StoredDoc)) });
+      } catch (err) {
+        out({ t: "error", rid, code: errorFor(err) });
+      }
+    };
+
+    const runWrite = async (id: number | string, key: { mid: number } | { txid: string }, rawOps: unknown, pre: Precondition[]): Promise<void> => {
+      let ops: WriteOp[] = [];
+      let refuse: DbErrorCode | undefined;
+      try {
+        ops = decodeOps(rawOps);
+      } catch (err) {
+        refuse = errorFor(err);
+      }
+      const me = uid as string;
+      try {
+        const outcome = await store.commit({
+          cid: cid as string,
+          uid: me,
+          key,
+          space: me,
+          ops,
+          pre,
+          maxDocBytes,
+          authorize: writeRules(me),
+          spaceOf: spaceOfDoc,
+          origin: sessionId,
+          ...(refuse ? { refuse } : {}),
+        });
+        const ack: AckFrame = { t: "ack", id, ok: outcome.ok, seq: outcome.seq, docs: outcome.docs };
+        if (outcome.code) ack.code = outcome.code;
+        if (outcome.expect !== undefined) ack.expect = outcome.expect;
+        out(ack);
+      } catch (err) {
+        // Nothing was stored: the client keeps the write and replays it after reconnecting.
+        log(`docdb: a write could not be committed (${(err as Error).message})`);
+        fatal("unavailable");
+      }
+    };
+
+    const write = (frame: { mid?: unknown; ops?: unknown }): void => {
+      if (!isInt(frame.mid, 1)) throw new ProtocolError("A write needs a positive mid.");
+      const mid = frame.mid;
+      writes = writes.then(() => runWrite(mid, { mid }, frame.ops, []));
+    };
+
+    const commit = (frame: { txid?: unknown; pre?: unknown; ops?: unknown }): void => {
+      if (!isValidClientId(frame.txid)) throw new ProtocolError("A commit needs a txid.");
+      const txid = frame.txid;
+      const pre = frame.pre ?? [];
+      let checked: Precondition[] = [];
+      let bad = false;
+      if (!Array.isArray(pre) || pre.length > 500) bad = true;
+      else {
+        checked = pre.map((x: unknown) => {
+          const c = x as { p?: unknown; s?: unknown };
+          try {
+            docSegments(c?.p);
+          } catch {
+            bad = true;
+          }
+          if (!isInt(c?.s)) bad = true;
+          return { p: String(c?.p), s: Number(c?.s) };
+        });
+      }
+      writes = writes.then(() => (bad ? out({ t: "ack", id: txid, ok: false, seq: 0, docs: [], code: "invalid-argument" }) : runWrite(txid, { txid }, frame.ops, checked)));
+    };
+
+    const handle = (frame: Record<string, unknown>): void => {
+      switch (frame.t) {
+        case "auth":
+          void reauth(frame.token);
+          return;
+        case "listen":
+          void listen(frame).catch(onProtocolError);
+          return;
+        case "unlisten":
+          if (isInt(frame.tid)) stopListen(frame.tid);
+          return;
+        case "get":
+          void get(frame).catch(onProtocolError);
+          return;
+        case "query":
+          void query(frame).catch(onProtocolError);
+          return;
+        case "write":
+          write(frame);
+          return;
+        case "commit":
+          commit(frame);
+          return;
+        case "hello":
+          throw new ProtocolError("hello was already sent.");
+        default:
+          throw new ProtocolError("Unknown frame.");
+      }
+    };
+
+    const onProtocolError = (err: unknown): void => {
+      if (err instanceof ProtocolError) fatal("invalid-argument", err.message);
+      else fatal(errorFor(err));
+    };
+
+    const conn: DocDbConnection = {
+      receive(frame) {
+        if (closed) return;
+        if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return fatal("invalid-argument", "A frame is a JSON object.");
+        const f = frame as Record<string, unknown>;
+        if (!ready) {
+          if (f.t !== "hello") return fatal("unauthenticated");
+          ready = hello(f).catch((err) => {
+            fatal(errorFor(err));
+            return false;
+          });
+          return;
+        }
+        // Frames sent right after hello wait for it; their relative order is kept.
+        void ready.then((ok) => {
+          if (!ok || closed) return;
+          try {
+            handle(f);
+          } catch (err) {
+            onProtocolError(err);
+          }
+        });
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        open--;
+        for (const tid of [...listens.keys()]) stopListen(tid);
+      },
+    };
+    return conn;
+  };
+
+  return {
+    connect,
+    hub,
+    get sessions() {
+      return open;
+    },
+    async close() {
+      offCommit();
+      hub.close();
+    },
+  };
+}
+
+/** Frames the core sends for errors, exported for transports that must answer before a session exists. */
+export function errorFrame(code: DbErrorCode, message?: string): ErrorFrame {
+  return { t: "error", code, ...(message ? { message } : {}) };
+}
