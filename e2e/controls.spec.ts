@@ -125,3 +125,42 @@ test.describe("keyboard", () => {
     await expect(box).not.toBeChecked();
   });
 });
+
+test.describe("choosing", () => {
+  test("a select field opens from the keyboard and takes the chosen option", async ({ page }) => {
+    const select = page.getByRole("combobox", { name: "Heading font" });
+    await expect(select).toHaveText("Lora");
+    await select.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("listbox")).toBeVisible();
+    await page.getByRole("option", { name: "Spectral" }).click();
+    await expect(select).toHaveText("Spectral");
+    await expect(page.getByRole("listbox")).toBeHidden();
+  });
+
+  test("a slider moves in its steps with the arrow keys and says its value", async ({ page }) => {
+    const slider = page.getByRole("slider", { name: /Tracking/ });
+    await expect(slider).toHaveAttribute("aria-valuetext", "0.06 em");
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect(slider).toHaveAttribute("aria-valuetext", "0.08 em");
+    await page.keyboard.press("End");
+    await expect(slider).toHaveAttribute("aria-valuetext", "0.40 em");
+  });
+
+  test("choice chips mark the one chosen, and the navigation marks the pane shown", async ({ page }) => {
+    const romance = page.getByRole("button", { name: "Romance" });
+    await romance.click();
+    await expect(romance).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByRole("button", { name: "All" })).toHaveAttribute("aria-pressed", "false");
+    const nav = page.getByRole("navigation", { name: "Panes", exact: true });
+    await nav.getByRole("button", { name: "Preview" }).click();
+    await expect(nav.getByRole("button", { name: "Preview" })).toHaveAttribute("aria-current", "page");
+    await expect(nav.getByRole("button", { name: "Write" })).not.toHaveAttribute("aria-current", "page");
+  });
+
+  test("an icon button shows its tooltip on keyboard focus", async ({ page }) => {
+    await page.getByRole("button", { name: "Remove block" }).focus();
+    await expect(page.getByRole("tooltip")).toHaveText("Remove block");
+  });
+});

@@ -7,6 +7,7 @@ import { MoonquillServicesContext, useIsDark, type MoonquillServices } from "./s
 import { applyMoonquillTheme, buildMoonquillTheme, MoonquillThemeContext } from "./theme.js";
 import { ConfirmProvider } from "./ui/dialogs.js";
 import { MessageBar } from "./ui/message-bar.js";
+import { TooltipHost } from "./ui/tooltip.js";
 
 /** How long a change of look is animated, in milliseconds. */
 export const THEME_ANIMATION_MS = 200;
@@ -33,10 +34,12 @@ function ThemedFrame() {
   }, [theme]);
   return (
     <MoonquillThemeContext.Provider value={theme}>
-      <ConfirmProvider>
-        <RouterProvider router={router} />
-        <MessageBar />
-      </ConfirmProvider>
+      <TooltipHost>
+        <ConfirmProvider>
+          <RouterProvider router={router} />
+          <MessageBar />
+        </ConfirmProvider>
+      </TooltipHost>
     </MoonquillThemeContext.Provider>
   );
 }

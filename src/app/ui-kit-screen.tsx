@@ -1,6 +1,19 @@
 // The developers' sheet of the shared controls in the app look (route "/ui-kit", loaded only
 // when visited): a place to check each control on a phone and a tablet, light and dark.
-import { BookOpen, Ellipsis, Moon, Pencil, Trash2, WandSparkles } from "lucide-react";
+import {
+  BookOpen,
+  Ellipsis,
+  Eye,
+  FileText,
+  ListTree,
+  Moon,
+  Pencil,
+  Plus,
+  SlidersHorizontal,
+  Trash2,
+  WandSparkles,
+  X,
+} from "lucide-react";
 import { useState } from "react";
 import { HmEmptyState, HmErrorRetry } from "../hm/widgets.js";
 import { MQ_FONT_FAMILIES, mqFontLoader } from "../platform/fonts.js";
@@ -18,10 +31,21 @@ import { useIsDark, useMoonquillServices } from "./services.js";
 import { BottomSheet } from "./ui/bottom-sheet.js";
 import { OutlinedButton, TextButton, IconButton, DangerButton } from "./ui/buttons.js";
 import { useConfirm } from "./ui/dialogs.js";
-import { CheckboxField, SwitchField, TextField } from "./ui/fields.js";
+import { AppBar, BottomNavigation, NavigationRail, type NavDestination } from "./ui/bars.js";
+import { ActionChip, ChipRow, ChoiceChip } from "./ui/chips.js";
+import { CheckboxField, SelectField, SliderField, SwitchField, TextField } from "./ui/fields.js";
+import { Divider, ListRow } from "./ui/list.js";
+import { Tooltip } from "./ui/tooltip.js";
 import { Menu } from "./ui/menu.js";
 import { showMessage } from "./ui/message-bar.js";
 import { useIsShown } from "./ui/use-is-shown.js";
+
+const PANES: readonly NavDestination[] = [
+  { id: "contents", label: "Contents", icon: ListTree },
+  { id: "write", label: "Write", icon: Pencil },
+  { id: "details", label: "Details", icon: FileText },
+  { id: "preview", label: "Preview", icon: Eye },
+];
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -36,6 +60,10 @@ export function UiKitScreen() {
   const [email, setEmail] = useState("");
   const [checked, setChecked] = useState(false);
   const [picked, setPicked] = useState("nothing");
+  const [category, setCategory] = useState("All");
+  const [font, setFont] = useState("lora");
+  const [tracking, setTracking] = useState(0.06);
+  const [pane, setPane] = useState("write");
 
   const askDelete = async () => {
     const ok = await confirm({
@@ -49,40 +77,46 @@ export function UiKitScreen() {
 
   return (
     <MoonquillBackground>
+      <AppBar
+        leading={<MoonquillBrandBlock wordmarkSize={20} onPress={() => showMessage("Brand pressed.")} />}
+        trailing={
+          <>
+            <Tooltip text="Remove block">
+              <IconButton icon={X} label="Remove block" onClick={() => showMessage("Removed.")} />
+            </Tooltip>
+            <Menu
+              label="More"
+              trigger={<IconButton icon={Ellipsis} label="More" />}
+              entries={[
+                {
+                  kind: "item",
+                  id: "dark",
+                  label: isDark ? "Light mode" : "Dark mode",
+                  icon: Moon,
+                  onSelect: () => void themeController.toggle(),
+                },
+                {
+                  kind: "item",
+                  id: "edit",
+                  label: "Rename",
+                  icon: Pencil,
+                  onSelect: () => setPicked("Rename"),
+                },
+                { kind: "separator", id: "sep" },
+                {
+                  kind: "item",
+                  id: "delete",
+                  label: "Delete",
+                  icon: Trash2,
+                  danger: true,
+                  onSelect: () => setPicked("Delete"),
+                },
+              ]}
+            />
+          </>
+        }
+      />
       <main className="mq-ui-kit">
-        <header className="mq-ui-kit__bar">
-          <MoonquillBrandBlock wordmarkSize={20} />
-          <Menu
-            label="More"
-            trigger={<IconButton icon={Ellipsis} label="More" />}
-            entries={[
-              {
-                kind: "item",
-                id: "dark",
-                label: isDark ? "Light mode" : "Dark mode",
-                icon: Moon,
-                onSelect: () => void themeController.toggle(),
-              },
-              {
-                kind: "item",
-                id: "edit",
-                label: "Rename",
-                icon: Pencil,
-                onSelect: () => setPicked("Rename"),
-              },
-              { kind: "separator", id: "sep" },
-              {
-                kind: "item",
-                id: "delete",
-                label: "Delete",
-                icon: Trash2,
-                danger: true,
-                onSelect: () => setPicked("Delete"),
-              },
-            ]}
-          />
-        </header>
-
         <section className="mq-ui-kit__section" aria-labelledby="kit-brand">
           <h1 id="kit-brand" className="mq-ui-kit__title">
             Controls
@@ -141,6 +175,64 @@ export function UiKitScreen() {
               error="Email or password is incorrect."
             />
             <CheckboxField label="Include generated pages" checked={checked} onCheckedChange={setChecked} />
+          </div>
+        </MoonquillCard>
+
+        <MoonquillCard padding={20} as="section">
+          <div className="mq-ui-kit__stack">
+            <ChipRow label="Theme categories">
+              {["All", "Classic", "Romance", "Mystery & Horror", "Fantasy & Sci-fi", "Nonfiction"].map(
+                (c) => (
+                  <ChoiceChip key={c} label={c} selected={c === category} onPress={() => setCategory(c)} />
+                ),
+              )}
+              <ActionChip label="New" icon={Plus} onPress={() => showMessage("New chip pressed.")} />
+            </ChipRow>
+            <SelectField
+              label="Heading font"
+              value={font}
+              onValueChange={setFont}
+              options={[
+                { value: "theme", label: "Match theme" },
+                { value: "spectral", label: "Spectral" },
+                { value: "lora", label: "Lora" },
+                { value: "inter", label: "Inter" },
+              ]}
+            />
+            <SliderField
+              label="Tracking"
+              value={tracking}
+              min={0}
+              max={0.4}
+              step={0.02}
+              onValueChange={setTracking}
+              valueText={`${tracking.toFixed(2)} em`}
+            />
+          </div>
+        </MoonquillCard>
+
+        <MoonquillCard padding={0} as="section">
+          <ListRow
+            icon={SlidersHorizontal}
+            title="Word goal"
+            subtitle="80,000 words"
+            onPress={() => showMessage("Row pressed.")}
+          />
+          <Divider />
+          <ListRow icon={BookOpen} title="The Glass Hour" subtitle="A. Storyteller · updated today" />
+          <Divider />
+          <BottomNavigation label="Panes" destinations={PANES} selected={pane} onSelect={setPane} />
+        </MoonquillCard>
+
+        <MoonquillCard padding={0} as="section">
+          <div style={{ display: "flex", minHeight: 260 }}>
+            <NavigationRail
+              label="Panes on a tablet"
+              destinations={PANES}
+              selected={pane}
+              onSelect={setPane}
+            />
+            <p style={{ padding: 16 }}>Pane: {pane}</p>
           </div>
         </MoonquillCard>
 

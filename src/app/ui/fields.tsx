@@ -1,7 +1,7 @@
 // Form controls in the app look: text fields with a visible label and error line, switches and
 // checkboxes with their label, each wired for screen readers.
-import { Checkbox, Switch } from "radix-ui";
-import { Check } from "lucide-react";
+import { Checkbox, Select, Slider, Switch } from "radix-ui";
+import { Check, ChevronDown } from "lucide-react";
 import { useId, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from "react";
 
 type NativeInput = Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "children" | "id">;
@@ -141,6 +141,109 @@ export function CheckboxField({
       <label htmlFor={id} className="mq-checkbox-row__label">
         {label}
       </label>
+    </div>
+  );
+}
+
+/** One choice of a select field. */
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+/** A labelled dropdown that picks one of its options. */
+export function SelectField({
+  label,
+  value,
+  options,
+  onValueChange,
+  disabled,
+}: {
+  label: string;
+  value: string;
+  options: readonly SelectOption[];
+  onValueChange: (value: string) => void;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="mq-field">
+      <label className="mq-field__label" id={`${id}-label`} htmlFor={id}>
+        {label}
+      </label>
+      <Select.Root value={value} onValueChange={onValueChange} disabled={disabled}>
+        <Select.Trigger id={id} className="mq-select" aria-labelledby={`${id}-label`}>
+          <Select.Value />
+          <Select.Icon className="mq-select__icon">
+            <ChevronDown size={18} aria-hidden />
+          </Select.Icon>
+        </Select.Trigger>
+        <Select.Portal>
+          <Select.Content
+            className="mq-menu mq-select__content"
+            position="popper"
+            sideOffset={6}
+            collisionPadding={8}
+          >
+            <Select.Viewport>
+              {options.map((o) => (
+                <Select.Item key={o.value} value={o.value} className="mq-menu__item">
+                  <Select.ItemText>{o.label}</Select.ItemText>
+                  <Select.ItemIndicator className="mq-select__check">
+                    <Check size={16} aria-hidden />
+                  </Select.ItemIndicator>
+                </Select.Item>
+              ))}
+            </Select.Viewport>
+          </Select.Content>
+        </Select.Portal>
+      </Select.Root>
+    </div>
+  );
+}
+
+/** A labelled slider over a range in equal steps; the value is shown by the caller's `valueText`. */
+export function SliderField({
+  label,
+  value,
+  min,
+  max,
+  step,
+  onValueChange,
+  valueText,
+}: {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  onValueChange: (value: number) => void;
+  valueText?: string;
+}) {
+  const id = useId();
+  return (
+    <div className="mq-field">
+      <span className="mq-field__label" id={`${id}-label`}>
+        {label}
+        {valueText ? <span className="mq-slider__value">{valueText}</span> : null}
+      </span>
+      <Slider.Root
+        className="mq-slider"
+        value={[value]}
+        min={min}
+        max={max}
+        step={step}
+        onValueChange={(v) => onValueChange(v[0] ?? value)}
+      >
+        <Slider.Track className="mq-slider__track">
+          <Slider.Range className="mq-slider__range" />
+        </Slider.Track>
+        <Slider.Thumb
+          className="mq-slider__thumb"
+          aria-labelledby={`${id}-label`}
+          aria-valuetext={valueText}
+        />
+      </Slider.Root>
     </div>
   );
 }

@@ -1,0 +1,96 @@
+// Title bar, bottom navigation and side navigation rail in the app look.
+import type { ReactNode } from "react";
+import type { MoonquillIcon } from "../brand.js";
+
+/** A title bar: glass background with a hairline below; leading, title and trailing slots. */
+export function AppBar({
+  title,
+  leading,
+  trailing,
+}: {
+  title?: ReactNode;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}) {
+  return (
+    <header className="mq-app-bar">
+      {leading ? <div className="mq-app-bar__leading">{leading}</div> : null}
+      <div className="mq-app-bar__title">{title}</div>
+      {trailing ? <div className="mq-app-bar__trailing">{trailing}</div> : null}
+    </header>
+  );
+}
+
+/** One destination of a bottom navigation or a rail. */
+export interface NavDestination {
+  id: string;
+  label: string;
+  icon: MoonquillIcon;
+}
+
+/** The bottom navigation bar (phones); the selected destination is marked for screen readers. */
+export function BottomNavigation({
+  destinations,
+  selected,
+  onSelect,
+  label,
+}: {
+  destinations: readonly NavDestination[];
+  selected: string;
+  onSelect: (id: string) => void;
+  label: string;
+}) {
+  return (
+    <nav className="mq-bottom-nav" aria-label={label}>
+      {destinations.map((d) => (
+        <NavButton key={d.id} destination={d} selected={d.id === selected} onSelect={onSelect} />
+      ))}
+    </nav>
+  );
+}
+
+/** The side navigation rail (tablets), with the same destinations as the bottom bar. */
+export function NavigationRail({
+  destinations,
+  selected,
+  onSelect,
+  label,
+}: {
+  destinations: readonly NavDestination[];
+  selected: string;
+  onSelect: (id: string) => void;
+  label: string;
+}) {
+  return (
+    <nav className="mq-nav-rail" aria-label={label}>
+      {destinations.map((d) => (
+        <NavButton key={d.id} destination={d} selected={d.id === selected} onSelect={onSelect} />
+      ))}
+    </nav>
+  );
+}
+
+function NavButton({
+  destination: d,
+  selected,
+  onSelect,
+}: {
+  destination: NavDestination;
+  selected: boolean;
+  onSelect: (id: string) => void;
+}) {
+  const Icon = d.icon;
+  return (
+    <button
+      type="button"
+      className={selected ? "mq-nav-item mq-nav-item--selected" : "mq-nav-item"}
+      aria-current={selected ? "page" : undefined}
+      onClick={() => onSelect(d.id)}
+    >
+      <span className="mq-nav-item__indicator">
+        <Icon size={22} aria-hidden />
+      </span>
+      <span className="mq-nav-item__label">{d.label}</span>
+    </button>
+  );
+}
