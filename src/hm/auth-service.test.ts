@@ -40,31 +40,11 @@ describe("the account service against the real account provider", () => {
   const serverCases: Array<[string, (s: HmAuthService) => Promise<boolean>, string]> = [
     ["a wrong password", (s) => s.signInWithEmail("known@example.com", "wrong-password"), INCORRECT],
     ["an unknown address", (s) => s.signInWithEmail("nobody@example.com", "password1"), INCORRECT],
-    [
-      "sign-up with a taken address",
-      (s) => s.signUpWithEmail("known@example.com", "password1", "Known"),
-      "An account already exists for that email.",
-    ],
-    [
-      "sign-up with a short password",
-      (s) => s.signUpWithEmail("short@example.com", "abc", ""),
-      "Please choose a stronger password.",
-    ],
-    [
-      "a malformed address",
-      (s) => s.signInWithEmail("not an address", "password1"),
-      "That email address does not look right.",
-    ],
-    [
-      "a disabled account",
-      (s) => s.signInWithEmail("disabled@example.com", "password1"),
-      "This account has been disabled. Please contact us if you think that is a mistake.",
-    ],
-    [
-      "a reset for a malformed address",
-      (s) => s.sendPasswordReset("nope"),
-      "That email address does not look right.",
-    ],
+    ["sign-up with a taken address", (s) => s.signUpWithEmail("known@example.com", "password1", "Known"), "An account already exists for that email."],
+    ["sign-up with a short password", (s) => s.signUpWithEmail("short@example.com", "abc", ""), "Please choose a stronger password."],
+    ["a malformed address", (s) => s.signInWithEmail("not an address", "password1"), "That email address does not look right."],
+    ["a disabled account", (s) => s.signInWithEmail("disabled@example.com", "password1"), "This account has been disabled. Please contact us if you think that is a mistake."],
+    ["a reset for a malformed address", (s) => s.sendPasswordReset("nope"), "That email address does not look right."],
   ];
   it.each(serverCases)("%s answers false with its message", async (_label, run, message) => {
     const service = new HmAuthService(client());
@@ -76,8 +56,7 @@ describe("the account service against the real account provider", () => {
   it("too many attempts give the waiting message", async () => {
     const service = new HmAuthService(client());
     const results: boolean[] = [];
-    for (let i = 0; i < 4; i++)
-      results.push(await service.signInWithEmail("limited@example.com", `guess-${i}`));
+    for (let i = 0; i < 4; i++) results.push(await service.signInWithEmail("limited@example.com", `guess-${i}`));
     expect(results).toEqual([false, false, false, false]);
     expect(service.error).toBe("Too many attempts. Please wait a moment and try again.");
   });
@@ -112,12 +91,7 @@ describe("the account service against the real account provider", () => {
   });
 
   it("Google sign-in on a server without it is a platform failure: the message, and the Google button hidden for good", async () => {
-    const service = new HmAuthService(
-      new AccountClient(t.base, {
-        storage: null,
-        openGooglePopup: () => ({ go: async () => ({ error: "never" }), close: () => undefined }),
-      }),
-    );
+    const service = new HmAuthService(new AccountClient(t.base, { storage: null, openGooglePopup: () => ({ go: async () => ({ error: "never" }), close: () => undefined }) }));
     const seen = watch(service);
     expect(service.googleAvailable).toBe(true);
     expect(await service.signInWithGoogle()).toBe(false);
@@ -166,10 +140,7 @@ describe("the account service's messages for provider codes", () => {
     ["wrong-password", INCORRECT],
     ["user-not-found", INCORRECT],
     ["password-does-not-meet-requirements", "Please choose a stronger password."],
-    [
-      "account-exists-with-different-credential",
-      "An account already exists for that email with a different sign-in method. Try your email and password.",
-    ],
+    ["account-exists-with-different-credential", "An account already exists for that email with a different sign-in method. Try your email and password."],
     ["operation-not-allowed", "That sign-in method is temporarily unavailable. Please try another way."],
     ["session-expired", "Something went wrong. Please try again."],
     ["a-code-nobody-knows", "Something went wrong. Please try again."],

@@ -143,11 +143,7 @@ export class HmAuthService {
   }
 
   private _snapshot(): HmAuthState {
-    return Object.freeze({
-      currentUser: this._currentUser,
-      error: this._error,
-      googleAvailable: this._googleAvailable,
-    });
+    return Object.freeze({ currentUser: this._currentUser, error: this._error, googleAvailable: this._googleAvailable });
   }
 
   private _announce(): void {
