@@ -3,10 +3,20 @@ import { generateKeyPair, SignJWT } from "jose";
 import { simpleParser } from "mailparser";
 import { SMTPServer } from "smtp-server";
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../config.js";
+import { createServer } from "../main.js";
 import { REFRESH_COOKIE } from "./account-feature.js";
 import { outboxDir } from "./mail.js";
-import { postForm, postJson, setCookieOf, startTestServer, waitForMail, type TestServer } from "./test-server.js";
+import {
+  postForm,
+  postJson,
+  setCookieOf,
+  startTestServer,
+  waitForMail,
+  type TestServer,
+} from "./test-server.js";
 
 interface Session {
   user: { uid: string; email: string; displayName: string; emailVerified: boolean };
@@ -39,28 +49,54 @@ describe("email and password accounts", () => {
   afterAll(() => t.close());
 
   it("sign-up signs the new account in with an ID token the server accepts and an httpOnly, SameSite=Strict refresh cookie", async () => {
-    const res = await postJson(`${t.base}/auth/v1/signUp`, { email: "ada@example.com", password: "correct horse" });
+    const res = await postJson(`${t.base}/auth/v1/signUp`, {
+      email: "ada@example.com",
+      password: "correct horse",
+    });
     const line = res.headers.getSetCookie().find((l) => l.startsWith(`${REFRESH_COOKIE}=`)) ?? "";
     expect(line).toMatch(/HttpOnly/);
     expect(line).toMatch(/SameSite=Strict/);
     expect(line).toMatch(/Path=\/auth\/v1/);
     const s = await session(res);
-    expect(s.user).toEqual({ uid: expect.any(String), email: "ada@example.com", displayName: "", emailVerified: false });
-    expect(await t.server.ctx.tokens.verify(s.idToken)).toEqual({ uid: s.user.uid, email: "ada@example.com", emailVerified: false, name: "" });
+    expect(s.user).toEqual({
+      uid: expect.any(String),
+      email: "ada@example.com",
+      displayName: "",
+      emailVerified: false,
+    });
+    expect(await t.server.ctx.tokens.verify(s.idToken)).toEqual({
+      uid: s.user.uid,
+      email: "ada@example.com",
+      emailVerified: false,
+      name: "",
+    });
   });
 
   it("an address is one account whatever its letter case and surrounding spaces", async () => {
-    const first = await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "  Grace@Example.COM ", password: "hopper1906" }));
+    const first = await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "  Grace@Example.COM ", password: "hopper1906" }),
+    );
     expect(first.user.email).toBe("grace@example.com");
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/signUp`, { email: "grace@example.com", password: "another-one" }))).toEqual([409, "email-already-in-use"]);
-    const again = await session(await postJson(`${t.base}/auth/v1/signIn`, { email: "GRACE@example.com", password: "hopper1906" }));
+    expect(
+      await codeOf(
+        await postJson(`${t.base}/auth/v1/signUp`, { email: "grace@example.com", password: "another-one" }),
+      ),
+    ).toEqual([409, "email-already-in-use"]);
+    const again = await session(
+      await postJson(`${t.base}/auth/v1/signIn`, { email: "GRACE@example.com", password: "hopper1906" }),
+    );
     expect(again.user.uid).toBe(first.user.uid);
   });
 
   it.each([
     ["an address without @", { email: "not-an-address", password: "long enough" }, 400, "invalid-email"],
     ["an address without a domain", { email: "a@b", password: "long enough" }, 400, "invalid-email"],
-    ["a password under 8 characters", { email: "short@example.com", password: "1234567" }, 400, "weak-password"],
+    [
+      "a password under 8 characters",
+      { email: "short@example.com", password: "1234567" },
+      400,
+      "weak-password",
+    ],
     ["no password at all", { email: "none@example.com" }, 400, "weak-password"],
   ])("sign-up refuses %s", async (_label, body, status, code) => {
     expect(await codeOf(await postJson(`${t.base}/auth/v1/signUp`, body))).toEqual([status, code]);
@@ -71,37 +107,81 @@ describe("email and password accounts", () => {
     ["an unknown address", "nobody@example.com", "correct horse"],
     ["an empty password", "ada@example.com", ""],
   ])("sign-in with %s is refused with invalid-credential", async (_label, email, password) => {
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/signIn`, { email, password }))).toEqual([401, "invalid-credential"]);
+    expect(await codeOf(await postJson(`${t.base}/auth/v1/signIn`, { email, password }))).toEqual([
+      401,
+      "invalid-credential",
+    ]);
   });
 
   it("a disabled account is refused with user-disabled, and its refresh cookie stops working", async () => {
-    const s = await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "gone@example.com", password: "password1" }));
+    const s = await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "gone@example.com", password: "password1" }),
+    );
     await t.server.ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [s.user.uid]);
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/signIn`, { email: "gone@example.com", password: "password1" }))).toEqual([403, "user-disabled"]);
+    expect(
+      await codeOf(
+        await postJson(`${t.base}/auth/v1/signIn`, { email: "gone@example.com", password: "password1" }),
+      ),
+    ).toEqual([403, "user-disabled"]);
     expect(await codeOf(await refresh(t, s.cookie))).toEqual([401, "user-disabled"]);
   });
 
   it("passwords are stored only as argon2id hashes", async () => {
-    await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "hash@example.com", password: "plain-text-secret" }));
-    const rows = await t.server.ctx.sql.query<{ password_hash: string }>("SELECT password_hash FROM users WHERE email = ?", ["hash@example.com"]);
+    await session(
+      await postJson(`${t.base}/auth/v1/signUp`, {
+        email: "hash@example.com",
+        password: "plain-text-secret",
+      }),
+    );
+    const rows = await t.server.ctx.sql.query<{ password_hash: string }>(
+      "SELECT password_hash FROM users WHERE email = ?",
+      ["hash@example.com"],
+    );
     expect(rows[0].password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     const dump = JSON.stringify(await t.server.ctx.sql.query("SELECT * FROM users"));
     expect(dump).not.toContain("plain-text-secret");
   });
 
   it("the sixteenth rapid sign-in attempt for one address is refused with too-many-requests, even with the right password", async () => {
-    await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "target@example.com", password: "the-right-one" }));
+    await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "target@example.com", password: "the-right-one" }),
+    );
     const codes: string[] = [];
-    for (let i = 0; i < 15; i++) codes.push((await codeOf(await postJson(`${t.base}/auth/v1/signIn`, { email: "target@example.com", password: `guess-${i}` })))[1]);
+    for (let i = 0; i < 15; i++)
+      codes.push(
+        (
+          await codeOf(
+            await postJson(`${t.base}/auth/v1/signIn`, {
+              email: "target@example.com",
+              password: `guess-${i}`,
+            }),
+          )
+        )[1],
+      );
     expect(codes).toEqual([...Array(10).fill("invalid-credential"), ...Array(5).fill("too-many-requests")]);
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/signIn`, { email: "target@example.com", password: "the-right-one" }))).toEqual([429, "too-many-requests"]);
+    expect(
+      await codeOf(
+        await postJson(`${t.base}/auth/v1/signIn`, {
+          email: "target@example.com",
+          password: "the-right-one",
+        }),
+      ),
+    ).toEqual([429, "too-many-requests"]);
     // Another address from the same place is not locked out by these attempts.
-    await session(await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }));
+    await session(
+      await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
+    );
   });
 
   it("the display name is stored and travels in the next ID token", async () => {
-    const s = await session(await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }));
-    const named = await postJson(`${t.base}/auth/v1/profile`, { displayName: "Ada L." }, { authorization: `Bearer ${s.idToken}` });
+    const s = await session(
+      await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
+    );
+    const named = await postJson(
+      `${t.base}/auth/v1/profile`,
+      { displayName: "Ada L." },
+      { authorization: `Bearer ${s.idToken}` },
+    );
     const body = (await named.json()) as { user: { displayName: string }; idToken: string };
     expect(body.user.displayName).toBe("Ada L.");
     expect((await t.server.ctx.tokens.verify(body.idToken))?.name).toBe("Ada L.");
@@ -121,7 +201,9 @@ describe("email and password accounts", () => {
         .sign(privateKey);
     };
     const tampered = async (): Promise<string> => {
-      const s = await session(await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }));
+      const s = await session(
+        await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
+      );
       const [h, p, sig] = s.idToken.split(".");
       const payload = JSON.parse(Buffer.from(p, "base64url").toString()) as Record<string, unknown>;
       payload.sub = "someone-else";
@@ -139,15 +221,55 @@ describe("email and password accounts", () => {
       const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
       const profile = await fetch(`${t.base}/auth/v1/profile`, { headers });
       expect(await codeOf(profile)).toEqual([401, "unauthenticated"]);
-      expect(await codeOf(await postJson(`${t.base}/auth/v1/sendVerification`, {}, headers))).toEqual([401, "unauthenticated"]);
+      expect(await codeOf(await postJson(`${t.base}/auth/v1/sendVerification`, {}, headers))).toEqual([
+        401,
+        "unauthenticated",
+      ]);
     });
   });
 
   it("publishes its public signing keys and no private part", async () => {
-    const jwks = (await (await fetch(`${t.base}/auth/v1/jwks`)).json()) as { keys: Array<Record<string, unknown>> };
+    const jwks = (await (await fetch(`${t.base}/auth/v1/jwks`)).json()) as {
+      keys: Array<Record<string, unknown>>;
+    };
     expect(jwks.keys).toHaveLength(1);
     expect(jwks.keys[0]).toMatchObject({ kty: "EC", crv: "P-256", kid: "es256-1" });
     expect(jwks.keys[0].d).toBeUndefined();
+  });
+});
+
+describe("several server instances on one database", () => {
+  it("share the signing keys, the sign-ins and the rate limits", async () => {
+    const a = await startTestServer({ AUTH_SIGNIN_LIMIT: "3" });
+    const b = await createServer(
+      loadConfig({
+        MOONQUILL_DATA_DIR: a.dataDir,
+        MOONQUILL_DIST: path.join(a.dataDir, "no-dist"),
+        AUTH_SIGNIN_LIMIT: "3",
+        ...(a.server.ctx.sql.kind === "postgres" ? { DATABASE_URL: a.databaseUrl ?? "" } : {}),
+      }),
+      () => undefined,
+    );
+    try {
+      await b.app.listen({ port: 0, host: "127.0.0.1" });
+      const address = b.app.server.address();
+      const baseB = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+      const s = await session(
+        await postJson(`${a.base}/auth/v1/signUp`, { email: "shared@example.com", password: "password1" }),
+      );
+      expect((await b.ctx.tokens.verify(s.idToken))?.uid).toBe(s.user.uid);
+      expect((await postJson(`${baseB}/auth/v1/token`, {}, { cookie: s.cookie })).status).toBe(200);
+      const statuses: number[] = [];
+      for (const base of [a.base, baseB, a.base, baseB])
+        statuses.push(
+          (await postJson(`${base}/auth/v1/signIn`, { email: "shared@example.com", password: "nope-nope" }))
+            .status,
+        );
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await b.close();
+      await a.close();
+    }
   });
 });
 
@@ -157,10 +279,17 @@ describe("sign-up limits", () => {
     try {
       const codes: Array<[number, string]> = [];
       for (const n of [1, 2, 3]) {
-        const res = await postJson(`${t.base}/auth/v1/signUp`, { email: `u${n}@example.com`, password: "password1" });
+        const res = await postJson(`${t.base}/auth/v1/signUp`, {
+          email: `u${n}@example.com`,
+          password: "password1",
+        });
         codes.push(res.ok ? [200, ""] : await codeOf(res));
       }
-      expect(codes).toEqual([[200, ""], [200, ""], [429, "too-many-requests"]]);
+      expect(codes).toEqual([
+        [200, ""],
+        [200, ""],
+        [429, "too-many-requests"],
+      ]);
     } finally {
       await t.close();
     }
@@ -176,15 +305,17 @@ describe("refresh tokens", () => {
 
   const signIn = async (email: string) => {
     const up = await postJson(`${t.base}/auth/v1/signUp`, { email, password: "password1" });
-    return up.ok ? session(up) : session(await postJson(`${t.base}/auth/v1/signIn`, { email, password: "password1" }));
+    return up.ok
+      ? session(up)
+      : session(await postJson(`${t.base}/auth/v1/signIn`, { email, password: "password1" }));
   };
 
   /** Makes the server believe a token was replaced `seconds` ago. */
   const ageReplacement = (cookie: string, seconds: number) =>
-    t.server.ctx.sql.run(
-      "UPDATE refresh_tokens SET replaced_ms = ? WHERE hash = ?",
-      [Date.now() - seconds * 1000, createHashOf(decodeURIComponent(cookie.split("=")[1]))],
-    );
+    t.server.ctx.sql.run("UPDATE refresh_tokens SET replaced_ms = ? WHERE hash = ?", [
+      Date.now() - seconds * 1000,
+      createHashOf(decodeURIComponent(cookie.split("=")[1])),
+    ]);
 
   it("every refresh replaces the cookie with a new one that works, and stores no token in clear", async () => {
     const s = await signIn("rotate@example.com");
@@ -207,7 +338,9 @@ describe("refresh tokens", () => {
 
   it("a replaced token presented after the 30 second grace revokes its whole sign-in, but not other sign-ins", async () => {
     const s = await signIn("stolen@example.com");
-    const other = await session(await postJson(`${t.base}/auth/v1/signIn`, { email: "stolen@example.com", password: "password1" }));
+    const other = await session(
+      await postJson(`${t.base}/auth/v1/signIn`, { email: "stolen@example.com", password: "password1" }),
+    );
     const r1 = await refresh(t, s.cookie);
     const current = setCookieOf(r1, REFRESH_COOKIE) ?? "";
     await ageReplacement(s.cookie, 31);
@@ -230,7 +363,10 @@ describe("refresh tokens", () => {
     ["no cookie", {}],
     ["an unknown cookie", { cookie: `${REFRESH_COOKIE}=made-up` }],
   ])("a refresh with %s is refused with session-expired", async (_label, headers) => {
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/token`, {}, headers))).toEqual([401, "session-expired"]);
+    expect(await codeOf(await postJson(`${t.base}/auth/v1/token`, {}, headers))).toEqual([
+      401,
+      "session-expired",
+    ]);
   });
 });
 
@@ -246,9 +382,16 @@ describe("mail links (outbox)", () => {
   afterAll(() => t.close());
 
   it("the verification link from the outbox confirms the address, only after the page's button is pressed, and only once", async () => {
-    const s = await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "verify@example.com", password: "password1" }));
-    expect((await postJson(`${t.base}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` })).status).toBe(200);
-    const listed = (await (await fetch(`${t.base}/__dev/outbox`)).json()) as { messages: Array<{ to: string; kind: string; link: string }> };
+    const s = await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "verify@example.com", password: "password1" }),
+    );
+    expect(
+      (await postJson(`${t.base}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))
+        .status,
+    ).toBe(200);
+    const listed = (await (await fetch(`${t.base}/__dev/outbox`)).json()) as {
+      messages: Array<{ to: string; kind: string; link: string }>;
+    };
     const mail = listed.messages.find((m) => m.to === "verify@example.com" && m.kind === "verify");
     expect(mail?.link).toMatch(new RegExp(`^${t.base}/auth/v1/verify\\?token=`));
     const link = new URL(mail?.link ?? "");
@@ -258,63 +401,118 @@ describe("mail links (outbox)", () => {
     expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
     expect(page.headers.get("referrer-policy")).toBe("no-referrer");
     expect(await page.text()).toContain('<form method="post" action="/auth/v1/verify">');
-    const before = (await (await fetch(`${t.base}/auth/v1/profile`, { headers: { authorization: `Bearer ${s.idToken}` } })).json()) as { user: { emailVerified: boolean } };
+    const before = (await (
+      await fetch(`${t.base}/auth/v1/profile`, { headers: { authorization: `Bearer ${s.idToken}` } })
+    ).json()) as { user: { emailVerified: boolean } };
     expect(before.user.emailVerified).toBe(false);
 
-    const confirmed = await postForm(`${t.base}/auth/v1/verify`, { token: link.searchParams.get("token") ?? "" });
+    const confirmed = await postForm(`${t.base}/auth/v1/verify`, {
+      token: link.searchParams.get("token") ?? "",
+    });
     expect(confirmed.status).toBe(200);
     expect(await confirmed.text()).toContain("Your email address is confirmed.");
-    const after = (await (await refresh(t, s.cookie)).json()) as { user: { emailVerified: boolean }; idToken: string };
+    const after = (await (await refresh(t, s.cookie)).json()) as {
+      user: { emailVerified: boolean };
+      idToken: string;
+    };
     expect(after.user.emailVerified).toBe(true);
     expect((await t.server.ctx.tokens.verify(after.idToken))?.emailVerified).toBe(true);
 
-    expect((await postForm(`${t.base}/auth/v1/verify`, { token: link.searchParams.get("token") ?? "" })).status).toBe(410);
+    expect(
+      (await postForm(`${t.base}/auth/v1/verify`, { token: link.searchParams.get("token") ?? "" })).status,
+    ).toBe(410);
     expect((await fetch(link)).status).toBe(410);
   });
 
   it("a reset link sets the new password and signs out every device", async () => {
-    const s = await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "forgot@example.com", password: "old-password" }));
-    expect((await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: " Forgot@example.com " })).status).toBe(200);
+    const s = await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "forgot@example.com", password: "old-password" }),
+    );
+    expect(
+      (await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: " Forgot@example.com " })).status,
+    ).toBe(200);
     const mail = await waitForMail(t.dataDir, (m) => m.to === "forgot@example.com" && m.kind === "reset");
     const token = new URL(mail.link).searchParams.get("token") ?? "";
     expect((await fetch(mail.link)).status).toBe(200);
 
-    const mismatch = await postForm(`${t.base}/auth/v1/reset`, { token, password: "new-password", confirm: "new-passw0rd" });
+    const mismatch = await postForm(`${t.base}/auth/v1/reset`, {
+      token,
+      password: "new-password",
+      confirm: "new-passw0rd",
+    });
     expect(mismatch.status).toBe(400);
     expect(await mismatch.text()).toContain("The two passwords are not the same.");
     const short = await postForm(`${t.base}/auth/v1/reset`, { token, password: "short", confirm: "short" });
     expect(short.status).toBe(400);
 
-    const done = await postForm(`${t.base}/auth/v1/reset`, { token, password: "new-password", confirm: "new-password" });
+    const done = await postForm(`${t.base}/auth/v1/reset`, {
+      token,
+      password: "new-password",
+      confirm: "new-password",
+    });
     expect(done.status).toBe(200);
     expect(await codeOf(await refresh(t, s.cookie))).toEqual([401, "session-expired"]);
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/signIn`, { email: "forgot@example.com", password: "old-password" }))).toEqual([401, "invalid-credential"]);
-    await session(await postJson(`${t.base}/auth/v1/signIn`, { email: "forgot@example.com", password: "new-password" }));
-    expect((await postForm(`${t.base}/auth/v1/reset`, { token, password: "third-password", confirm: "third-password" })).status).toBe(410);
+    expect(
+      await codeOf(
+        await postJson(`${t.base}/auth/v1/signIn`, { email: "forgot@example.com", password: "old-password" }),
+      ),
+    ).toEqual([401, "invalid-credential"]);
+    await session(
+      await postJson(`${t.base}/auth/v1/signIn`, { email: "forgot@example.com", password: "new-password" }),
+    );
+    expect(
+      (
+        await postForm(`${t.base}/auth/v1/reset`, {
+          token,
+          password: "third-password",
+          confirm: "third-password",
+        })
+      ).status,
+    ).toBe(410);
   });
 
   it("a reset request for an address without an account answers ok and sends nothing", async () => {
-    expect((await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: "stranger@example.com" })).status).toBe(200);
+    expect(
+      (await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: "stranger@example.com" })).status,
+    ).toBe(200);
     await new Promise((r) => setTimeout(r, 100));
-    const listed = (await (await fetch(`${t.base}/__dev/outbox`)).json()) as { messages: Array<{ to: string }> };
+    const listed = (await (await fetch(`${t.base}/__dev/outbox`)).json()) as {
+      messages: Array<{ to: string }>;
+    };
     expect(listed.messages.some((m) => m.to === "stranger@example.com")).toBe(false);
   });
 
   it("mail to one address beyond the hourly limit is refused with too-many-requests", async () => {
     const codes: number[] = [];
-    for (let i = 0; i < 4; i++) codes.push((await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: "flood@example.com" })).status);
+    for (let i = 0; i < 4; i++)
+      codes.push(
+        (await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: "flood@example.com" })).status,
+      );
     expect(codes).toEqual([200, 200, 200, 429]);
   });
 
   it("the log carries outbox links but never a password, an ID token or a refresh token", async () => {
     const password = "log-me-not-123";
-    const s = await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "quiet@example.com", password }));
-    const again = await session(await postJson(`${t.base}/auth/v1/signIn`, { email: "quiet@example.com", password }));
+    const s = await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "quiet@example.com", password }),
+    );
+    const again = await session(
+      await postJson(`${t.base}/auth/v1/signIn`, { email: "quiet@example.com", password }),
+    );
     const rotated = await refresh(t, again.cookie);
     const rotatedCookie = setCookieOf(rotated, REFRESH_COOKIE) ?? "";
     const { idToken } = (await rotated.json()) as { idToken: string };
     await postJson(`${t.base}/auth/v1/signIn`, { email: "quiet@example.com", password: "wrong-password" });
-    const secrets = [password, "wrong-password", s.idToken, again.idToken, idToken, s.cookie.split("=")[1], again.cookie.split("=")[1], rotatedCookie.split("=")[1]];
+    const secrets = [
+      password,
+      "wrong-password",
+      s.idToken,
+      again.idToken,
+      idToken,
+      s.cookie.split("=")[1],
+      again.cookie.split("=")[1],
+      rotatedCookie.split("=")[1],
+    ];
     const log = t.logs.join("\n");
     for (const secret of secrets) expect(log).not.toContain(secret);
     expect(t.logs.some((l) => l.startsWith("outbox: "))).toBe(true);
@@ -342,7 +540,10 @@ describe("mail through SMTP", () => {
     await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", () => resolve()));
     const address = smtp.server.address();
     const port = typeof address === "object" && address ? address.port : 0;
-    t = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: "Moonquill <accounts@moonquill.test>" });
+    t = await startTestServer({
+      SMTP_URL: `smtp://127.0.0.1:${port}`,
+      MAIL_FROM: "Moonquill <accounts@moonquill.test>",
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -350,8 +551,13 @@ describe("mail through SMTP", () => {
   });
 
   it("verification mail goes to the SMTP server, with its link neither logged nor kept in an outbox", async () => {
-    const s = await session(await postJson(`${t.base}/auth/v1/signUp`, { email: "smtp@example.com", password: "password1" }));
-    expect((await postJson(`${t.base}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` })).status).toBe(200);
+    const s = await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "smtp@example.com", password: "password1" }),
+    );
+    expect(
+      (await postJson(`${t.base}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))
+        .status,
+    ).toBe(200);
     const mail = received.find((m) => m.to === "smtp@example.com");
     expect(mail?.subject).toBe("Confirm your email for Moonquill");
     const link = /(http:\/\/\S+\/auth\/v1\/verify\?token=\S+)/.exec(mail?.text ?? "")?.[1] ?? "";

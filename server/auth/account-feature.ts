@@ -24,7 +24,13 @@ import { bearerToken, failWith, readCookie, setCookie, textField } from "./http.
 import { ID_TOKEN_SECONDS, IdTokens } from "./id-tokens.js";
 import { createMailer, readOutbox, type AccountMail } from "./mail.js";
 import { messagePage, pageHeaders, resetFormPage, verifyFormPage } from "./pages.js";
-import { checkPassword, createDummyCheck, hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./passwords.js";
+import {
+  checkPassword,
+  createDummyCheck,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+} from "./passwords.js";
 import { RateLimiter } from "./rate-limits.js";
 import { REFRESH_TOKEN_MS, RefreshTokens } from "./refresh-tokens.js";
 
@@ -66,14 +72,23 @@ class AccountRoutes {
   ) {
     this._refresh = new RefreshTokens(_ctx.sql);
     this._limits = new RateLimiter(_ctx.sql);
-    this._mailer = createMailer({ smtpUrl: _ctx.config.smtpUrl, from: _ctx.config.mailFrom, dataDir: _ctx.config.dataDir, log: _ctx.log });
+    this._mailer = createMailer({
+      smtpUrl: _ctx.config.smtpUrl,
+      from: _ctx.config.mailFrom,
+      dataDir: _ctx.config.dataDir,
+      log: _ctx.log,
+    });
     this._google = new GoogleSignIn(_ctx);
   }
 
   routes(app: FastifyInstance): void {
-    app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 16 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
-    });
+    app.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      },
+    );
 
     app.post("/auth/v1/signUp", (req, reply) => this._signUp(req, reply));
     app.post("/auth/v1/signIn", (req, reply) => this._signIn(req, reply));
@@ -87,7 +102,9 @@ class AccountRoutes {
     app.post("/auth/v1/verify", (req, reply) => this._verify(req, reply));
     app.get("/auth/v1/reset", (req, reply) => this._resetPage(req, reply));
     app.post("/auth/v1/reset", (req, reply) => this._reset(req, reply));
-    app.get("/auth/v1/config", async (_req, reply) => reply.header("cache-control", "no-store").send({ google: this._google.configured }));
+    app.get("/auth/v1/config", async (_req, reply) =>
+      reply.header("cache-control", "no-store").send({ google: this._google.configured }),
+    );
     app.get("/auth/v1/jwks", async () => this._tokens.jwks());
     this._google.routes(app, (reply, account) => this._session(reply, account));
     if (this._ctx.config.dev) {
@@ -133,21 +150,37 @@ class AccountRoutes {
 
   private async _tokenAnswer(reply: FastifyReply, account: AccountRow): Promise<FastifyReply> {
     const idToken = await this._tokens.issue(account);
-    return reply.header("cache-control", "no-store").send({ user: profileOf(account), idToken, expiresIn: ID_TOKEN_SECONDS });
+    return reply
+      .header("cache-control", "no-store")
+      .send({ user: profileOf(account), idToken, expiresIn: ID_TOKEN_SECONDS });
   }
 
   private async _signUp(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const email = normalizeEmail(textField(req.body, "email") ?? "");
     const password = textField(req.body, "password");
-    if (!(await this._limits.hit(`signup:${req.ip}`, { max: this._ctx.config.authLimits.signUp, windowMs: 60 * MINUTE }))) {
+    if (
+      !(await this._limits.hit(`signup:${req.ip}`, {
+        max: this._ctx.config.authLimits.signUp,
+        windowMs: 60 * MINUTE,
+      }))
+    ) {
       return failWith(reply, 429, "too-many-requests");
     }
     if (!isPlausibleEmail(email)) return failWith(reply, 400, "invalid-email");
-    if (password === undefined || password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    if (
+      password === undefined ||
+      password.length < MIN_PASSWORD_LENGTH ||
+      password.length > MAX_PASSWORD_LENGTH
+    ) {
       return failWith(reply, 400, "weak-password");
     }
     if (await findByEmail(this._ctx.sql, email)) return failWith(reply, 409, "email-already-in-use");
-    const account = await createAccount(this._ctx.sql, { email, passwordHash: await hashPassword(password), emailVerified: false, displayName: "" });
+    const account = await createAccount(this._ctx.sql, {
+      email,
+      passwordHash: await hashPassword(password),
+      emailVerified: false,
+      displayName: "",
+    });
     if (!account) return failWith(reply, 409, "email-already-in-use");
     return this._session(reply, account);
   }
@@ -155,14 +188,21 @@ class AccountRoutes {
   private async _signIn(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const email = normalizeEmail(textField(req.body, "email") ?? "");
     const password = textField(req.body, "password") ?? "";
-    if (!(await this._limits.hit(`signin:${req.ip}:${email}`, { max: this._ctx.config.authLimits.signIn, windowMs: 15 * MINUTE }))) {
+    if (
+      !(await this._limits.hit(`signin:${req.ip}:${email}`, {
+        max: this._ctx.config.authLimits.signIn,
+        windowMs: 15 * MINUTE,
+      }))
+    ) {
       return failWith(reply, 429, "too-many-requests");
     }
     if (!isPlausibleEmail(email)) return failWith(reply, 400, "invalid-email");
     const account = await findByEmail(this._ctx.sql, email);
     const tooLong = password.length > MAX_PASSWORD_LENGTH;
     const ok =
-      account && account.passwordHash && !tooLong ? await checkPassword(account.passwordHash, password) : await this._dummyCheck(tooLong ? "" : password);
+      account && account.passwordHash && !tooLong
+        ? await checkPassword(account.passwordHash, password)
+        : await this._dummyCheck(tooLong ? "" : password);
     if (!account || !ok) return failWith(reply, 401, "invalid-credential");
     if (account.disabled) return failWith(reply, 403, "user-disabled");
     return this._session(reply, account);
@@ -173,7 +213,8 @@ class AccountRoutes {
     if (!presented) return failWith(reply, 401, "session-expired");
     const outcome = await this._refresh.rotate(presented);
     if (!outcome.ok) {
-      if (outcome.reason === "reused") this._ctx.log("accounts: a replaced refresh token was presented again; its sign-in was revoked");
+      if (outcome.reason === "reused")
+        this._ctx.log("accounts: a replaced refresh token was presented again; its sign-in was revoked");
       this._setRefreshCookie(reply, null);
       return failWith(reply, 401, "session-expired");
     }
@@ -224,7 +265,12 @@ class AccountRoutes {
   private async _sendVerification(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const account = await this._caller(req, reply);
     if (!account) return reply;
-    if (!(await this._limits.hit(`mail:${account.email}`, { max: this._ctx.config.authLimits.mail, windowMs: 60 * MINUTE }))) {
+    if (
+      !(await this._limits.hit(`mail:${account.email}`, {
+        max: this._ctx.config.authLimits.mail,
+        windowMs: 60 * MINUTE,
+      }))
+    ) {
       return failWith(reply, 429, "too-many-requests");
     }
     const token = await createEmailToken(this._ctx.sql, account.uid, account.email, "verify");
@@ -247,12 +293,19 @@ class AccountRoutes {
   private async _sendPasswordReset(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const email = normalizeEmail(textField(req.body, "email") ?? "");
     if (!isPlausibleEmail(email)) return failWith(reply, 400, "invalid-email");
-    if (!(await this._limits.hit(`mail:${email}`, { max: this._ctx.config.authLimits.mail, windowMs: 60 * MINUTE }))) {
+    if (
+      !(await this._limits.hit(`mail:${email}`, {
+        max: this._ctx.config.authLimits.mail,
+        windowMs: 60 * MINUTE,
+      }))
+    ) {
       return failWith(reply, 429, "too-many-requests");
     }
     // The answer is the same whether or not the address has an account, and it does not wait for the mail,
     // so neither its content nor its timing tells who has an account.
-    const work = this._mailReset(email).catch((err: unknown) => this._ctx.log(`accounts: reset mail could not be sent: ${(err as Error).message}`));
+    const work = this._mailReset(email).catch((err: unknown) =>
+      this._ctx.log(`accounts: reset mail could not be sent: ${(err as Error).message}`),
+    );
     this._pendingMail.add(work);
     void work.finally(() => this._pendingMail.delete(work));
     return reply.send({ ok: true });
@@ -278,7 +331,11 @@ class AccountRoutes {
   }
 
   private _expired(reply: FastifyReply): FastifyReply {
-    return this._page(reply, 410, messagePage("Link expired", "This link has expired or was already used. Ask Moonquill for a new one."));
+    return this._page(
+      reply,
+      410,
+      messagePage("Link expired", "This link has expired or was already used. Ask Moonquill for a new one."),
+    );
   }
 
   private async _verifyPage(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -293,12 +350,19 @@ class AccountRoutes {
       ? await this._ctx.sql.transaction(async (tx) => {
           const owner = await consumeEmailToken(tx, token, "verify");
           if (!owner) return false;
-          await tx.run("UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?", [owner.uid, owner.email]);
+          await tx.run("UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?", [
+            owner.uid,
+            owner.email,
+          ]);
           return true;
         })
       : false;
     if (!done) return this._expired(reply);
-    return this._page(reply, 200, messagePage("Email confirmed", "Your email address is confirmed. You can return to Moonquill."));
+    return this._page(
+      reply,
+      200,
+      messagePage("Email confirmed", "Your email address is confirmed. You can return to Moonquill."),
+    );
   }
 
   private async _resetPage(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -313,9 +377,14 @@ class AccountRoutes {
     const confirm = textField(req.body, "confirm") ?? "";
     if (!token || !(await peekEmailToken(this._ctx.sql, token, "reset"))) return this._expired(reply);
     if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-      return this._page(reply, 400, resetFormPage(token, `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`));
+      return this._page(
+        reply,
+        400,
+        resetFormPage(token, `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`),
+      );
     }
-    if (password !== confirm) return this._page(reply, 400, resetFormPage(token, "The two passwords are not the same."));
+    if (password !== confirm)
+      return this._page(reply, 400, resetFormPage(token, "The two passwords are not the same."));
     const passwordHash = await hashPassword(password);
     const uid = await this._ctx.sql.transaction(async (tx) => {
       const owner = await consumeEmailToken(tx, token, "reset");
@@ -325,6 +394,13 @@ class AccountRoutes {
       return owner.uid;
     });
     if (!uid) return this._expired(reply);
-    return this._page(reply, 200, messagePage("Password changed", "Your password is changed, and every device was signed out. Sign in with the new password in Moonquill."));
+    return this._page(
+      reply,
+      200,
+      messagePage(
+        "Password changed",
+        "Your password is changed, and every device was signed out. Sign in with the new password in Moonquill.",
+      ),
+    );
   }
 }

@@ -89,7 +89,14 @@ export async function createAccount(
     [uid, fields.email, fields.emailVerified ? 1 : 0, fields.displayName, fields.passwordHash, Date.now()],
   );
   if (changed !== 1) return null;
-  return { uid, email: fields.email, emailVerified: fields.emailVerified, displayName: fields.displayName, passwordHash: fields.passwordHash, disabled: false };
+  return {
+    uid,
+    email: fields.email,
+    emailVerified: fields.emailVerified,
+    displayName: fields.displayName,
+    passwordHash: fields.passwordHash,
+    disabled: false,
+  };
 }
 
 /** Sets the display name. */
@@ -98,7 +105,12 @@ export async function setDisplayName(db: SqlDb, uid: string, name: string): Prom
 }
 
 /** Creates a single-use mail token and returns it (only its digest is stored). */
-export async function createEmailToken(db: SqlDb, uid: string, email: string, kind: "verify" | "reset"): Promise<string> {
+export async function createEmailToken(
+  db: SqlDb,
+  uid: string,
+  email: string,
+  kind: "verify" | "reset",
+): Promise<string> {
   const token = randomSecret(32);
   await db.run("INSERT INTO email_tokens (hash, uid, kind, email, expires_ms) VALUES (?, ?, ?, ?, ?)", [
     tokenDigest(token),
@@ -112,16 +124,19 @@ export async function createEmailToken(db: SqlDb, uid: string, email: string, ki
 
 /** Whether a mail token is still usable, without using it up. */
 export async function peekEmailToken(db: SqlDb, token: string, kind: "verify" | "reset"): Promise<boolean> {
-  const rows = await db.query("SELECT uid FROM email_tokens WHERE hash = ? AND kind = ? AND used_ms IS NULL AND expires_ms > ?", [
-    tokenDigest(token),
-    kind,
-    Date.now(),
-  ]);
+  const rows = await db.query(
+    "SELECT uid FROM email_tokens WHERE hash = ? AND kind = ? AND used_ms IS NULL AND expires_ms > ?",
+    [tokenDigest(token), kind, Date.now()],
+  );
   return rows.length > 0;
 }
 
 /** Uses up a mail token inside a transaction; the account id and address it was made for, or null. */
-export async function consumeEmailToken(tx: SqlTx, token: string, kind: "verify" | "reset"): Promise<{ uid: string; email: string } | null> {
+export async function consumeEmailToken(
+  tx: SqlTx,
+  token: string,
+  kind: "verify" | "reset",
+): Promise<{ uid: string; email: string } | null> {
   const now = Date.now();
   const digest = tokenDigest(token);
   const [row] = await tx.query<{ uid: string; email: string }>(
@@ -129,6 +144,9 @@ export async function consumeEmailToken(tx: SqlTx, token: string, kind: "verify"
     [digest, kind, now],
   );
   if (!row) return null;
-  const changed = await tx.run("UPDATE email_tokens SET used_ms = ? WHERE hash = ? AND used_ms IS NULL", [now, digest]);
+  const changed = await tx.run("UPDATE email_tokens SET used_ms = ? WHERE hash = ? AND used_ms IS NULL", [
+    now,
+    digest,
+  ]);
   return changed === 1 ? row : null;
 }

@@ -1,6 +1,7 @@
 import http from "node:http";
 import { Provider, interactionPolicy } from "oidc-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HmAuthService } from "../../src/hm/auth-service.js";
 import { AccountClient, AccountError } from "../../src/platform/account.js";
 import { postJson, startTestServer, walkGooglePopup, type TestServer } from "./test-server.js";
 
@@ -146,6 +147,22 @@ describe("Google sign-in through OpenID Connect", () => {
     await expect(googleClient(t).signInWithGoogle()).rejects.toMatchObject({
       code: "account-exists-with-different-credential",
     });
+  });
+
+  it("through the account service, backing out shows nothing and a taken address shows its message; the Google button stays", async () => {
+    const service = new HmAuthService(googleClient(t));
+    chooser.choice = "deny";
+    expect(await service.signInWithGoogle()).toBe(false);
+    expect(service.error).toBeNull();
+    chooser.choice = { sub: "google-sub-2", email: "taken@gmail.test", name: "Someone" };
+    expect(await service.signInWithGoogle()).toBe(false);
+    expect(service.error).toBe(
+      "An account already exists for that email with a different sign-in method. Try your email and password.",
+    );
+    expect(service.googleAvailable).toBe(true);
+    chooser.choice = { sub: "google-sub-1", email: "writer@gmail.test", name: "Wren Writer" };
+    expect(await service.signInWithGoogle()).toBe(true);
+    expect(service.currentUser?.email).toBe("writer@gmail.test");
   });
 
   it("the callback refuses a sign-in that this browser did not start", async () => {

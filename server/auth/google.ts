@@ -42,7 +42,10 @@ export class GoogleSignIn {
     if (!google) return Promise.reject(new Error("Google sign-in is not configured."));
     if (!this._config) {
       const issuer = new URL(google.issuer);
-      const options = isLoopback(issuer) && issuer.protocol === "http:" ? { execute: [oidc.allowInsecureRequests] } : undefined;
+      const options =
+        isLoopback(issuer) && issuer.protocol === "http:"
+          ? { execute: [oidc.allowInsecureRequests] }
+          : undefined;
       this._config = oidc.discovery(issuer, google.clientId, google.clientSecret, undefined, options);
       // A failed discovery (issuer unreachable) is retried on the next sign-in instead of being remembered.
       this._config.catch(() => {
@@ -53,7 +56,10 @@ export class GoogleSignIn {
   }
 
   /** Adds the Google routes; `session` signs the resolved account in. */
-  routes(app: FastifyInstance, session: (reply: FastifyReply, account: AccountRow) => Promise<FastifyReply>): void {
+  routes(
+    app: FastifyInstance,
+    session: (reply: FastifyReply, account: AccountRow) => Promise<FastifyReply>,
+  ): void {
     app.get("/auth/v1/google/start", (req, reply) => this._start(req, reply));
     app.get("/auth/v1/google/callback", (req, reply) => this._callback(req, reply));
     app.get("/auth/v1/google/done", async (_req, reply) => {
@@ -63,7 +69,10 @@ export class GoogleSignIn {
     app.post("/auth/v1/google/finish", async (req, reply) => {
       const code = textField(req.body, "code") ?? "";
       const rows = code
-        ? await this._ctx.sql.query<{ uid: string }>("DELETE FROM oidc_codes WHERE hash = ? AND expires_ms > ? RETURNING uid", [tokenDigest(code), Date.now()])
+        ? await this._ctx.sql.query<{ uid: string }>(
+            "DELETE FROM oidc_codes WHERE hash = ? AND expires_ms > ? RETURNING uid",
+            [tokenDigest(code), Date.now()],
+          )
         : [];
       const account = rows[0] ? await findByUid(this._ctx.sql, rows[0].uid) : null;
       if (!account) return failWith(reply, 401, "session-expired");
@@ -88,8 +97,15 @@ export class GoogleSignIn {
   }
 
   private _done(reply: FastifyReply, outcome: { code: string } | { error: string }): FastifyReply {
-    const fragment = "code" in outcome ? `code=${encodeURIComponent(outcome.code)}` : `error=${encodeURIComponent(outcome.error)}`;
-    return reply.code(303).header("cache-control", "no-store").header("location", `/auth/v1/google/done#${fragment}`).send();
+    const fragment =
+      "code" in outcome
+        ? `code=${encodeURIComponent(outcome.code)}`
+        : `error=${encodeURIComponent(outcome.error)}`;
+    return reply
+      .code(303)
+      .header("cache-control", "no-store")
+      .header("location", `/auth/v1/google/done#${fragment}`)
+      .send();
   }
 
   private async _start(_req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -105,13 +121,10 @@ export class GoogleSignIn {
     const nonce = oidc.randomNonce();
     const verifier = oidc.randomPKCECodeVerifier();
     const binding = randomSecret(24);
-    await this._ctx.sql.run("INSERT INTO oidc_pending (state, binding, code_verifier, nonce, created_ms) VALUES (?, ?, ?, ?, ?)", [
-      state,
-      tokenDigest(binding),
-      verifier,
-      nonce,
-      Date.now(),
-    ]);
+    await this._ctx.sql.run(
+      "INSERT INTO oidc_pending (state, binding, code_verifier, nonce, created_ms) VALUES (?, ?, ?, ?, ?)",
+      [state, tokenDigest(binding), verifier, nonce, Date.now()],
+    );
     const url = oidc.buildAuthorizationUrl(config, {
       redirect_uri: this._redirectUri(),
       scope: "openid email profile",
@@ -137,9 +150,13 @@ export class GoogleSignIn {
       : [];
     const pending = rows[0];
     const binding = readCookie(req, BINDING_COOKIE) ?? "";
-    if (!pending || !binding || !sameSecret(tokenDigest(binding), pending.binding)) return this._done(reply, { error: "session-expired" });
+    if (!pending || !binding || !sameSecret(tokenDigest(binding), pending.binding))
+      return this._done(reply, { error: "session-expired" });
     const providerError = textField(req.query, "error");
-    if (providerError) return this._done(reply, { error: providerError === "access_denied" ? "cancelled" : "operation-not-allowed" });
+    if (providerError)
+      return this._done(reply, {
+        error: providerError === "access_denied" ? "cancelled" : "operation-not-allowed",
+      });
     let claims: Record<string, unknown> & { sub: string };
     try {
       const config = await this._discover();
@@ -154,24 +171,40 @@ export class GoogleSignIn {
       if (!idClaims) throw new Error("no ID token");
       claims = idClaims;
       // Issuers that keep the address out of the ID token give it at the userinfo endpoint.
-      if (typeof claims.email !== "string") claims = await oidc.fetchUserInfo(config, tokens.access_token, idClaims.sub);
+      if (typeof claims.email !== "string")
+        claims = await oidc.fetchUserInfo(config, tokens.access_token, idClaims.sub);
     } catch (err) {
       this._ctx.log(`accounts: Google sign-in failed: ${(err as Error).name}`);
       return this._done(reply, { error: "operation-not-allowed" });
     }
     const email = typeof claims.email === "string" ? normalizeEmail(claims.email) : "";
     if (!email || claims.email_verified !== true) return this._done(reply, { error: "email-not-verified" });
-    const outcome = await this._resolve(claims.sub, email, typeof claims.name === "string" ? claims.name : "");
+    const outcome = await this._resolve(
+      claims.sub,
+      email,
+      typeof claims.name === "string" ? claims.name : "",
+    );
     if ("error" in outcome) return this._done(reply, outcome);
     const code = randomSecret(32);
-    await this._ctx.sql.run("INSERT INTO oidc_codes (hash, uid, expires_ms) VALUES (?, ?, ?)", [tokenDigest(code), outcome.uid, Date.now() + CODE_MS]);
+    await this._ctx.sql.run("INSERT INTO oidc_codes (hash, uid, expires_ms) VALUES (?, ?, ?)", [
+      tokenDigest(code),
+      outcome.uid,
+      Date.now() + CODE_MS,
+    ]);
     return this._done(reply, { code });
   }
 
   /** The account of a Google identity: the linked one, or a new one when its address is not yet taken. */
-  private async _resolve(subject: string, email: string, name: string): Promise<{ uid: string } | { error: string }> {
+  private async _resolve(
+    subject: string,
+    email: string,
+    name: string,
+  ): Promise<{ uid: string } | { error: string }> {
     return this._ctx.sql.transaction(async (tx) => {
-      const [linked] = await tx.query<{ uid: string }>("SELECT uid FROM identities WHERE provider = 'google' AND subject = ?", [subject]);
+      const [linked] = await tx.query<{ uid: string }>(
+        "SELECT uid FROM identities WHERE provider = 'google' AND subject = ?",
+        [subject],
+      );
       if (linked) {
         const account = await findByUid(tx, linked.uid);
         if (!account) return { error: "user-not-found" };
@@ -181,9 +214,18 @@ export class GoogleSignIn {
       // Linking to an existing password account on the strength of an address alone would let whoever
       // controls that Google account take it over; the user signs in with the password instead.
       if (await findByEmail(tx, email)) return { error: "account-exists-with-different-credential" };
-      const account = await createAccount(tx, { email, passwordHash: null, emailVerified: true, displayName: name });
+      const account = await createAccount(tx, {
+        email,
+        passwordHash: null,
+        emailVerified: true,
+        displayName: name,
+      });
       if (!account) return { error: "account-exists-with-different-credential" };
-      await tx.run("INSERT INTO identities (provider, subject, uid, created_ms) VALUES ('google', ?, ?, ?)", [subject, account.uid, Date.now()]);
+      await tx.run("INSERT INTO identities (provider, subject, uid, created_ms) VALUES ('google', ?, ?, ?)", [
+        subject,
+        account.uid,
+        Date.now(),
+      ]);
       return { uid: account.uid };
     });
   }

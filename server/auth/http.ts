@@ -54,7 +54,11 @@ export function setCookie(reply: FastifyReply, name: string, value: string, opts
   ];
   if (opts.secure) parts.push("Secure");
   const existing = reply.getHeader("set-cookie");
-  const list = Array.isArray(existing) ? existing.map(String) : existing === undefined ? [] : [String(existing)];
+  const list = Array.isArray(existing)
+    ? existing.map(String)
+    : existing === undefined
+      ? []
+      : [String(existing)];
   reply.header("set-cookie", [...list, parts.join("; ")]);
 }
 

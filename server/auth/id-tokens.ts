@@ -87,7 +87,11 @@ export class IdTokens implements TokenVerifier {
   async issue(subject: TokenSubject): Promise<string> {
     const key = this._current;
     if (!key) throw new Error("No token-signing key is loaded.");
-    return new SignJWT({ email: subject.email, email_verified: subject.emailVerified, name: subject.displayName })
+    return new SignJWT({
+      email: subject.email,
+      email_verified: subject.emailVerified,
+      name: subject.displayName,
+    })
       .setProtectedHeader({ alg: ALG, kid: key.kid, typ: "JWT" })
       .setSubject(subject.uid)
       .setIssuer(ISSUER)

@@ -36,7 +36,12 @@ export function outboxDir(dataDir: string): string {
 }
 
 /** A mailer for the settings: SMTP when a URL is given, else the outbox folder. */
-export function createMailer(opts: { smtpUrl: string | undefined; from: string; dataDir: string; log: (line: string) => void }): Mailer {
+export function createMailer(opts: {
+  smtpUrl: string | undefined;
+  from: string;
+  dataDir: string;
+  log: (line: string) => void;
+}): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {

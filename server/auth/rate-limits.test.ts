@@ -34,6 +34,11 @@ describe("fixed-window rate limits", () => {
   it("two limiters on one database share their counts, as two server instances do", async () => {
     const one = new RateLimiter(sql, () => now);
     const two = new RateLimiter(sql, () => now);
-    expect([await one.hit("k", limit), await two.hit("k", limit), await one.hit("k", limit), await two.hit("k", limit)]).toEqual([true, true, true, false]);
+    expect([
+      await one.hit("k", limit),
+      await two.hit("k", limit),
+      await one.hit("k", limit),
+      await two.hit("k", limit),
+    ]).toEqual([true, true, true, false]);
   });
 });

@@ -14,7 +14,9 @@ export const REFRESH_TOKEN_MS = 30 * 24 * 3600 * 1000;
 export const REUSE_GRACE_MS = 30_000;
 
 /** Outcome of presenting a refresh token. */
-export type RefreshOutcome = { ok: true; uid: string; token: string } | { ok: false; reason: "unknown" | "expired" | "revoked" | "reused" };
+export type RefreshOutcome =
+  | { ok: true; uid: string; token: string }
+  | { ok: false; reason: "unknown" | "expired" | "revoked" | "reused" };
 
 type TokenRow = {
   family: string;
@@ -60,7 +62,10 @@ export class RefreshTokens {
           return { ok: false, reason: "reused" } as const;
         }
       } else {
-        const changed = await tx.run("UPDATE refresh_tokens SET replaced_ms = ? WHERE hash = ? AND replaced_ms IS NULL", [now, digest]);
+        const changed = await tx.run(
+          "UPDATE refresh_tokens SET replaced_ms = ? WHERE hash = ? AND replaced_ms IS NULL",
+          [now, digest],
+        );
         if (changed !== 1) return { ok: false, reason: "unknown" } as const;
       }
       const next = randomSecret(32);
@@ -74,7 +79,10 @@ export class RefreshTokens {
 
   /** Revokes the family of a token (sign-out); an unknown token is ignored. */
   async revokeFamilyOf(token: string): Promise<void> {
-    const [row] = await this._sql.query<{ family: string }>("SELECT family FROM refresh_tokens WHERE hash = ?", [tokenDigest(token)]);
+    const [row] = await this._sql.query<{ family: string }>(
+      "SELECT family FROM refresh_tokens WHERE hash = ?",
+      [tokenDigest(token)],
+    );
     if (row) await this._sql.run("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?", [row.family]);
   }
 

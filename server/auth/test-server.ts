@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { loadConfig } from "../config.js";
 import { createServer, type MoonquillServer } from "../main.js";
 import { readOutbox, type OutboxEntry } from "./mail.js";
@@ -16,16 +17,50 @@ export interface TestServer {
   /** "http://127.0.0.1:port" */
   base: string;
   dataDir: string;
+  /** The PostgreSQL connection string in use, when the server runs on PostgreSQL. */
+  databaseUrl: string | undefined;
   /** Every line the server logged. */
   logs: string[];
   close(): Promise<void>;
 }
 
-/** Starts a server in a new temporary data dir with `env` added to the settings; PUBLIC_URL follows the real port. */
+/** Runs one statement on PostgreSQL with a short-lived connection. */
+async function pgStatement(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts a server in a new temporary data dir with `env` added to the settings; PUBLIC_URL follows the real
+ * port. With MOONQUILL_TEST_PG_URL set, the server uses PostgreSQL, in a schema of its own that is dropped
+ * on close.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-test-"));
   const logs: string[] = [];
-  const config = loadConfig({ MOONQUILL_DATA_DIR: dataDir, MOONQUILL_DIST: path.join(dataDir, "no-dist"), PORT: "0", ...env });
+  const pgUrl = process.env.MOONQUILL_TEST_PG_URL;
+  let schema: string | undefined;
+  const extra: Record<string, string> = {};
+  if (pgUrl && !env.DATABASE_URL) {
+    schema = path
+      .basename(dataDir)
+      .replace(/[^a-zA-Z0-9]/g, "_")
+      .toLowerCase();
+    await pgStatement(pgUrl, `CREATE SCHEMA ${schema}`);
+    extra.DATABASE_URL = `${pgUrl}${pgUrl.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  }
+  const config = loadConfig({
+    MOONQUILL_DATA_DIR: dataDir,
+    MOONQUILL_DIST: path.join(dataDir, "no-dist"),
+    PORT: "0",
+    ...extra,
+    ...env,
+  });
   const server = await createServer(config, (line) => logs.push(line));
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const address = server.app.server.address();
@@ -37,22 +72,36 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     server,
     base,
     dataDir,
+    databaseUrl: config.databaseUrl,
     logs,
     async close() {
       await server.close();
+      if (pgUrl && schema) await pgStatement(pgUrl, `DROP SCHEMA ${schema} CASCADE`);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** A POST with a JSON body. */
-export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+export function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 /** A POST of a form, as a browser sends it. */
 export function postForm(url: string, fields: Record<string, string>): Promise<Response> {
-  return fetch(url, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams(fields).toString() });
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  });
 }
 
 /** The "name=value" of a cookie the response sets, or undefined. */
@@ -65,7 +114,11 @@ export function setCookieOf(res: Response, name: string): string | undefined {
 }
 
 /** Waits until the outbox holds a message matching `pick` and returns it. */
-export async function waitForMail(dataDir: string, pick: (m: OutboxEntry) => boolean, timeoutMs = 5000): Promise<OutboxEntry> {
+export async function waitForMail(
+  dataDir: string,
+  pick: (m: OutboxEntry) => boolean,
+  timeoutMs = 5000,
+): Promise<OutboxEntry> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const found = (await readOutbox(dataDir)).filter(pick).at(-1);
@@ -103,7 +156,12 @@ export async function walkGooglePopup(startUrl: string): Promise<{ code: string 
     }
     const location = res.headers.get("location");
     if (res.status < 300 || res.status >= 400 || !location) {
-      throw new Error(`The sign-in window stopped at ${url.href} with status ${res.status}: ${(await res.text()).replace(/<style>[\s\S]*<\/style>/, "").replace(/\s+/g, " ").slice(0, 600)}`);
+      throw new Error(
+        `The sign-in window stopped at ${url.href} with status ${res.status}: ${(await res.text())
+          .replace(/<style>[\s\S]*<\/style>/, "")
+          .replace(/\s+/g, " ")
+          .slice(0, 600)}`,
+      );
     }
     await res.arrayBuffer();
     url = new URL(location, url);

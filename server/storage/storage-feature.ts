@@ -6,7 +6,13 @@
 import { createReadStream } from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, ServerFeature, VerifiedUser } from "../context.js";
-import { mayAccess, statStoredFile, storagePathSegments, StoragePathError, writeStoredFile } from "./stored-files.js";
+import {
+  mayAccess,
+  statStoredFile,
+  storagePathSegments,
+  StoragePathError,
+  writeStoredFile,
+} from "./stored-files.js";
 
 /** Largest upload accepted, in bytes. */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
@@ -28,7 +34,11 @@ async function caller(ctx: ServerContext, req: FastifyRequest): Promise<Verified
 }
 
 /** Checks token, path and access; answers and returns null when one fails. */
-async function authorize(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+async function authorize(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string | null> {
   const user = await caller(ctx, req);
   if (!user) {
     fail(reply, 401, "unauthenticated");
@@ -55,14 +65,19 @@ export const storageFeature: ServerFeature = {
     await app.register(async (scope) => {
       // Uploads are raw bytes of any type; this parser applies inside this scope only.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+      scope.addContentTypeParser(
+        "*",
+        { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BYTES },
+        (_req, body, done) => done(null, body),
+      );
 
       scope.get("/storage/v1/object", async (req, reply) => {
         const storagePath = await authorize(ctx, req, reply);
         if (storagePath === null) return reply;
         const maxText = queryText(req, "maxBytes");
         const maxBytes = maxText === undefined ? Number.POSITIVE_INFINITY : Number(maxText);
-        if (!(maxBytes >= 0) || (maxText !== undefined && !Number.isInteger(maxBytes))) return fail(reply, 400, "invalid-argument");
+        if (!(maxBytes >= 0) || (maxText !== undefined && !Number.isInteger(maxBytes)))
+          return fail(reply, 400, "invalid-argument");
         const info = await statStoredFile(ctx.config.dataDir, storagePath);
         if (!info) return fail(reply, 404, "not-found");
         if (info.size > maxBytes) return fail(reply, 413, "resource-exhausted");
@@ -81,14 +96,16 @@ export const storageFeature: ServerFeature = {
         const body = req.body;
         const bytes = body instanceof Uint8Array ? body : new Uint8Array(0);
         const type = req.headers["content-type"];
-        const contentType = typeof type === "string" && type.length <= 200 ? type : "application/octet-stream";
+        const contentType =
+          typeof type === "string" && type.length <= 200 ? type : "application/octet-stream";
         try {
           await writeStoredFile(ctx.config.dataDir, storagePath, bytes, contentType);
         } catch (err) {
           if (err instanceof StoragePathError) return fail(reply, 400, "invalid-argument");
           const code = (err as NodeJS.ErrnoException).code;
           // A path whose folder is already a file (or the other way round) cannot be stored.
-          if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST") return fail(reply, 409, "invalid-argument");
+          if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST")
+            return fail(reply, 409, "invalid-argument");
           throw err;
         }
         return reply.send({ path: storagePath, size: bytes.byteLength });

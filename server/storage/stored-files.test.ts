@@ -28,8 +28,18 @@ describe("stored file paths", () => {
   );
 
   it("writes inside the data dir, replaces the bytes and keeps the content type", async () => {
-    await writeStoredFile(dataDir, "manuscripts/u1/b1/story.txt", new TextEncoder().encode("first"), "text/plain");
-    await writeStoredFile(dataDir, "manuscripts/u1/b1/story.txt", new TextEncoder().encode("second"), "text/markdown");
+    await writeStoredFile(
+      dataDir,
+      "manuscripts/u1/b1/story.txt",
+      new TextEncoder().encode("first"),
+      "text/plain",
+    );
+    await writeStoredFile(
+      dataDir,
+      "manuscripts/u1/b1/story.txt",
+      new TextEncoder().encode("second"),
+      "text/markdown",
+    );
     const info = await statStoredFile(dataDir, "manuscripts/u1/b1/story.txt");
     expect(info?.location.startsWith(path.join(dataDir, "files") + path.sep)).toBe(true);
     expect(info?.size).toBe(6);
@@ -40,7 +50,9 @@ describe("stored file paths", () => {
   });
 
   it("refuses to write through a path that leaves the data dir", async () => {
-    await expect(writeStoredFile(dataDir, "users/u1/../../../escape.txt", new Uint8Array(1))).rejects.toThrow();
+    await expect(
+      writeStoredFile(dataDir, "users/u1/../../../escape.txt", new Uint8Array(1)),
+    ).rejects.toThrow();
     expect(fs.existsSync(path.join(dataDir, "..", "escape.txt"))).toBe(false);
   });
 });

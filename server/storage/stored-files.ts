@@ -31,10 +31,13 @@ export function storagePathSegments(storagePath: string): string[] {
   }
   const segments = storagePath.split("/");
   for (const s of segments) {
-    if (s === "" || s === "." || s === "..") throw new StoragePathError("The path has an empty, \".\" or \"..\" segment.");
+    if (s === "" || s === "." || s === "..")
+      throw new StoragePathError('The path has an empty, "." or ".." segment.');
     // eslint-disable-next-line no-control-regex
-    if (/[\\\u0000-\u001f\u007f]/.test(s)) throw new StoragePathError("The path holds a backslash or a control character.");
-    if (Buffer.byteLength(s, "utf8") > MAX_SEGMENT_BYTES) throw new StoragePathError("A path segment is too long.");
+    if (/[\\\u0000-\u001f\u007f]/.test(s))
+      throw new StoragePathError("The path holds a backslash or a control character.");
+    if (Buffer.byteLength(s, "utf8") > MAX_SEGMENT_BYTES)
+      throw new StoragePathError("A path segment is too long.");
   }
   return segments;
 }
@@ -50,14 +53,20 @@ export function mayAccess(uid: string, storagePath: string): boolean {
   } catch {
     return false;
   }
-  return segments.length >= 3 && (OWNED_PREFIXES as readonly string[]).includes(segments[0]) && segments[1] === uid && uid !== "";
+  return (
+    segments.length >= 3 &&
+    (OWNED_PREFIXES as readonly string[]).includes(segments[0]) &&
+    segments[1] === uid &&
+    uid !== ""
+  );
 }
 
 function inside(root: string, segments: readonly string[], suffix = ""): string {
   const resolvedRoot = path.resolve(root);
   const target = path.resolve(resolvedRoot, ...segments) + suffix;
   const rel = path.relative(resolvedRoot, target);
-  if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) throw new StoragePathError("The path leaves the storage folder.");
+  if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel))
+    throw new StoragePathError("The path leaves the storage folder.");
   return target;
 }
 
@@ -91,7 +100,12 @@ async function writeAtomically(file: string, bytes: Uint8Array | string): Promis
  * callers that act for a user check `mayAccess` first.
  * @throws StoragePathError when the path is not acceptable; file-system errors as they come.
  */
-export async function writeStoredFile(dataDir: string, storagePath: string, bytes: Uint8Array, contentType = "application/octet-stream"): Promise<void> {
+export async function writeStoredFile(
+  dataDir: string,
+  storagePath: string,
+  bytes: Uint8Array,
+  contentType = "application/octet-stream",
+): Promise<void> {
   const file = storedFileLocation(dataDir, storagePath);
   const meta = metaLocation(dataDir, storagePath);
   await writeAtomically(file, bytes);
@@ -122,7 +136,11 @@ export async function statStoredFile(dataDir: string, storagePath: string): Prom
   let contentType = "application/octet-stream";
   try {
     const meta: unknown = JSON.parse(await fs.readFile(metaLocation(dataDir, storagePath), "utf8"));
-    if (typeof meta === "object" && meta !== null && typeof (meta as { contentType?: unknown }).contentType === "string") {
+    if (
+      typeof meta === "object" &&
+      meta !== null &&
+      typeof (meta as { contentType?: unknown }).contentType === "string"
+    ) {
       contentType = (meta as { contentType: string }).contentType;
     }
   } catch {

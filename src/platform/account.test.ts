@@ -107,17 +107,40 @@ describe("the account client", () => {
     await client.signOut();
     expect(client.currentUser).toBeNull();
     await expect(client.getIdToken()).rejects.toMatchObject({ code: "no-current-user" });
-    const rows = await t.server.ctx.sql.query<{ revoked: number }>("SELECT revoked FROM refresh_tokens WHERE uid = ?", [user.uid]);
+    const rows = await t.server.ctx.sql.query<{ revoked: number }>(
+      "SELECT revoked FROM refresh_tokens WHERE uid = ?",
+      [user.uid],
+    );
     expect(rows.map((r) => Number(r.revoked))).toEqual([1]);
   });
 
   it.each([
-    ["sign-in with a wrong password", (c: AccountClient) => c.signInWithEmail("writer1@example.com", "not-it-at-all"), "invalid-credential"],
-    ["sign-up with a taken address", (c: AccountClient) => c.signUpWithEmail("writer1@example.com", "password1"), "email-already-in-use"],
-    ["sign-up with a short password", (c: AccountClient) => c.signUpWithEmail("fresh@example.com", "short"), "weak-password"],
-    ["sign-up with a malformed address", (c: AccountClient) => c.signUpWithEmail("fresh.example.com", "password1"), "invalid-email"],
+    [
+      "sign-in with a wrong password",
+      (c: AccountClient) => c.signInWithEmail("writer1@example.com", "not-it-at-all"),
+      "invalid-credential",
+    ],
+    [
+      "sign-up with a taken address",
+      (c: AccountClient) => c.signUpWithEmail("writer1@example.com", "password1"),
+      "email-already-in-use",
+    ],
+    [
+      "sign-up with a short password",
+      (c: AccountClient) => c.signUpWithEmail("fresh@example.com", "short"),
+      "weak-password",
+    ],
+    [
+      "sign-up with a malformed address",
+      (c: AccountClient) => c.signUpWithEmail("fresh.example.com", "password1"),
+      "invalid-email",
+    ],
     ["a reset for a malformed address", (c: AccountClient) => c.sendPasswordReset("nope"), "invalid-email"],
-    ["verification mail while signed out", (c: AccountClient) => c.sendEmailVerification(), "no-current-user"],
+    [
+      "verification mail while signed out",
+      (c: AccountClient) => c.sendEmailVerification(),
+      "no-current-user",
+    ],
   ])("%s fails with the provider code", async (_label, run, code) => {
     const client = new AccountClient(t.base, { storage: null });
     await expect(run(client)).rejects.toMatchObject({ name: "AccountError", code });

@@ -108,7 +108,12 @@ function asSession(v: unknown): SessionAnswer | null {
 
 function sameUser(a: AccountUser | null, b: AccountUser | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.uid === b.uid && a.email === b.email && a.displayName === b.displayName && a.emailVerified === b.emailVerified;
+  return (
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.displayName === b.displayName &&
+    a.emailVerified === b.emailVerified
+  );
 }
 
 class MemoryStorage implements KeyValueStorage {
@@ -191,7 +196,11 @@ export class AccountClient implements AccountProvider {
     this._jar = (options.cookieJar ?? typeof document === "undefined") ? new Map() : null;
     this._openPopup = options.openGooglePopup ?? browserGooglePopup;
     this._user = this._readCache();
-    if (typeof window !== "undefined" && typeof window.addEventListener === "function" && options.storage === undefined) {
+    if (
+      typeof window !== "undefined" &&
+      typeof window.addEventListener === "function" &&
+      options.storage === undefined
+    ) {
       // Another tab signed in or out: follow it.
       window.addEventListener("storage", (ev) => {
         if (ev.key === ACCOUNT_CACHE_KEY) this._setUser(this._readCache(), false);
@@ -292,13 +301,23 @@ export class AccountClient implements AccountProvider {
     const user = this._user;
     if (!user) throw new AccountError("no-current-user", "Nobody is signed in.");
     const held = this._idToken;
-    if (!forceRefresh && held && held.uid === user.uid && held.expiresAt - EARLY_REFRESH_MS > Date.now()) return held.token;
+    if (!forceRefresh && held && held.uid === user.uid && held.expiresAt - EARLY_REFRESH_MS > Date.now())
+      return held.token;
     if (!this._refreshing) {
       this._refreshing = this._serialized(() => this._refresh()).finally(() => {
         this._refreshing = null;
       });
     }
     return this._refreshing;
+  }
+
+  /**
+   * Fetches the account afresh from the server (for example after the address was confirmed by its link).
+   * @throws AccountError as `getIdToken`.
+   */
+  async reload(): Promise<AccountUser | null> {
+    await this.getIdToken(true);
+    return this._user;
   }
 
   /** Runs a refresh while holding a lock shared by the browser's tabs, so two tabs never rotate one token at once. */
@@ -327,8 +346,13 @@ export class AccountClient implements AccountProvider {
 
   private _adopt(answer: unknown): AccountUser {
     const session = asSession(answer);
-    if (!session) throw new AccountError("internal-error", "The account service answered in an unexpected form.");
-    this._idToken = { token: session.idToken, uid: session.user.uid, expiresAt: Date.now() + session.expiresIn * 1000 };
+    if (!session)
+      throw new AccountError("internal-error", "The account service answered in an unexpected form.");
+    this._idToken = {
+      token: session.idToken,
+      uid: session.user.uid,
+      expiresAt: Date.now() + session.expiresIn * 1000,
+    };
     this._setUser(session.user, true);
     return session.user;
   }
@@ -371,11 +395,17 @@ export class AccountClient implements AccountProvider {
     return this._send("POST", path, body, idToken);
   }
 
-  private async _send(method: "GET" | "POST", path: string, body?: Record<string, unknown>, idToken?: string): Promise<unknown> {
+  private async _send(
+    method: "GET" | "POST",
+    path: string,
+    body?: Record<string, unknown>,
+    idToken?: string,
+  ): Promise<unknown> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (body !== undefined) headers["content-type"] = "application/json";
     if (idToken) headers.authorization = `Bearer ${idToken}`;
-    if (this._jar && this._jar.size > 0) headers.cookie = [...this._jar].map(([k, v]) => `${k}=${v}`).join("; ");
+    if (this._jar && this._jar.size > 0)
+      headers.cookie = [...this._jar].map(([k, v]) => `${k}=${v}`).join("; ");
     let res: Response;
     try {
       res = await this._fetch(`${this._base}${path}`, {
@@ -395,7 +425,12 @@ export class AccountClient implements AccountProvider {
       data = null;
     }
     if (!res.ok) {
-      const code = isRecord(data) && typeof data.code === "string" ? data.code : res.status >= 500 ? "internal-error" : `http-${res.status}`;
+      const code =
+        isRecord(data) && typeof data.code === "string"
+          ? data.code
+          : res.status >= 500
+            ? "internal-error"
+            : `http-${res.status}`;
       throw new AccountError(code);
     }
     return data;

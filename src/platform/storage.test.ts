@@ -31,7 +31,9 @@ describe("the file storage", () => {
 
   it("refuses a file larger than the limit", async () => {
     await storage.upload(`users/${uid}/big.bin`, new Uint8Array(1001));
-    await expect(storage.download(`users/${uid}/big.bin`, { maxBytes: 1000 })).rejects.toMatchObject({ code: "resource-exhausted" });
+    await expect(storage.download(`users/${uid}/big.bin`, { maxBytes: 1000 })).rejects.toMatchObject({
+      code: "resource-exhausted",
+    });
   });
 
   it("stops reading once more bytes arrive than allowed, even when the answer does not announce its length", async () => {
@@ -46,19 +48,27 @@ describe("the file storage", () => {
           }),
         ),
     });
-    await expect(endless.download(`users/${uid}/x`, { maxBytes: 100_000 })).rejects.toMatchObject({ code: "resource-exhausted" });
+    await expect(endless.download(`users/${uid}/x`, { maxBytes: 100_000 })).rejects.toMatchObject({
+      code: "resource-exhausted",
+    });
   });
 
   it("serves a Farrowdale manuscript seeded at manuscripts/{uid}/{book id}/{file name} to its owner only", async () => {
     const docx = new TextEncoder().encode("PK fake docx");
     await writeStoredFile(t.dataDir, `manuscripts/${uid}/fd-book-1/My Novel.docx`, docx);
-    expect(await storage.download(`manuscripts/${uid}/fd-book-1/My Novel.docx`, { maxBytes: MANUSCRIPT_LIMIT })).toEqual(docx);
+    expect(
+      await storage.download(`manuscripts/${uid}/fd-book-1/My Novel.docx`, { maxBytes: MANUSCRIPT_LIMIT }),
+    ).toEqual(docx);
     const theirs = new StorageClient(t.base, { getIdToken: () => other.getIdToken() });
-    await expect(theirs.download(`manuscripts/${uid}/fd-book-1/My Novel.docx`, { maxBytes: MANUSCRIPT_LIMIT })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(
+      theirs.download(`manuscripts/${uid}/fd-book-1/My Novel.docx`, { maxBytes: MANUSCRIPT_LIMIT }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
   });
 
   it("a missing file is not-found", async () => {
-    await expect(storage.download(`users/${uid}/nothing-here`, { maxBytes: 10 })).rejects.toMatchObject({ code: "not-found" });
+    await expect(storage.download(`users/${uid}/nothing-here`, { maxBytes: 10 })).rejects.toMatchObject({
+      code: "not-found",
+    });
   });
 
   it.each([
@@ -67,8 +77,12 @@ describe("the file storage", () => {
     ["a folder outside the owned ones", () => `moonquillBooks/${uid}/x`],
     ["the owner folder itself", () => `users/${uid}`],
   ])("refuses %s with permission-denied, for reading and writing", async (_label, target) => {
-    await expect(storage.download(target(), { maxBytes: 10 })).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(storage.upload(target(), new Uint8Array(1))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(storage.download(target(), { maxBytes: 10 })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(storage.upload(target(), new Uint8Array(1))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
   });
 
   it.each([
@@ -79,11 +93,16 @@ describe("the file storage", () => {
     ["a leading slash", () => `/users/${uid}/x`],
     ["a NUL character", () => `users/${uid}/x\u0000.txt`],
   ])("refuses a path with %s before touching the disk", async (_label, target) => {
-    await expect(storage.upload(target(), new Uint8Array(1))).rejects.toMatchObject({ code: "invalid-argument" });
+    await expect(storage.upload(target(), new Uint8Array(1))).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
     // Straight to the server, with no client in between.
     const res = await fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(target())}`, {
       method: "PUT",
-      headers: { authorization: `Bearer ${await me.getIdToken()}`, "content-type": "application/octet-stream" },
+      headers: {
+        authorization: `Bearer ${await me.getIdToken()}`,
+        "content-type": "application/octet-stream",
+      },
       body: new Uint8Array(1),
     });
     expect(res.status).toBe(400);
@@ -93,7 +112,10 @@ describe("the file storage", () => {
     ["no token", {}],
     ["a token that is not ours", { authorization: "Bearer not.a.token" }],
   ])("refuses a request with %s", async (_label, headers: Record<string, string>) => {
-    const res = await fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(`users/${uid}/notes/draft.bin`)}`, { headers });
+    const res = await fetch(
+      `${t.base}/storage/v1/object?path=${encodeURIComponent(`users/${uid}/notes/draft.bin`)}`,
+      { headers },
+    );
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ code: "unauthenticated" });
   });

@@ -86,11 +86,21 @@ export class StorageClient implements FileStorage {
    * @throws StorageError "permission-denied", "unauthenticated", "invalid-argument", "network-request-failed".
    */
   async upload(path: string, bytes: Uint8Array, options: { contentType?: string } = {}): Promise<void> {
-    const res = await this._request("PUT", `path=${encodeURIComponent(path)}`, bytes, options.contentType ?? "application/octet-stream");
+    const res = await this._request(
+      "PUT",
+      `path=${encodeURIComponent(path)}`,
+      bytes,
+      options.contentType ?? "application/octet-stream",
+    );
     await res.body?.cancel().catch(() => undefined);
   }
 
-  private async _request(method: "GET" | "PUT", query: string, body?: Uint8Array, contentType?: string): Promise<Response> {
+  private async _request(
+    method: "GET" | "PUT",
+    query: string,
+    body?: Uint8Array,
+    contentType?: string,
+  ): Promise<Response> {
     let token: string;
     try {
       token = await this._getIdToken();
@@ -101,7 +111,11 @@ export class StorageClient implements FileStorage {
     if (contentType) headers["content-type"] = contentType;
     let res: Response;
     try {
-      res = await this._fetch(`${this._base}/storage/v1/object?${query}`, { method, headers, body: body as BodyInit | undefined });
+      res = await this._fetch(`${this._base}/storage/v1/object?${query}`, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+      });
     } catch {
       throw new StorageError("network-request-failed", "The file storage could not be reached.");
     }
@@ -109,7 +123,12 @@ export class StorageClient implements FileStorage {
       let code = res.status >= 500 ? "internal-error" : `http-${res.status}`;
       try {
         const data: unknown = await res.json();
-        if (typeof data === "object" && data !== null && typeof (data as { code?: unknown }).code === "string") code = (data as { code: string }).code;
+        if (
+          typeof data === "object" &&
+          data !== null &&
+          typeof (data as { code?: unknown }).code === "string"
+        )
+          code = (data as { code: string }).code;
       } catch {
         // Not a coded answer: keep the status-based code.
       }
