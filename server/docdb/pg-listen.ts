@@ -8,8 +8,8 @@ import pg from "pg";
 import type { Hub } from "./hub.js";
 import { NOTIFY_CHANNEL } from "./store-sql.js";
 
-/** The application name of the LISTEN connection, so operators (and tests) can find it in pg_stat_activity. */
-export const LISTEN_APPLICATION_NAME = "moonquill-docdb-listen";
+/** The application name of a LISTEN connection, so operators (and tests) can find it in pg_stat_activity. */
+export const LISTEN_APPLICATION_NAME = `moonquill-docdb-listen/${process.pid}`;
 
 /** A running listener. */
 export interface PgListener {
@@ -17,6 +17,8 @@ export interface PgListener {
   readonly ready: Promise<void>;
   /** How many times the connection was re-established. */
   readonly reconnects: number;
+  /** The server process id of the current LISTEN connection, or null while disconnected. */
+  readonly backendPid: number | null;
   stop(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export function startPgListener(
   let stopped = false;
   let client: pg.Client | null = null;
   let reconnects = 0;
+  let backendPid: number | null = null;
   let delay = 100;
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((r) => (markReady = r));
@@ -54,7 +57,10 @@ export function startPgListener(
       dropped = true;
       c.removeAllListeners("notification");
       void c.end().catch(() => undefined);
-      if (client === c) client = null;
+      if (client === c) {
+        client = null;
+        backendPid = null;
+      }
       if (stopped) return;
       retry = setTimeout(() => {
         retry = null;
@@ -75,6 +81,8 @@ export function startPgListener(
     try {
       await c.connect();
       await c.query(`LISTEN ${NOTIFY_CHANNEL}`);
+      const [row] = (await c.query<{ pid: number }>("SELECT pg_backend_pid() AS pid")).rows;
+      backendPid = Number(row.pid);
       delay = 100;
       markReady();
       // Hints sent while no connection listened are gone; the spaces' counters tell what was missed.
@@ -93,6 +101,9 @@ export function startPgListener(
     ready,
     get reconnects() {
       return reconnects;
+    },
+    get backendPid() {
+      return backendPid;
     },
     async stop() {
       stopped = true;

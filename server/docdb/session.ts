@@ -228,8 +228,9 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
         } else {
           const list = await store.listCollection(access.space, target.coll);
           seq = list.seq;
-          const matched = new Set(compiled.run(list.docs.map((d) => ({ path: d.path, data: docData(d) as DocData }))).map((m) => m.path));
-          docs = list.docs.filter((d) => matched.has(d.path));
+          // In result order, though the client re-runs the query on its cache anyway.
+          const byPath = new Map(list.docs.map((d) => [d.path, d]));
+          docs = compiled.run(list.docs.map((d) => ({ path: d.path, data: docData(d) as DocData }))).map((m) => byPath.get(m.path) as StoredDoc);
         }
         if (closed || listens.get(tid)?.gen !== gen) return;
         out({ t: "docs", docs: docs.map(toWireDoc), cur: [{ tid, seq, ...(resume === null ? { reset: true } : {}) }] });
