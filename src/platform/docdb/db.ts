@@ -108,6 +108,7 @@ export function createDocDb(options: DocDbOptions): CloudDocDb {
   const switchTo = (uid: string | null) => {
     if (closed || uid === currentUid) return;
     currentUid = uid;
+    current = undefined;
     const previous: Promise<SyncEngine | undefined> = engineP ?? Promise.resolve(undefined);
     engineP = (async () => {
       const old = await previous.catch(() => undefined);
@@ -156,7 +157,8 @@ export function createDocDb(options: DocDbOptions): CloudDocDb {
     };
   };
 
-  const write = async (ops: WriteOp[]): Promise<void> => (await ready()).write(ops);
+  // With the engine at hand the write is shown before this call returns (a book created "now" is readable at once).
+  const write = (ops: WriteOp[]): Promise<void> => (current && !closed ? current.write(ops) : ready().then((engine) => engine.write(ops)));
 
   const docRef = (path: string): DocRef => {
     docSegments(path);

@@ -42,6 +42,8 @@ interface Waiter {
 }
 
 interface PendingWrite {
+  /** A local number that never changes, unlike the mid (given when the write is kept) and cid (re-keying). */
+  key: number;
   m: QueuedMutation;
   ops: WriteOp[];
   own: boolean;
@@ -144,6 +146,7 @@ export class SyncEngine {
   private readonly _targets = new Map<string, TargetState>();
   private readonly _byTid = new Map<number, TargetState>();
   private _nextTid = 1;
+  private _nextKey = 1;
   private _nextRid = 1;
   private readonly _requests = new Map<number, { resolve(docs: WireDoc[]): void; reject(err: DbError): void }>();
   private readonly _txAcks = new Map<string, { resolve(ack: AckFrame): void; reject(err: DbError): void }>();
@@ -285,7 +288,7 @@ export class SyncEngine {
     } catch {
       return undefined;
     }
-    return { m, ops, own: m.cid === this._cid, durable, sent: false, now: new Timestamp(m.queuedMs + this._offsetMs, true) };
+    return { key: this._nextKey++, m, ops, own: m.cid === this._cid, durable, sent: false, now: new Timestamp(m.queuedMs + this._offsetMs, true) };
   }
 
   private async _loadRows(paths: Iterable<string>): Promise<void> {
@@ -334,9 +337,15 @@ export class SyncEngine {
 
   /** Server rows overlaid by every queued write, in order; a write that cannot apply (an update of a missing document) shows nothing. */
   private _view(): Map<string, OverlayEntry> {
-    if (this._overlay) return this._overlay;
+    if (!this._overlay) this._overlay = this._overlayUntil(undefined);
+    return this._overlay;
+  }
+
+  /** The overlay of the queued writes before `stop` (all of them when undefined). */
+  private _overlayUntil(stop: PendingWrite | undefined): Map<string, OverlayEntry> {
     const out = new Map<string, OverlayEntry>();
     for (const p of this._pending) {
+      if (p === stop) break;
       const base = new Map<string, DocData | null>();
       for (const op of p.ops) if (!base.has(op.path)) base.set(op.path, out.has(op.path) ? (out.get(op.path)?.data ?? null) : this._rowData(this._rows.get(op.path)));
       const next = new Map<string, DocData | null>();
@@ -344,12 +353,11 @@ export class SyncEngine {
         for (const op of p.ops) next.set(op.path, applyOp(next.has(op.path) ? (next.get(op.path) ?? null) : (base.get(op.path) ?? null), op, p.now));
       } catch {
         // The server will refuse this write; until then it changes nothing, but still counts as pending.
-        for (const path of base.keys()) out.set(path, { data: base.get(path) ?? null, mids: `${out.get(path)?.mids ?? ""}${p.m.cid}:${p.m.mid}!,` });
+        for (const path of base.keys()) out.set(path, { data: base.get(path) ?? null, mids: `${out.get(path)?.mids ?? ""}${p.key}!,` });
         continue;
       }
-      for (const [path, data] of next) out.set(path, { data, mids: `${out.get(path)?.mids ?? ""}${p.m.cid}:${p.m.mid},` });
+      for (const [path, data] of next) out.set(path, { data, mids: `${out.get(path)?.mids ?? ""}${p.key},` });
     }
-    this._overlay = out;
     return out;
   }
 
@@ -601,50 +609,41 @@ export class SyncEngine {
     } catch (err) {
       return Promise.reject(asDbError(err));
     }
-    const queued = this._writeChain.then(() => this._enqueue(ops, wire));
+    // Shown at once; the mid is given when the write is kept, so a write refused here leaves no gap.
+    const queuedMs = Math.max(Date.now(), this._lastQueuedMs);
+    this._lastQueuedMs = queuedMs;
+    const paths = [...new Set(ops.map((o) => o.path))];
+    const m: QueuedMutation = { cid: this._cid, mid: 0, ops: wire as unknown as StoredValue[], paths, queuedMs };
+    const p: PendingWrite = { key: this._nextKey++, m, ops, own: true, durable: false, sent: false, now: new Timestamp(queuedMs + this._offsetMs, true) };
+    this._pending.push(p);
+    this._overlay = undefined;
+    this._emit();
+    const queued = this._writeChain.then(() => this._keep(p));
     this._writeChain = queued.catch(() => undefined);
     return queued.then((after) => after());
   }
 
-  /** Checks and queues one write; resolves (after durability) to the wait for its outcome. */
-  private async _enqueue(ops: WriteOp[], wire: WireOp[]): Promise<() => Promise<void>> {
-    const paths = [...new Set(ops.map((o) => o.path))];
-    await this._loadRows(paths);
-    const queuedMs = Math.max(Date.now(), this._lastQueuedMs);
-    const now = new Timestamp(queuedMs + this._offsetMs, true);
-    // Check against the current view: a known-missing update fails now, an oversized result is never queued.
-    const docs = new Map<string, DocData | null>();
-    for (const op of ops) {
-      const current = docs.has(op.path) ? (docs.get(op.path) ?? null) : this._docView(op.path).data;
-      if (op.op === "update" && current === null) {
-        if (this._docView(op.path).known) throw new DbError("not-found", `No document to update at "${op.path}".`);
-        docs.set(op.path, null);
-        continue;
-      }
-      docs.set(op.path, op.op === "update" && current === null ? null : applyOp(current, op, now));
-    }
-    for (const [path, data] of docs) {
-      if (data !== null && docSize(path, encodeData(data)) > this._maxDocBytes) {
-        throw new DbError("invalid-argument", `The document "${path}" is over the size limit of ${this._maxDocBytes} bytes.`);
-      }
-    }
-    this._lastQueuedMs = queuedMs;
-    const mid = ++this._lastMid;
-    const m: QueuedMutation = { cid: this._cid, mid, ops: wire as unknown as StoredValue[], paths, queuedMs };
-    const p: PendingWrite = { m, ops, own: true, durable: false, sent: false, now };
-    this._pending.push(p);
-    this._overlay = undefined;
-    this._emit();
+  /** Checks a shown write against the cache and keeps it durably; resolves to the wait for its outcome. */
+  private async _keep(p: PendingWrite): Promise<() => Promise<void>> {
     try {
-      await this._cache.commit({ addMutations: [m], meta: { [midKey(this._cid)]: mid } });
+      if (this._closed) throw new DbError("unavailable", "The database is closed.");
+      await this._loadRows(p.m.paths);
+      this._checkWrite(p);
     } catch (err) {
-      this._pending = this._pending.filter((x) => x !== p);
-      this._overlay = undefined;
-      this._emit();
+      this._drop(p);
+      throw asDbError(err);
+    }
+    const mid = ++this._lastMid;
+    p.m = { ...p.m, cid: this._cid, mid };
+    try {
+      await this._cache.commit({ addMutations: [p.m], meta: { [midKey(this._cid)]: mid } });
+    } catch (err) {
+      this._lastMid--;
+      this._drop(p);
       throw new DbError("unavailable", `The write could not be kept on this device: ${err instanceof Error ? err.message : String(err)}`);
     }
     p.durable = true;
-    this._tabs?.broadcast({ paths, mutations: true });
+    this._tabs?.broadcast({ paths: p.m.paths, mutations: true });
     const outcome = new Promise<void>((resolve, reject) => {
       p.waiter = { resolve, reject, settled: false };
     });
@@ -654,6 +653,35 @@ export class SyncEngine {
       else settleDurable(p);
     });
     return () => outcome;
+  }
+
+  /** Refuses a known-missing update and an oversized result, judged on the view before the write. */
+  private _checkWrite(p: PendingWrite): void {
+    const before = this._overlayUntil(p);
+    const docs = new Map<string, DocData | null>();
+    for (const op of p.ops) {
+      const over = before.get(op.path);
+      const row = this._rows.get(op.path);
+      const current = docs.has(op.path) ? (docs.get(op.path) ?? null) : over ? over.data : this._rowData(row);
+      if (op.op === "update" && current === null) {
+        if (over || row) throw new DbError("not-found", `No document to update at "${op.path}".`);
+        // Unknown here: the server decides.
+        docs.set(op.path, null);
+        continue;
+      }
+      docs.set(op.path, applyOp(current, op, p.now));
+    }
+    for (const [path, data] of docs) {
+      if (data !== null && docSize(path, encodeData(data)) > this._maxDocBytes) {
+        throw new DbError("invalid-argument", `The document "${path}" is over the size limit of ${this._maxDocBytes} bytes.`);
+      }
+    }
+  }
+
+  private _drop(p: PendingWrite): void {
+    this._pending = this._pending.filter((x) => x !== p);
+    this._overlay = undefined;
+    this._emit();
   }
 
   /** Sends this tab's durable, unsent writes in order. */
@@ -800,7 +828,7 @@ export class SyncEngine {
 
   private async _onWelcome(f: { serverMs: number; lastMid: number }): Promise<void> {
     if (typeof f.serverMs === "number") this._offsetMs = f.serverMs - Date.now();
-    const own = this._pending.filter((p) => p.own);
+    const own = this._pending.filter((p) => p.own && p.durable);
     const lastMid = typeof f.lastMid === "number" ? f.lastMid : 0;
     // The server remembers more of this id than we do, or misses writes we no longer hold: continue under a new id.
     if (lastMid > this._lastMid || (own.length > 0 && lastMid + 1 < own[0].m.mid)) {
@@ -822,7 +850,8 @@ export class SyncEngine {
   /** Moves this tab's queue to a fresh client id, numbering it from 1 again. */
   private async _rekey(): Promise<void> {
     const oldCid = this._cid;
-    const own = this._pending.filter((p) => p.own);
+    // Writes not yet kept take the new id when they are kept.
+    const own = this._pending.filter((p) => p.own && p.durable);
     const cid = newClientId();
     const release = (await this._tabs?.tryLock(cid)) ?? undefined;
     let mid = 0;
@@ -890,7 +919,7 @@ export class SyncEngine {
     const p = this._pending.find((x) => x.own && x.m.mid === ack.id);
     if (ack.code === "out-of-order") {
       const expect = typeof ack.expect === "number" ? ack.expect : -1;
-      const own = this._pending.filter((x) => x.own);
+      const own = this._pending.filter((x) => x.own && x.durable);
       if (own.some((x) => x.m.mid === expect)) {
         for (const x of own) if (x.m.mid >= expect) x.sent = false;
         // Resend once per gap: only the answer to the oldest resent write triggers another pump.
