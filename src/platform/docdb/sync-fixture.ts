@@ -74,7 +74,7 @@ export function createSyncWorld(options: { maxDocBytes?: number } = {}): SyncWor
         account,
         transport,
         openCache: opts.cache ?? (async () => createMemoryCache()),
-        openTabs: opts.tabs ? (u) => createTabSession(`${opts.tabs}-${u}`) : undefined,
+        openTabs: opts.tabs ? (u) => createTabSession(`${opts.tabs}-${u}`, { broadcast: true }) : undefined,
         timings: { minBackoffMs: 5, maxBackoffMs: 20 },
         maxDocBytes: opts.maxDocBytes ?? options.maxDocBytes ?? 1 << 20,
         txBackoffMs: 2,

@@ -314,3 +314,27 @@ describe("transactions and batches", () => {
     expect(left.docs).toEqual([]);
   });
 });
+
+describe("several tabs on one cache", () => {
+  it("each tab sends under its own client id, and a tab's offline write shows in the other tab at once", async () => {
+    const factory = new IDBFactory();
+    const cache = () => openIdbCache("mq-cache-tabs", factory);
+    const a = world.client("u1", { cache, tabs: "tabs" });
+    const b = world.client("u1", { cache, tabs: "tabs" });
+    const [ea, eb] = await Promise.all([a.db.engine(), b.db.engine()]);
+    expect(ea.clientId).not.toBe(eb.clientId);
+    await a.db.doc(books("u1"), "shared").set({ updatedAt: 1, title: "First" });
+    const inB = record<DocSnapshot>();
+    b.db.doc(books("u1"), "shared").onSnapshot(inB.push);
+    await eventually(() => (inB.last()?.exists ? true : undefined));
+
+    a.transport.setOnline(false);
+    await a.db.doc(books("u1"), "shared").update({ title: "Edited in tab A" });
+    await eventually(() => (inB.last()?.data?.title === "Edited in tab A" ? true : undefined));
+    expect(inB.last()?.hasPendingWrites).toBe(true);
+
+    a.transport.setOnline(true);
+    a.db.retryNow();
+    await eventually(() => (inB.last()?.hasPendingWrites === false && inB.last()?.data?.title === "Edited in tab A" ? true : undefined));
+  });
+});
