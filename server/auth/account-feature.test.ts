@@ -228,6 +228,18 @@ describe("email and password accounts", () => {
     });
   });
 
+  it.each(["signIn", "signUp", "signOut", "token"])(
+    "%s refuses a form post, as another site's form would send it",
+    async (route) => {
+      const res = await postForm(`${t.base}/auth/v1/${route}`, {
+        email: "ada@example.com",
+        password: "correct horse",
+      });
+      expect(res.status).toBe(415);
+      expect(setCookieOf(res, REFRESH_COOKIE)).toBeUndefined();
+    },
+  );
+
   it("publishes its public signing keys and no private part", async () => {
     const jwks = (await (await fetch(`${t.base}/auth/v1/jwks`)).json()) as {
       keys: Array<Record<string, unknown>>;

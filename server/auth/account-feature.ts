@@ -82,13 +82,19 @@ class AccountRoutes {
   }
 
   routes(app: FastifyInstance): void {
-    app.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "string", bodyLimit: 16 * 1024 },
-      (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
-      },
-    );
+    // Only the two link pages take form posts. The JSON routes refuse forms, so another site cannot post a
+    // form that signs this browser in (or out) behind the user's back.
+    void app.register(async (pages) => {
+      pages.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string", bodyLimit: 16 * 1024 },
+        (_req, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(String(body))));
+        },
+      );
+      pages.post("/auth/v1/verify", (req, reply) => this._verify(req, reply));
+      pages.post("/auth/v1/reset", (req, reply) => this._reset(req, reply));
+    });
 
     app.post("/auth/v1/signUp", (req, reply) => this._signUp(req, reply));
     app.post("/auth/v1/signIn", (req, reply) => this._signIn(req, reply));
@@ -99,9 +105,7 @@ class AccountRoutes {
     app.post("/auth/v1/sendVerification", (req, reply) => this._sendVerification(req, reply));
     app.post("/auth/v1/sendPasswordReset", (req, reply) => this._sendPasswordReset(req, reply));
     app.get("/auth/v1/verify", (req, reply) => this._verifyPage(req, reply));
-    app.post("/auth/v1/verify", (req, reply) => this._verify(req, reply));
     app.get("/auth/v1/reset", (req, reply) => this._resetPage(req, reply));
-    app.post("/auth/v1/reset", (req, reply) => this._reset(req, reply));
     app.get("/auth/v1/config", async (_req, reply) =>
       reply.header("cache-control", "no-store").send({ google: this._google.configured }),
     );

@@ -156,6 +156,7 @@ function browserGooglePopup(): GooglePopupSession {
           settled = true;
           channel.close();
           clearInterval(poll);
+          clearTimeout(expire);
           resolve(result);
         };
         channel.onmessage = (ev: MessageEvent<unknown>) => {
@@ -164,10 +165,17 @@ function browserGooglePopup(): GooglePopupSession {
           if (typeof data.code === "string" && data.code) finish({ code: data.code });
           else finish({ error: typeof data.error === "string" && data.error ? data.error : "cancelled" });
         };
+        // A sign-in page that isolates itself from its opener makes the window look closed while the
+        // user is still in it; only a closed window while this page has the focus back counts as backing out.
         const poll = setInterval(() => {
-          // The last page closes itself right after posting; give its message a moment to arrive.
-          if (win.closed) setTimeout(() => finish({ error: "cancelled" }), 600);
+          if (win.closed && (typeof document === "undefined" || document.hasFocus())) {
+            clearInterval(poll);
+            // The last page closes itself right after posting; give its message a moment to arrive.
+            setTimeout(() => finish({ error: "cancelled" }), 1000);
+          }
         }, 400);
+        // The server forgets a pending sign-in after 10 minutes; nothing can arrive after that.
+        const expire = setTimeout(() => finish({ error: "cancelled" }), 10 * 60_000);
       });
     },
     close() {
