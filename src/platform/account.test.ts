@@ -76,6 +76,18 @@ describe("the account client", () => {
     expect(await t.server.ctx.tokens.verify(await client.getIdToken(true))).not.toBeNull();
   });
 
+  it("signing in as another account replaces the account and its token at once", async () => {
+    const { fetch: counted, calls } = countingFetch();
+    const client = new AccountClient(t.base, { storage: null, fetch: counted });
+    const first = await client.signUpWithEmail(email(), "password1");
+    const second = await new AccountClient(t.base, { storage: null }).signUpWithEmail(email(), "password1");
+    await client.signInWithEmail(second.email, "password1");
+    expect(client.currentUser?.uid).toBe(second.uid);
+    expect((await t.server.ctx.tokens.verify(await client.getIdToken()))?.uid).toBe(second.uid);
+    expect(calls.get("/auth/v1/token") ?? 0).toBe(0);
+    expect(first.uid).not.toBe(second.uid);
+  });
+
   it("setting the display name updates the account and announces it", async () => {
     const client = new AccountClient(t.base, { storage: null });
     await client.signUpWithEmail(email(), "password1");

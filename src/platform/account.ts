@@ -367,7 +367,7 @@ export class AccountClient implements AccountProvider {
 
   private _setUser(user: AccountUser | null, store: boolean): void {
     const changed = !sameUser(this._user, user);
-    if (this._user && (!user || user.uid !== this._user.uid)) this._idToken = null;
+    if (this._idToken && (!user || this._idToken.uid !== user.uid)) this._idToken = null;
     this._user = user;
     if (store) this._writeCache(user);
     if (changed) {
