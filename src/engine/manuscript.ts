@@ -25,7 +25,8 @@ const _quoteRe = /^>\s?/;
 const _strongChapterRe =
   /^\s*(chapter\b.*|part\b\s*\w+.*|book\b\s*\w+.*|prologue|epilogue|introduction|interlude|foreword|preface|afterword|dedication|appendix\b.*)\s*$/i;
 const _bylineRe = /^by +(.{2,80})$/i;
-const _spaceRe = /\s+/g;
+// "\s+" replaced by one space; single spaces are left alone since replacing them changes nothing.
+const _spaceRe = /\s{2,}|[^\S ]/g;
 const _levelOneRe = /^#\s+/;
 const _wsRe = /\s/;
 
@@ -38,7 +39,7 @@ function _isLineTerminator(c: string): boolean {
  * 2). Done by hand: on a block of white space and line breaks the pattern backtracks
  * quadratically. The white space after the "#" is taken whole; the rest must hold no line break.
  */
-function _matchHeading(block: string): [number, string] | undefined {
+export function _matchHeading(block: string): [number, string] | undefined {
   let hashes = 0;
   while (hashes < block.length && block[hashes] === "#") hashes++;
   if (hashes < 1 || hashes > 3) return undefined;
@@ -113,9 +114,13 @@ export function inlineMd(text: string): string {
     .replace(/\b_([^_]+)_\b/g, "<em>$1</em>");
 }
 
-/** The plain lines of a chapter's HTML blocks: tags removed, entities decoded, space collapsed. */
-export function _blockLines(blocks: readonly string[]): string[] {
+/**
+ * The plain lines of a chapter's HTML blocks: tags removed, entities decoded, space collapsed.
+ * With a limit, stops as soon as the lines joined by spaces are longer than it.
+ */
+export function _blockLines(blocks: readonly string[], limit = Infinity): string[] {
   const lines: string[] = [];
+  let length = -1;
   for (const block of blocks) {
     const line = _tagsToSpaces(block)
       .replaceAll("&lt;", "<")
@@ -123,7 +128,10 @@ export function _blockLines(blocks: readonly string[]): string[] {
       .replaceAll("&amp;", "&")
       .replace(_spaceRe, " ")
       .trim();
-    if (line !== "") lines.push(line);
+    if (line === "") continue;
+    lines.push(line);
+    length += line.length + 1;
+    if (length > limit) break;
   }
   return lines;
 }
@@ -132,7 +140,7 @@ export function _blockLines(blocks: readonly string[]): string[] {
 export function _classifyOpeningBlock(chapters: SplitChapter[], bookTitle: string | undefined): void {
   const first = chapters[0];
   if (first === undefined || !first.implicit) return;
-  const lines = _blockLines(first.blocks);
+  const lines = _blockLines(first.blocks, 500);
   const joined = lines.join(" ");
   if (joined.length > 500) return;
   let byline: string | undefined;
@@ -399,7 +407,15 @@ export function stripScripts(html: string): string {
       out.push(s.slice(pos));
       break;
     }
-    out.push(s.slice(pos, lt));
+    if (lt > pos) out.push(s.slice(pos, lt));
+    let run = 1;
+    while (s.charCodeAt(lt + run) === 60 /* < */) run++;
+    if (run > 1) {
+      // A "<" followed by another "<" is always text; only the last of a run can open markup.
+      out.push("&lt;".repeat(run - 1));
+      pos = lt + run - 1;
+      continue;
+    }
     const c1 = s[lt + 1];
     if (_isAsciiLetterAt(s, lt + 1)) {
       const tag = _parseTag(s, lt + 1);
@@ -415,6 +431,8 @@ export function stripScripts(html: string): string {
       let from = lt;
       for (const [a, b] of tag.drop) {
         out.push(s.slice(from, a));
+        // Keep the neighbours apart, so "b=java onx=1script:x" cannot close up into one value.
+        if (!_htmlSpace.has(s[b]) && s[b] !== "/" && s[b] !== ">") out.push(" ");
         from = b;
       }
       out.push(s.slice(from, tag.end));
@@ -457,5 +475,6 @@ export function stripScripts(html: string): string {
     out.push("&lt;");
     pos = lt + 1;
   }
-  return out.join("");
+  // Dropping comments and scripts can bring the halves of "javascript:" together in text.
+  return _removeJavascriptScheme(out.join(""));
 }
