@@ -1,0 +1,148 @@
+// The cloud client in a real browser: a bare page (e2e/pages/cloud-client.ts, bundled here with esbuild)
+// served by its own server process, with the database socket cut and restored through Playwright's
+// WebSocket routing while the page's own HTTP keeps working, so the page can be reloaded "offline".
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
+import { build } from "esbuild";
+
+interface PageApi {
+  signUp(email: string, password: string): Promise<string>;
+  signIn(email: string, password: string): Promise<string>;
+  set(path: string, data: Record<string, unknown>): Promise<void>;
+  get(path: string, source?: "cache" | "default"): Promise<{ exists: boolean; data: Record<string, unknown> | undefined; fromCache: boolean; hasPendingWrites: boolean }>;
+  pending(): Promise<number>;
+  online(): Promise<boolean>;
+}
+
+type PageWindow = { mq: PageApi; mqReady: Promise<unknown> };
+
+let server: ChildProcess | undefined;
+let base = "";
+let tmp = "";
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const address = s.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mq-cloud-page-"));
+  const dist = path.join(tmp, "dist");
+  await build({
+    entryPoints: [path.join("e2e", "pages", "cloud-client.ts")],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    outfile: path.join(dist, "assets", "cloud-client.js"),
+    // Node's WebSocket package is never loaded in a browser, which has its own.
+    external: ["ws"],
+    logLevel: "silent",
+  });
+  fs.writeFileSync(
+    path.join(dist, "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"><title>Cloud client</title></head><body><script type="module" src="/assets/cloud-client.js"></script></body></html>',
+  );
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", MOONQUILL_DATA_DIR: path.join(tmp, "data"), MOONQUILL_DIST: dist },
+    stdio: "ignore",
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("the test server did not start");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+});
+
+test.afterAll(async () => {
+  server?.kill("SIGTERM");
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Routes the page's database socket through a switch the test can turn off and on. */
+async function dbSwitch(page: Page) {
+  let online = true;
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+    if (!online) {
+      ws.close();
+      return;
+    }
+    const upstream = ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => {
+      open.delete(ws);
+      void upstream.close();
+    });
+  });
+  return {
+    async off() {
+      online = false;
+      for (const ws of [...open]) await ws.close();
+    },
+    on() {
+      online = true;
+    },
+  };
+}
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(`${base}/`);
+  await page.evaluate(() => (window as unknown as PageWindow).mqReady);
+}
+
+const call = <K extends keyof PageApi>(page: Page, name: K, ...args: Parameters<PageApi[K]>) =>
+  page.evaluate(([n, a]) => ((window as unknown as PageWindow).mq[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<
+    Awaited<ReturnType<PageApi[K]>>
+  >;
+
+test("a book written offline survives a reload of the page and reaches the server when the network returns", async ({ page, browser }, info) => {
+  const email = `offline-${info.project.name}-${Date.now()}@example.test`;
+  const password = "correct horse battery";
+  const network = await dbSwitch(page);
+  await openPage(page);
+  const uid = await call(page, "signUp", email, password);
+  await expect.poll(() => call(page, "online")).toBe(true);
+  await call(page, "set", `moonquillBooks/${uid}/books/seen`, { updatedAt: 1 });
+
+  await network.off();
+  await expect.poll(() => call(page, "online")).toBe(false);
+  const bookPath = `moonquillBooks/${uid}/books/offline01`;
+  // Resolves without a server: the write is kept in IndexedDB.
+  await call(page, "set", bookPath, { updatedAt: 2, meta: { title: "Written on the train" } });
+  expect(await call(page, "pending")).toBe(1);
+
+  await page.reload();
+  await page.evaluate(() => (window as unknown as PageWindow).mqReady);
+  expect(await call(page, "get", bookPath, "cache")).toMatchObject({ exists: true, hasPendingWrites: true, data: { meta: { title: "Written on the train" } } });
+  expect(await call(page, "pending")).toBe(1);
+
+  network.on();
+  await expect.poll(() => call(page, "pending"), { timeout: 15_000 }).toBe(0);
+
+  // Another device (a fresh browser profile) reads it from the server.
+  const other = await browser.newContext();
+  const otherPage = await other.newPage();
+  await openPage(otherPage);
+  await call(otherPage, "signIn", email, password);
+  expect(await call(otherPage, "get", bookPath)).toMatchObject({ exists: true, fromCache: false, data: { updatedAt: 2, meta: { title: "Written on the train" } } });
+  await other.close();
+});
