@@ -540,8 +540,9 @@ describe("real documents written by other programs", () => {
 // ---------------------------------------------------------------------------------------------
 // Hostile input
 
-const MB = 1024 * 1024;
-const flood = (unit: string): string => unit.repeat(Math.ceil(MB / unit.length));
+// A decimal megabyte: small enough to pass the archive's ratio check, so the scanners see it all.
+const MB = 1_000_000;
+const flood = (unit: string): string => unit.repeat(Math.floor(MB / unit.length));
 
 describe("hostile files end quickly", () => {
   const docxFloods: [string, string][] = [
@@ -565,6 +566,8 @@ describe("hostile files end quickly", () => {
       docxToParsed(bytes);
     } catch (e) {
       expect(e).toBeInstanceOf(ParseException);
+      // The body must have been read, not refused for its size.
+      expect((e as ParseException).message).toBe("No readable text found in the .docx.");
     }
     expect(performance.now() - started).toBeLessThan(1000);
   });

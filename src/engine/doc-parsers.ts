@@ -125,6 +125,7 @@ class ElementScanner {
     private readonly close: (open: RegExpExecArray) => RegExp,
     private readonly closeKey: (open: RegExpExecArray) => string,
     private readonly needsTagEnd = true,
+    private readonly fixedClose = false,
   ) {
     this.opens = new Finder(text, open);
     this.tagEnds = new IndexFinder(text, ">");
@@ -157,7 +158,9 @@ class ElementScanner {
           end: close.index + close[0].length,
         };
       }
-      // No closing tag after this one: try the next opening tag (a different name may still close).
+      // No closing tag after this one, so none after any later opening tag either; only an
+      // opening tag of another name (another closing tag) can still match.
+      if (this.fixedClose) return null;
       pos = open.index + 1;
     }
   }
@@ -183,14 +186,16 @@ class ElementScanner {
   }
 }
 
-function fixedClose(close: RegExp): [(open: RegExpExecArray) => RegExp, (open: RegExpExecArray) => string] {
-  return [() => close, () => ""];
-}
-
 /** An element scanner whose closing tag does not depend on the opening one. */
 function elements(text: string, open: RegExp, close: RegExp, needsTagEnd = true): ElementScanner {
-  const [c, k] = fixedClose(close);
-  return new ElementScanner(text, open, c, k, needsTagEnd);
+  return new ElementScanner(
+    text,
+    open,
+    () => close,
+    () => "",
+    needsTagEnd,
+    true,
+  );
 }
 
 /**

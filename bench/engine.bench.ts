@@ -1,0 +1,435 @@
+// Manuscript engine benchmarks: import time and memory for generated manuscripts of about 10k,
+// 100k and 250k words as DOCX, EPUB, Markdown and HTML; Word export time of the imported book;
+// the floor of unzipping and decoding the Word body alone; and 1 MB of adversarial input per reader.
+// Prints figures only. Inputs are generated with a fixed seed, so runs compare.
+//
+// Time: median of several runs after one warm-up run, in this process.
+// Memory: each import runs once more in a fresh child process that only reads the input file;
+// "peak" is the child's peak resident set size (resourceUsage().maxRSS) minus its resident size
+// just before the import (after a forced GC), and "retained" is the growth of the V8 heap with
+// the finished book still referenced (after another forced GC).
+
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { unzipSync } from "fflate";
+import { bookFromFile, htmlToMarkdown, parseManuscriptFile } from "../src/engine/doc-parsers.js";
+import { buildDocx } from "../src/engine/docx-writer.js";
+import { MqBook } from "../src/model/mq-book.js";
+import { decodeUtf8, encodeUtf8, openZip, zipEntries } from "../src/platform/zip.js";
+
+type Kind = "docx" | "epub" | "md" | "html";
+const KINDS: readonly Kind[] = ["docx", "epub", "md", "html"];
+const SIZES = [10_000, 100_000, 250_000] as const;
+
+// ---------------------------------------------------------------------------------------------
+// Generated manuscripts
+
+interface Span {
+  text: string;
+  bold: boolean;
+  italic: boolean;
+}
+type Block =
+  | { type: "heading"; text: string }
+  | { type: "para"; spans: Span[] }
+  | { type: "quote"; spans: Span[] }
+  | { type: "break" };
+
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  "the lamp harbour letter sister winter tide shingle lantern crossing boat wave night bread gossip " +
+  "island frost stove hand coat pier gull sleeper narrow bed figure second light keeper wick thirty " +
+  "forty years quiet hours dark brought sealed green wax read twice folded said nobody small sea " +
+  "halfway guttered shielded argued whether pass stood holding exactly like own burning someone had " +
+  "time side café naïve déjà vu"
+).split(" ");
+
+function manuscript(targetWords: number): { blocks: Block[]; words: number } {
+  const random = prng(targetWords);
+  const word = (): string => WORDS[Math.floor(random() * WORDS.length)];
+  const blocks: Block[] = [];
+  let words = 0;
+  let chapter = 0;
+  let sinceChapter = Infinity;
+  let sinceBreak = 0;
+  while (words < targetWords) {
+    if (sinceChapter >= 3000) {
+      chapter++;
+      blocks.push({ type: "heading", text: `Chapter ${chapter}` });
+      sinceChapter = 0;
+      sinceBreak = 0;
+    } else if (sinceBreak >= 14) {
+      blocks.push({ type: "break" });
+      sinceBreak = 0;
+    }
+    const spans: Span[] = [];
+    const length = 40 + Math.floor(random() * 80);
+    let plain: string[] = [];
+    for (let i = 0; i < length; i++) {
+      const roll = random();
+      if (roll < 0.02 || roll > 0.995) {
+        if (plain.length > 0) spans.push({ text: plain.join(" ") + " ", bold: false, italic: false });
+        plain = [];
+        const marked = [word(), word()].join(" ");
+        spans.push({ text: marked, bold: roll > 0.995, italic: roll < 0.02 });
+        plain.push("");
+      } else {
+        plain.push(i === 0 ? word().replace(/^./, (c) => c.toUpperCase()) : word());
+      }
+    }
+    spans.push({ text: plain.join(" ").trimStart() + ".", bold: false, italic: false });
+    blocks.push(random() < 0.05 ? { type: "quote", spans } : { type: "para", spans });
+    words += length;
+    sinceChapter += length;
+    sinceBreak++;
+  }
+  return { blocks, words };
+}
+
+const escapeXml = (s: string): string =>
+  s.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+
+function toMarkdown(blocks: readonly Block[]): string {
+  const inline = (spans: Span[]): string =>
+    spans.map((s) => (s.bold ? `**${s.text}**` : s.italic ? `*${s.text}*` : s.text)).join("");
+  return blocks
+    .map((b) =>
+      b.type === "heading"
+        ? `# ${b.text}`
+        : b.type === "break"
+          ? "* * *"
+          : b.type === "quote"
+            ? `> ${inline(b.spans)}`
+            : inline(b.spans),
+    )
+    .join("\n\n");
+}
+
+function htmlInline(spans: Span[]): string {
+  return spans
+    .map((s) =>
+      s.bold ? `<b>${escapeXml(s.text)}</b>` : s.italic ? `<i>${escapeXml(s.text)}</i>` : escapeXml(s.text),
+    )
+    .join("");
+}
+
+function htmlBlock(b: Block): string {
+  if (b.type === "heading") return `<h1 class="chapter">${escapeXml(b.text)}</h1>`;
+  if (b.type === "break") return '<hr class="scene"/>';
+  if (b.type === "quote") return `<blockquote><p>${htmlInline(b.spans)}</p></blockquote>`;
+  return `<p class="body">${htmlInline(b.spans)}</p>`;
+}
+
+function toHtml(blocks: readonly Block[]): string {
+  return (
+    '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Bench</title><style>p{margin:0}</style></head><body>\n' +
+    blocks.map(htmlBlock).join("\n") +
+    "\n</body></html>"
+  );
+}
+
+// Word-like markup: revision ids on paragraphs and runs, fonts and language in every run.
+function toDocx(blocks: readonly Block[]): Uint8Array {
+  const rsid = (n: number): string => (0x00a10000 + n).toString(16).toUpperCase().padStart(8, "0");
+  let n = 0;
+  const run = (s: Span): string => {
+    const flags = (s.bold ? "<w:b/><w:bCs/>" : "") + (s.italic ? "<w:i/><w:iCs/>" : "");
+    return (
+      `<w:r w:rsidR="${rsid(n++)}"><w:rPr><w:rFonts w:ascii="Georgia" w:hAnsi="Georgia"/>${flags}<w:lang w:val="en-GB"/></w:rPr>` +
+      `<w:t xml:space="preserve">${escapeXml(s.text)}</w:t></w:r>`
+    );
+  };
+  const para = (style: string, runs: string): string =>
+    `<w:p w:rsidR="${rsid(n)}" w:rsidRDefault="${rsid(n + 1)}"><w:pPr><w:pStyle w:val="${style}"/><w:spacing w:after="120"/></w:pPr>${runs}</w:p>`;
+  const body = blocks
+    .map((b) => {
+      if (b.type === "heading") return para("Heading1", run({ text: b.text, bold: false, italic: false }));
+      if (b.type === "break") return para("Normal", run({ text: "* * *", bold: false, italic: false }));
+      return para(b.type === "quote" ? "Quote" : "Normal", b.spans.map(run).join(""));
+    })
+    .join("");
+  const document =
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
+    '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+    body +
+    '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>';
+  return zipEntries([
+    { name: "[Content_Types].xml", data: encodeUtf8("<Types/>") },
+    { name: "_rels/.rels", data: encodeUtf8("<Relationships/>") },
+    { name: "word/document.xml", data: encodeUtf8(document) },
+    { name: "word/styles.xml", data: encodeUtf8("<w:styles/>") },
+  ]);
+}
+
+function toEpub(blocks: readonly Block[]): Uint8Array {
+  const chapters: Block[][] = [];
+  for (const b of blocks) {
+    if (b.type === "heading" || chapters.length === 0) chapters.push([]);
+    chapters[chapters.length - 1].push(b);
+  }
+  const files = [
+    { name: "mimetype", data: encodeUtf8("application/epub+zip"), store: true },
+    {
+      name: "META-INF/container.xml",
+      data: encodeUtf8(
+        '<?xml version="1.0"?><container><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>',
+      ),
+    },
+  ];
+  const items = chapters.map(
+    (_, i) => `<item id="ch${i}" href="text/ch${i}.xhtml" media-type="application/xhtml+xml"/>`,
+  );
+  const refs = chapters.map((_, i) => `<itemref idref="ch${i}"/>`);
+  files.push({
+    name: "OEBPS/content.opf",
+    data: encodeUtf8(
+      `<?xml version="1.0"?><package><metadata><dc:title>Bench</dc:title><dc:creator>Ada</dc:creator></metadata>` +
+        `<manifest>${items.join("")}</manifest><spine>${refs.join("")}</spine></package>`,
+    ),
+  });
+  chapters.forEach((chapter, i) => {
+    files.push({
+      name: `OEBPS/text/ch${i}.xhtml`,
+      data: encodeUtf8(
+        `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>ch${i}</title></head><body>` +
+          chapter.map(htmlBlock).join("\n") +
+          "</body></html>",
+      ),
+    });
+  });
+  return zipEntries(files);
+}
+
+function encode(kind: Kind, blocks: readonly Block[]): Uint8Array {
+  if (kind === "docx") return toDocx(blocks);
+  if (kind === "epub") return toEpub(blocks);
+  if (kind === "md") return encodeUtf8(toMarkdown(blocks));
+  return encodeUtf8(toHtml(blocks));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Measuring
+
+const gc: () => void = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeMs(action: () => unknown, runs: number): number {
+  action();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const started = performance.now();
+    action();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** The floor of a Word import: unzip only the body (plain fflate) and decode it. */
+function docxFloor(bytes: Uint8Array): string {
+  const files = unzipSync(bytes, { filter: (f) => f.name === "word/document.xml" });
+  return new TextDecoder().decode(files["word/document.xml"]);
+}
+
+/** The same through the bounded reader the import uses. */
+function docxReaderFloor(bytes: Uint8Array): string {
+  const archive = openZip(bytes);
+  const member = archive.members.find((m) => m.name === "word/document.xml");
+  return member === undefined ? "" : decodeUtf8(archive.read(member));
+}
+
+interface MemoryFigures {
+  peakMiB: number;
+  retainedMiB: number;
+}
+
+const MiB = 1024 * 1024;
+const thisFile = fileURLToPath(import.meta.url);
+
+function measureMemory(mode: "import" | "floor", file: string): MemoryFigures | string {
+  const child = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", import.meta.resolve("tsx"), thisFile, "--memory", mode, file],
+    {
+      encoding: "utf8",
+    },
+  );
+  if (child.status !== 0) return `child failed: ${child.stderr.split("\n")[0]}`;
+  return JSON.parse(child.stdout) as MemoryFigures;
+}
+
+function memoryChild(mode: string, file: string): void {
+  const bytes = new Uint8Array(readFileSync(file));
+  const name = file.slice(file.lastIndexOf("/") + 1);
+  gc();
+  const rssBefore = process.memoryUsage().rss;
+  const heapBefore = process.memoryUsage().heapUsed;
+  const result = mode === "floor" ? docxFloor(bytes) : bookFromFile(name, bytes, "Bench");
+  gc();
+  const heapAfter = process.memoryUsage().heapUsed;
+  const peak = process.resourceUsage().maxRSS * 1024;
+  const figures: MemoryFigures = {
+    peakMiB: (peak - rssBefore) / MiB,
+    retainedMiB: (heapAfter - heapBefore) / MiB,
+  };
+  process.stdout.write(JSON.stringify(figures));
+  // Keep the result alive up to the measurement above.
+  if (typeof result === "string" ? result.length < 0 : result === null) process.stdout.write("");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Adversarial inputs
+
+// A decimal megabyte: small enough to pass the archive's ratio check, so the scanners see it all.
+const MB = 1_000_000;
+const flood = (unit: string): string => unit.repeat(Math.floor(MB / unit.length));
+
+function docxOfBody(body: string): Uint8Array {
+  return zipEntries([
+    { name: "word/document.xml", data: encodeUtf8(`<w:document><w:body>${body}</w:body></w:document>`) },
+  ]);
+}
+
+function epubOfPackage(opf: string): Uint8Array {
+  return zipEntries([
+    { name: "META-INF/container.xml", data: encodeUtf8('<rootfile full-path="p.opf"/>') },
+    { name: "p.opf", data: encodeUtf8(opf) },
+  ]);
+}
+
+const adversarial: [string, string, () => Uint8Array][] = [
+  ["docx", "<w:p> without ends", () => docxOfBody(flood("<w:p>"))],
+  ["docx", "<w:p without '>'", () => docxOfBody(flood("<w:p "))],
+  ["docx", "unclosed <w:r>", () => docxOfBody("<w:p>" + flood("<w:r>") + "</w:p>")],
+  ["docx", "unclosed <w:t>", () => docxOfBody("<w:p><w:r>" + flood("<w:t>") + "</w:r></w:p>")],
+  ["docx", "<w:pStyle w:val= flood", () => docxOfBody("<w:p>" + flood("<w:pStyle w:val=") + "</w:p>")],
+  ["docx", "quotes inside a tag", () => docxOfBody('<w:p><w:pStyle a="' + flood('"') + "</w:p>")],
+  [
+    "docx",
+    "<w:b without '>'",
+    () => docxOfBody("<w:p><w:r><w:rPr>" + flood("<w:b ") + "</w:rPr></w:r></w:p>"),
+  ],
+  [
+    "docx",
+    "zip bomb (8 MiB of spaces)",
+    () => zipEntries([{ name: "word/document.xml", data: new Uint8Array(8 * MB).fill(32) }]),
+  ],
+  ["html", "flood of '<'", () => encodeUtf8(flood("<"))],
+  ["html", "unclosed <h1>", () => encodeUtf8(flood("<h1>"))],
+  ["html", "unclosed <li>", () => encodeUtf8(flood("<li>"))],
+  ["html", "<b without '>'", () => encodeUtf8(flood("<b "))],
+  ["html", "unclosed <script>", () => encodeUtf8(flood("<script>"))],
+  ["html", "nested <div>", () => encodeUtf8(flood("<div>") + "x" + flood("</div>"))],
+  ["html", "quotes", () => encodeUtf8(flood('"'))],
+  ["epub", "<itemref idref= without '>'", () => epubOfPackage(flood('<itemref idref="x" '))],
+  ["epub", "<item without '>'", () => epubOfPackage(flood("<item "))],
+  ["epub", "unclosed <dc:title>", () => epubOfPackage(flood("<dc:title>"))],
+  ["md", "flood of '*'", () => encodeUtf8(flood("*a"))],
+];
+
+// ---------------------------------------------------------------------------------------------
+
+function fmt(n: number, digits = 1): string {
+  return n.toFixed(digits).padStart(8);
+}
+
+function runBenchmarks(): void {
+  const dir = mkdtempSync(join(tmpdir(), "mq-bench-"));
+  try {
+    console.log("Import (bookFromFile): median ms over runs after a warm-up; memory in a fresh process.");
+    console.log(
+      `${"input".padEnd(18)}${"MiB".padStart(8)}${"words".padStart(9)}${"import ms".padStart(11)}${"peak MiB".padStart(10)}${"kept MiB".padStart(10)}${"docx out ms".padStart(13)}`,
+    );
+    const importMs = new Map<string, number>();
+    let floor250 = 0;
+    let bodyMiB250 = 0;
+    let readerFloor250 = 0;
+    let floorMemory: MemoryFigures | string = "";
+    for (const size of SIZES) {
+      const { blocks, words } = manuscript(size);
+      for (const kind of KINDS) {
+        const bytes = encode(kind, blocks);
+        const name = `bench-${size}.${kind}`;
+        const file = join(dir, name);
+        writeFileSync(file, bytes);
+        const runs = size >= 100_000 ? 5 : 9;
+        let map = bookFromFile(name, bytes, "Bench");
+        const ms = timeMs(() => (map = bookFromFile(name, bytes, "Bench")), runs);
+        importMs.set(`${kind}-${size}`, ms);
+        const book = new MqBook(String(map["id"]), map);
+        const exportMs = timeMs(() => buildDocx(book), runs);
+        const memory = measureMemory("import", file);
+        const mem =
+          typeof memory === "string" ? memory : `${fmt(memory.peakMiB, 1)}  ${fmt(memory.retainedMiB, 1)}`;
+        console.log(
+          `${name.padEnd(18)}${fmt(bytes.length / MiB, 2)}${String(words).padStart(9)}${fmt(ms, 1)}   ${mem}${fmt(exportMs, 1)}`,
+        );
+        if (kind === "docx" && size === 250_000) {
+          floor250 = timeMs(() => docxFloor(bytes), runs);
+          bodyMiB250 = docxFloor(bytes).length / MiB;
+          readerFloor250 = timeMs(() => docxReaderFloor(bytes), runs);
+          floorMemory = measureMemory("floor", file);
+        }
+      }
+    }
+
+    console.log("\nTargets");
+    const docx250 = importMs.get("docx-250000") ?? 0;
+    console.log(
+      `  floor: unzip word/document.xml (${bodyMiB250.toFixed(1)} MiB of XML; fflate unzipSync) + UTF-8 decode, 250k words: ${floor250.toFixed(1)} ms`,
+    );
+    if (typeof floorMemory !== "string") {
+      console.log(
+        `         peak ${floorMemory.peakMiB.toFixed(1)} MiB, kept ${floorMemory.retainedMiB.toFixed(1)} MiB`,
+      );
+    }
+    console.log(`  same through the bounded reader (openZip + read): ${readerFloor250.toFixed(1)} ms`);
+    console.log(`  250k-word DOCX import / floor: ${(docx250 / floor250).toFixed(2)}x (target at most 3x)`);
+    for (const kind of KINDS) {
+      const ratio = (importMs.get(`${kind}-250000`) ?? 0) / (importMs.get(`${kind}-10000`) ?? 1);
+      console.log(
+        `  ${kind.padEnd(5)} 250k / 10k words: ${ratio.toFixed(1)}x (target at most about 30x for 25x the words)`,
+      );
+    }
+
+    console.log("\nAdversarial inputs (about 1 MB each; parseManuscriptFile, median ms)");
+    for (const [kind, label, make] of adversarial) {
+      const bytes = make();
+      const ms = timeMs(() => {
+        try {
+          parseManuscriptFile(`x.${kind}`, bytes);
+        } catch {
+          // A refusal is a fine outcome; only the time matters here.
+        }
+      }, 5);
+      console.log(`  ${kind.padEnd(5)} ${label.padEnd(30)} ${ms.toFixed(2).padStart(8)} ms`);
+    }
+    const html = flood("<h1><li><b ");
+    console.log(
+      `  htmlToMarkdown alone, mixed unclosed tags: ${timeMs(() => htmlToMarkdown(html), 5).toFixed(2)} ms`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const memoryFlag = process.argv.indexOf("--memory");
+if (memoryFlag >= 0) memoryChild(process.argv[memoryFlag + 1], process.argv[memoryFlag + 2]);
+else runBenchmarks();
