@@ -18,14 +18,16 @@ function systemChromium(): string {
   return "/usr/bin/chromium";
 }
 
+// Port and output folder can be moved so that two runs in one checkout do not collide.
 const port = Number(process.env.MOONQUILL_E2E_PORT ?? 8090);
+const outputDir = process.env.MOONQUILL_E2E_OUTPUT ?? "test-results";
 const baseURL = `http://127.0.0.1:${port}`;
 // A fresh data folder per run so no test sees another run's accounts or books.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "moonquill-e2e-"));
 
 export default defineConfig({
   testDir: "e2e",
-  outputDir: "test-results",
+  outputDir,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

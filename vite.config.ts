@@ -63,6 +63,18 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        // Libraries change less often than the app, so they get chunks of their own to stay cached.
+        manualChunks(id: string) {
+          if (!id.includes("node_modules")) return undefined;
+          if (/node_modules\/(react|react-dom|react-router|scheduler)\//.test(id)) return "react";
+          if (/node_modules\/(@radix-ui|radix-ui|vaul|sonner|@floating-ui|lucide-react)\//.test(id))
+            return "ui";
+          return undefined;
+        },
+      },
+    },
   },
   server: {
     host: "127.0.0.1",

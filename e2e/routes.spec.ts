@@ -48,3 +48,13 @@ test.describe("routes", () => {
     await expect(page).toHaveURL("/home");
   });
 });
+
+test("the app starts on every route without a script error", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  for (const path of ["/home", "/signin", "/library", "/studio/b00k12345678/themes", "/ui-kit"]) {
+    await page.goto(path);
+    await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});

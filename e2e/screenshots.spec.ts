@@ -10,7 +10,7 @@ for (const dark of [false, true]) {
       await expect(page.locator("html")).toHaveAttribute("data-theme", dark ? "dark" : "light");
       await page.evaluate(() => document.fonts.ready);
       const name = `${info.project.name}${path.replace(/\//g, "-")}-${dark ? "dark" : "light"}.png`;
-      await page.screenshot({ path: `test-results/screens/${name}`, fullPage: true });
+      await page.screenshot({ path: `${info.project.outputDir}/screens/${name}`, fullPage: true });
     });
   }
 }
@@ -20,7 +20,7 @@ test("a confirmation dialog and a message over the page", async ({ page }, info)
   await page.getByRole("button", { name: "Show a message" }).click();
   await page.getByRole("button", { name: "Delete book" }).click();
   await expect(page.getByRole("alertdialog")).toBeVisible();
-  await page.screenshot({ path: `test-results/screens/${info.project.name}-dialog.png` });
+  await page.screenshot({ path: `${info.project.outputDir}/screens/${info.project.name}-dialog.png` });
 });
 
 test("a bottom sheet and a menu", async ({ page }, info) => {
@@ -28,9 +28,9 @@ test("a bottom sheet and a menu", async ({ page }, info) => {
   await page.getByRole("button", { name: "Open sheet" }).click();
   await expect(page.getByRole("dialog")).toBeVisible();
   await page.waitForTimeout(600);
-  await page.screenshot({ path: `test-results/screens/${info.project.name}-sheet.png` });
+  await page.screenshot({ path: `${info.project.outputDir}/screens/${info.project.name}-sheet.png` });
   await page.keyboard.press("Escape");
   await page.getByRole("button", { name: "More" }).click();
   await expect(page.getByRole("menu")).toBeVisible();
-  await page.screenshot({ path: `test-results/screens/${info.project.name}-menu.png` });
+  await page.screenshot({ path: `${info.project.outputDir}/screens/${info.project.name}-menu.png` });
 });

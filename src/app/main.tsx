@@ -4,13 +4,18 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { hmBootstrap } from "../hm/bootstrap.js";
+import { connectCloud } from "../platform/cloud.js";
 import { MoonquillApp } from "./app.js";
 import { createMoonquillServices } from "./services.js";
 
 async function main(): Promise<void> {
-  // The cloud connector (src/platform/cloud.ts) is passed here as `connectCloud` once it exists.
-  const boot = await hmBootstrap({ page: document });
-  const services = createMoonquillServices();
+  const boot = await hmBootstrap({
+    page: document,
+    // The server that serves the app is the cloud; a persistent cache keeps books offline.
+    connectCloud: (settings) =>
+      connectCloud({ url: "", cache: settings.persistence ? "indexeddb" : "memory" }),
+  });
+  const services = createMoonquillServices({ cloud: boot.cloud });
   createRoot(boot.root).render(
     <StrictMode>
       <MoonquillApp services={services} />

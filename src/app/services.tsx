@@ -2,23 +2,34 @@
 // screens from this one React context. Screens never hold a book of their own: they show the
 // latest snapshot of a repository stream and write through the repository.
 //
-// Adding a service is one line in `createMoonquillServices` (in start-up order: repository,
-// web service client, import service, account service, theme store, look controller); its type
-// then flows into `MoonquillServices` and `useMoonquillServices()` by itself.
+// Adding a service is one line in `createMoonquillServices`, in start-up order (repository, web
+// service client, import service, account service, theme store, look controller); its type then
+// flows into `MoonquillServices` and `useMoonquillServices()` by itself.
 import { createContext, useContext, useSyncExternalStore } from "react";
-import { openDevicePrefs, type Prefs } from "../platform/prefs.js";
+import { HmAuthService } from "../hm/auth-service.js";
+import type { Cloud } from "../platform/cloud.js";
+import { devicePrefs, type Prefs } from "../platform/prefs.js";
+import { MoonquillRepository } from "../services/moonquill-repository.js";
+import { ThemeStore } from "../services/theme-store.js";
 import { MoonquillThemeController } from "./theme.js";
 
-/** What the services are built from (the connected cloud joins here once it exists). */
+/** What the services are built from. */
 export interface MoonquillServiceDeps {
+  readonly cloud: Cloud;
+  /** The device's preferences by default. */
   readonly prefs?: Prefs;
 }
 
 /** Creates the one instance of each app-wide service; observable services start loading at once. */
-export function createMoonquillServices(deps: MoonquillServiceDeps = {}) {
-  const prefs = deps.prefs ?? openDevicePrefs();
+export function createMoonquillServices(deps: MoonquillServiceDeps) {
+  const prefs = deps.prefs ?? devicePrefs();
+  const { cloud } = deps;
   return {
+    cloud,
     prefs,
+    repository: new MoonquillRepository(cloud.db),
+    auth: new HmAuthService(cloud.account),
+    themeStore: startLoading(new ThemeStore(prefs)),
     themeController: startLoading(new MoonquillThemeController(prefs)),
   } as const;
 }
@@ -27,8 +38,8 @@ export function createMoonquillServices(deps: MoonquillServiceDeps = {}) {
 export type MoonquillServices = ReturnType<typeof createMoonquillServices>;
 
 function startLoading<T extends { load(): Promise<void> }>(service: T): T {
-  // Not awaited: screens show the defaults until the stored values arrive.
-  void service.load();
+  // Not awaited: screens show the defaults until the stored values arrive; a failed load keeps them.
+  service.load().catch(() => undefined);
   return service;
 }
 

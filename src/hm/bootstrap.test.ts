@@ -17,17 +17,21 @@ describe("start-up", () => {
     expect(boot.root.id).toBe("root");
   });
 
-  it("without a cloud connector it still binds the page", async () => {
-    expect((await hmBootstrap({ page: page(["root"]) })).cloud).toBeNull();
-  });
-
-  it("fails clearly when the page has nowhere to start the app", async () => {
-    await expect(hmBootstrap({ page: page([]) })).rejects.toThrow('no element with the id "root"');
+  it("fails clearly when the page has nowhere to start the app, before connecting anything", async () => {
+    let connected = false;
+    const connectCloud = async () => {
+      connected = true;
+      return "cloud";
+    };
+    await expect(hmBootstrap({ page: page([]), connectCloud })).rejects.toThrow(
+      'no element with the id "root"',
+    );
+    expect(connected).toBe(false);
   });
 
   it("passes a failed cloud connection on instead of starting half-connected", async () => {
     await expect(
-      hmBootstrap({ page: page(["root"]), connectCloud: () => Promise.reject(new Error("offline")) }),
-    ).rejects.toThrow("offline");
+      hmBootstrap({ page: page(["root"]), connectCloud: () => Promise.reject(new Error("no WebSocket")) }),
+    ).rejects.toThrow("no WebSocket");
   });
 });

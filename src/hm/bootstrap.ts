@@ -17,10 +17,10 @@ export const HM_DATABASE_SETTINGS: HmDatabaseSettings = Object.freeze({
 /** Connects the account provider, document database and file storage with the given settings. */
 export type HmCloudConnector<Cloud> = (settings: HmDatabaseSettings) => Promise<Cloud>;
 
-/** What start-up hands to the app: where to mount it and the connected cloud, if any. */
+/** What start-up hands to the app: where to mount it and the connected cloud. */
 export interface HmBootstrapResult<Cloud> {
   readonly root: HTMLElement;
-  readonly cloud: Cloud | null;
+  readonly cloud: Cloud;
 }
 
 /** The part of `document` start-up needs, so it can run against any page. */
@@ -33,14 +33,14 @@ export interface HmPage {
  * with offline persistence on and an unlimited cache.
  * @throws when the mount element is missing or the cloud connection fails.
  */
-export async function hmBootstrap<Cloud = never>(options: {
+export async function hmBootstrap<Cloud>(options: {
   page: HmPage;
   rootId?: string;
-  connectCloud?: HmCloudConnector<Cloud>;
+  connectCloud: HmCloudConnector<Cloud>;
 }): Promise<HmBootstrapResult<Cloud>> {
   const rootId = options.rootId ?? "root";
   const root = options.page.getElementById(rootId);
   if (!root) throw new Error(`The page has no element with the id "${rootId}" to start the app in.`);
-  const cloud = options.connectCloud ? await options.connectCloud(HM_DATABASE_SETTINGS) : null;
+  const cloud = await options.connectCloud(HM_DATABASE_SETTINGS);
   return { root, cloud };
 }

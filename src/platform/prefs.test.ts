@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPrefs, openDevicePrefs, WebStoragePrefs, type KeyValueStorage, type Prefs } from "./prefs.js";
+import {
+  devicePrefs,
+  MemoryPrefs,
+  openDevicePrefs,
+  WebStoragePrefs,
+  type KeyValueStorage,
+  type Prefs,
+} from "./prefs.js";
 
 /** A Web Storage stand-in holding raw text, so tests can see exactly what the browser would keep. */
 class TextStorage implements KeyValueStorage {
@@ -107,5 +114,13 @@ describe("failures", () => {
       if (descriptor) Object.defineProperty(globalThis, "localStorage", descriptor);
       else delete (globalThis as { localStorage?: unknown }).localStorage;
     }
+  });
+});
+
+describe("device preferences", () => {
+  it("are one store for the whole app, so every service sees what another wrote", async () => {
+    expect(devicePrefs()).toBe(devicePrefs());
+    await devicePrefs().setString("mq:current", "b1");
+    expect(await devicePrefs().getString("mq:current")).toBe("b1");
   });
 });

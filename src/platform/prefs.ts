@@ -114,3 +114,11 @@ export function openDevicePrefs(): Prefs {
   }
   return new MemoryPrefs();
 }
+
+let shared: Prefs | undefined;
+
+/** The one preferences store of this device, shared by every service that keeps a preference. */
+export function devicePrefs(): Prefs {
+  shared ??= openDevicePrefs();
+  return shared;
+}
