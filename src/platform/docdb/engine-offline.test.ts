@@ -177,6 +177,17 @@ describe("reloading with writes pending", () => {
     expect(second.pendingWrites().map((m) => m.mid)).toEqual([1, 2, 3]);
   });
 
+  it("keeps a write made just before the client closes", async () => {
+    const factory = new IDBFactory();
+    const first = await offlineEngine(await openIdbCache("mq-cache-closing", factory));
+    const saved = first.write([{ op: "set", path: "c/last", data: { v: 1 } }]);
+    await first.close();
+    await saved;
+    await expect(first.write([{ op: "set", path: "c/late", data: {} }])).rejects.toMatchObject({ code: "unavailable" });
+    const second = await offlineEngine(await openIdbCache("mq-cache-closing", factory));
+    expect(second.pendingWrites().map((m) => m.paths)).toEqual([["c/last"]]);
+  });
+
   it("gives a second client open at the same time its own client id", async () => {
     const factory = new IDBFactory();
     const a = await offlineEngine(await openIdbCache("mq-cache-two", factory), { tabsName: "two" });

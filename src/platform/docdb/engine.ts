@@ -158,6 +158,7 @@ export class SyncEngine {
   private _forceToken = false;
   private _offsetMs = 0;
   private _closed = false;
+  private _closing = false;
   private _inbound: Promise<void> = Promise.resolve();
   private _writeChain: Promise<unknown> = Promise.resolve();
   private _unsubTabs: (() => void) | undefined;
@@ -400,14 +401,17 @@ export class SyncEngine {
     return { docs: compiled.run(docs), pending };
   }
 
-  private _querySnapshot(compiled: CompiledTarget, fromCache: boolean, onlyPaths?: Set<string>): { snap: QuerySnapshot; sig: string } {
+  private _querySnapshot(compiled: CompiledTarget, fromCache: boolean, onlyPaths?: Set<string>, unless?: string): { snap: QuerySnapshot | undefined; sig: string } {
     const { docs, pending } = this._queryView(compiled, onlyPaths);
+    const sig = `${fromCache}|${pending}|${docs.map((d) => `${d.path}@${d.sig}`).join(";")}`;
+    // Copying the data is the costly part: skipped when the listener already has this result.
+    if (sig === unless) return { snap: undefined, sig };
     const snap: QuerySnapshot = {
       docs: docs.map((d) => ({ id: lastSegment(d.path), path: d.path, exists: true, data: cloneData(d.data), fromCache, hasPendingWrites: d.pending })),
       fromCache,
       hasPendingWrites: pending,
     };
-    return { snap, sig: `${fromCache}|${pending}|${docs.map((d) => `${d.path}@${d.sig}`).join(";")}` };
+    return { snap, sig };
   }
 
   /** Sends every listener whose result changed its new snapshot. */
@@ -435,8 +439,8 @@ export class SyncEngine {
     }
     // A query stream starts only once its target has been synced (now or in an earlier session).
     if (state.seq === undefined && !state.current) return;
-    const { snap, sig } = this._querySnapshot(state.compiled, fromCache);
-    if (sig === l.last) return;
+    const { snap, sig } = this._querySnapshot(state.compiled, fromCache, undefined, l.last);
+    if (!snap) return;
     l.last = sig;
     l.nextQuery?.(snap);
   }
@@ -531,13 +535,13 @@ export class SyncEngine {
         const docs = await this._request({ t: "query", rid: 0, target });
         const rows = docs.map(toRow);
         await this._storeRows(rows);
-        return this._querySnapshot(compiled, false, new Set(rows.map((r) => r.path))).snap;
+        return this._querySnapshot(compiled, false, new Set(rows.map((r) => r.path))).snap as QuerySnapshot;
       } catch (err) {
         if (asDbError(err).code !== "unavailable") throw asDbError(err);
       }
     }
     await this._loadParent(targetCollection(target));
-    return this._querySnapshot(compiled, true).snap;
+    return this._querySnapshot(compiled, true).snap as QuerySnapshot;
   }
 
   /** Waits for the server's greeting while a first connection attempt is under way; tells whether it came. */
@@ -597,7 +601,7 @@ export class SyncEngine {
    * update of a document known to be missing, the server's code when it refuses the write while connected.
    */
   write(ops: WriteOp[]): Promise<void> {
-    if (this._closed) return Promise.reject(new DbError("unavailable", "The database is closed."));
+    if (this._closing) return Promise.reject(new DbError("unavailable", "The database is closed."));
     if (!this._connection) return Promise.reject(new DbError(this._offlineCode, "No account is signed in."));
     let wire: WireOp[];
     try {
@@ -626,7 +630,6 @@ export class SyncEngine {
   /** Checks a shown write against the cache and keeps it durably; resolves to the wait for its outcome. */
   private async _keep(p: PendingWrite): Promise<() => Promise<void>> {
     try {
-      if (this._closed) throw new DbError("unavailable", "The database is closed.");
       await this._loadRows(p.m.paths);
       this._checkWrite(p);
     } catch (err) {
@@ -1003,11 +1006,13 @@ export class SyncEngine {
 
   /** Stops syncing and closes the cache; queued writes stay in the cache for the next session. */
   async close(): Promise<void> {
-    if (this._closed) return;
+    if (this._closing) return;
+    this._closing = true;
+    // Writes already shown are kept before the cache closes (a save right before a sign-out is not lost).
+    await this._writeChain.catch(() => undefined);
     this._connection?.stop();
     this._closed = true;
     for (const w of [...this._readyWaiters]) w(false);
-    await this._writeChain.catch(() => undefined);
     await this._inbound.catch(() => undefined);
     this._unsubTabs?.();
     this._releaseCid?.();
