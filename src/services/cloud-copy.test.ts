@@ -277,6 +277,7 @@ describe("cloud copies on the server", () => {
     ["no chunks", { chunks: 3, tamper: (m) => void (m["_chunkCount"] = 0) }, INVALID],
     ["257 chunks", { chunks: 3, tamper: (m) => void (m["_chunkCount"] = 257) }, INVALID],
     ["a current form without a revision", { chunks: 3, tamper: (m) => void (m["_mqRevision"] = "") }, INVALID],
+    ["a revision that is not a single id", { chunks: 3, tamper: (m) => void (m["_mqRevision"] = "r7/x/y") }, INVALID],
     ["chunk 5 of 40 missing", { chunks: 40, tamper: (_m, ch) => void (ch[5] = null) }, INCOMPLETE],
     ["a payload one character over the limit", { chunks: 3, tamper: (_m, ch) => void (ch[1]!["payload"] = "x".repeat(MQ_MAX_CHUNK_PAYLOAD + 1)) }, INCOMPLETE],
     ["a payload that is not text", { chunks: 3, tamper: (_m, ch) => void (ch[1]!["payload"] = 12) }, INCOMPLETE],

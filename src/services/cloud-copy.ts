@@ -104,7 +104,8 @@ export async function readCloudCopy(books: CollectionRef, manifest: MqBook, sett
   const count = manifest.cloudChunkCount;
   const revision = manifest.cloudRevision;
   const current = schema === MQ_CURRENT_CLOUD_SCHEMA;
-  if (count < 1 || count > MQ_MAX_CLOUD_CHUNKS || (current && revision === "")) {
+  // A revision holding "/" would name documents outside the books collection; no such copy can exist.
+  if (count < 1 || count > MQ_MAX_CLOUD_CHUNKS || (current && (revision === "" || revision.includes("/")))) {
     throw new MqCloudCopyException(MSG_INVALID_MANIFEST);
   }
   const incomplete = `This cloud copy is incomplete. Open it on ${settings.webStudioHost} to repair it.`;
@@ -141,6 +142,7 @@ export async function deleteCloudChunks(
   revision: string,
   count: number,
 ): Promise<void> {
+  if (schema === MQ_CURRENT_CLOUD_SCHEMA && revision.includes("/")) return;
   for (let start = 0; start < count; start += MQ_DELETE_BATCH) {
     const batch = db.batch();
     const end = Math.min(count, start + MQ_DELETE_BATCH);

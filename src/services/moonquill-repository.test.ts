@@ -250,6 +250,28 @@ describe("updating books", () => {
   });
 });
 
+describe("book ids from outside", () => {
+  const nested = "real-book/notes/n1";
+
+  it("an id holding a slash is refused by every operation instead of reaching a nested document", async () => {
+    const repo = new MoonquillRepository(client.db, undefined, new ManualClock().schedule);
+    await putBook("real-book", "Real");
+    const operations: [string, () => Promise<unknown>][] = [
+      ["update", () => repo.updateBook(client.uid, nested, { "meta.title": "Hijacked" })],
+      ["set chapters", () => repo.setChapters(client.uid, nested, [])],
+      ["delete fields", () => repo.deleteBookFields(client.uid, nested, ["meta"])],
+      ["delete", () => repo.deleteBook(client.uid, nested)],
+      ["adopt", () => repo.adoptCloudCopy(client.uid, nested)],
+    ];
+    for (const [name, run] of operations) {
+      await expect(run(), name).rejects.toMatchObject({ code: "invalid-argument" });
+    }
+    const failure = await new Promise<unknown>((resolve) => repo.bookStream(client.uid, nested).subscribe(() => resolve("a snapshot"), resolve));
+    expect(failure).toMatchObject({ code: "invalid-argument" });
+    expect((await readDoc("real-book"))?.["meta"]).toMatchObject({ title: "Real" });
+  });
+});
+
 describe("duplicating books", () => {
   it("a copy of Night Garden is Night Garden (copy) under a new id, with no bookkeeping keys but a fresh _cloudUpdated", async () => {
     const repo = new MoonquillRepository(client.db);

@@ -5,7 +5,7 @@
 // other clients own its existence. Catalog upkeep never reports failures; book writes do.
 
 import { isJsonMap, MqBook, mqId, newBookMap, type JsonMap } from "../model/mq-book.js";
-import type { CollectionRef, DocData, DocDb, DocRef, FieldSentinel, Unsubscribe } from "../platform/docdb/types.js";
+import { DbError, type CollectionRef, type DocData, type DocDb, type DocRef, type FieldSentinel, type Unsubscribe } from "../platform/docdb/types.js";
 import {
   adoptCloudCopyDoc,
   deleteCloudChunks,
@@ -65,6 +65,13 @@ function sortKey(entry: Readonly<JsonMap>): number {
   return typeof at === "number" && Number.isFinite(at) ? at : 0;
 }
 
+function singleSegment(value: string): string {
+  if (typeof value !== "string" || value === "" || value.includes("/")) {
+    throw new DbError("invalid-argument", `"${String(value)}" is not a document id.`);
+  }
+  return value;
+}
+
 // Book maps hold JSON-like values only; the database client validates and encodes every value it is
 // given (refusing NaN, Infinity and the like with "invalid-argument"), so the map is handed over as is.
 function asDocData(map: Readonly<JsonMap>): DocData {
@@ -85,13 +92,21 @@ export class MoonquillRepository {
     this._schedule = schedule;
   }
 
-  /** The collection that holds a user's books, their catalog and cloud-copy chunks. */
-  booksCollection(uid: string): CollectionRef {
-    return this._db.collection("moonquillBooks", uid, "books");
+  /**
+   * The collection that holds a user's books, their catalog and cloud-copy chunks.
+   * @throws DbError "invalid-argument" when the uid is not a single path segment.
+   */
+  private _books(uid: string): CollectionRef {
+    return this._db.collection("moonquillBooks", singleSegment(uid), "books");
   }
 
+  /**
+   * A book's document. Ids arrive from routes and imported files, so one holding "/" must not reach
+   * another document of the user's space.
+   * @throws DbError "invalid-argument" when the id is not a single path segment.
+   */
   private _bookRef(uid: string, bookId: string): DocRef {
-    return this.booksCollection(uid).doc(bookId);
+    return this._books(uid).doc(singleSegment(bookId));
   }
 
   /** The marker that removes a field when given as a value to `updateBook`. */
@@ -100,13 +115,13 @@ export class MoonquillRepository {
   }
 
   /** The map plus the sync fields every book write carries. */
-  withSyncFields(map: Readonly<JsonMap>): DocData {
+  private _withSyncFields(map: Readonly<JsonMap>): DocData {
     return { ...asDocData(map), updatedAt: Date.now(), _cloudUpdated: this._db.serverTimestamp() };
   }
 
   /** The user's shelf, most recently updated first, without catalog, reserved and chunk documents. */
   booksStream(uid: string): MqStream<MqBook[]> {
-    const query = this.booksCollection(uid).orderBy("updatedAt", "desc");
+    const query = this._books(uid).orderBy("updatedAt", "desc");
     return {
       subscribe: (next, error) =>
         query.onSnapshot(
@@ -123,12 +138,19 @@ export class MoonquillRepository {
     };
   }
 
-  /** One book's live document; null while the document does not exist. */
+  /** One book's live document; null while the document does not exist. An unusable id fails the stream. */
   bookStream(uid: string, bookId: string): MqStream<MqBook | null> {
-    const ref = this._bookRef(uid, bookId);
     return {
-      subscribe: (next, error) =>
-        ref.onSnapshot((snap) => next(snap.exists && snap.data !== undefined ? new MqBook(snap.id, snap.data) : null), error),
+      subscribe: (next, error) => {
+        let ref: DocRef;
+        try {
+          ref = this._bookRef(uid, bookId);
+        } catch (err) {
+          queueMicrotask(() => error?.(err));
+          return () => undefined;
+        }
+        return ref.onSnapshot((snap) => next(snap.exists && snap.data !== undefined ? new MqBook(snap.id, snap.data) : null), error);
+      },
     };
   }
 
@@ -139,7 +161,7 @@ export class MoonquillRepository {
   async createBook(uid: string): Promise<string> {
     const map = newBookMap("Anonymous", "Untitled Book");
     const id = String(map["id"]);
-    await this._bookRef(uid, id).set(this.withSyncFields(map));
+    await this._bookRef(uid, id).set(this._withSyncFields(map));
     this._touchCatalog(uid, "Anonymous", id, "Untitled Book");
     return id;
   }
@@ -151,7 +173,7 @@ export class MoonquillRepository {
     // With offline persistence the book is in the local cache at once and syncs later; a refusal by the
     // server surfaces through the streams, not here.
     this._bookRef(uid, id)
-      .set(this.withSyncFields(map))
+      .set(this._withSyncFields(map))
       .catch(() => undefined);
     this._touchCatalog(uid, "Anonymous", id, "Untitled Book");
     return id;
@@ -166,7 +188,7 @@ export class MoonquillRepository {
     const given = copy["id"];
     const id = mqIsSafeBookId(given) ? given : mqId();
     copy["id"] = id;
-    await this._bookRef(uid, id).set(this.withSyncFields(copy));
+    await this._bookRef(uid, id).set(this._withSyncFields(copy));
     this._touchCatalog(uid, metaString(copy, "author") ?? "", id, metaString(copy, "title") ?? "Untitled Book");
     return id;
   }
@@ -190,8 +212,9 @@ export class MoonquillRepository {
    * @throws the database's failure, for example "not-found" when the book was deleted meanwhile.
    */
   async updateBook(uid: string, bookId: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+    const ref = this._bookRef(uid, bookId);
     this._scheduleCatalogRefresh(uid, bookId);
-    await this._bookRef(uid, bookId).update(this.withSyncFields(fields));
+    await ref.update(this._withSyncFields(fields));
   }
 
   /**
@@ -217,8 +240,8 @@ export class MoonquillRepository {
    * @throws the database's failure of deleting the book document; chunk failures are not reported.
    */
   async deleteBook(uid: string, bookId: string): Promise<void> {
-    const books = this.booksCollection(uid);
-    const ref = books.doc(bookId);
+    const books = this._books(uid);
+    const ref = this._bookRef(uid, bookId);
     let data: Readonly<JsonMap> = {};
     try {
       data = (await ref.get()).data ?? {};
@@ -238,20 +261,21 @@ export class MoonquillRepository {
    * @throws MqCloudCopyException with the message to show; SyntaxError when the text is not JSON.
    */
   resolveCloudBook(uid: string, manifest: MqBook): Promise<JsonMap> {
-    return readCloudCopy(this.booksCollection(uid), manifest, this._settings);
+    return readCloudCopy(this._books(uid), manifest, this._settings);
   }
 
   /**
    * Turns a cloud copy into an ordinary book document when it fits, then deletes its chunks.
    * @throws MqCloudCopyException when it does not resolve or is too large; the database's other failures.
    */
-  adoptCloudCopy(uid: string, bookId: string): Promise<void> {
-    return adoptCloudCopyDoc(
+  async adoptCloudCopy(uid: string, bookId: string): Promise<void> {
+    singleSegment(bookId);
+    await adoptCloudCopyDoc(
       {
         db: this._db,
-        books: this.booksCollection(uid),
+        books: this._books(uid),
         settings: this._settings,
-        withSyncFields: (map) => this.withSyncFields(map),
+        withSyncFields: (map) => this._withSyncFields(map),
         touchCatalog: (author, id, title) => this._touchCatalog(uid, author, id, title),
       },
       bookId,
@@ -259,12 +283,12 @@ export class MoonquillRepository {
   }
 
   /** Starts a catalog update for a book just written, without waiting for it. */
-  _touchCatalog(uid: string, author: string, bookId: string, title: string): void {
+  private _touchCatalog(uid: string, author: string, bookId: string, title: string): void {
     void this._updateCatalogIfPresent(uid, mqCatalogSummary(bookId, title, author, Date.now()));
   }
 
   /** Refreshes a book's catalog entry after 3 seconds without another write of that book. */
-  _scheduleCatalogRefresh(uid: string, bookId: string): void {
+  private _scheduleCatalogRefresh(uid: string, bookId: string): void {
     const key = `${uid}/${bookId}`;
     this._catalogTimers.get(key)?.();
     const cancel = this._schedule(() => {
@@ -299,7 +323,7 @@ export class MoonquillRepository {
    * Replaces (or with removeId drops) a book's entry in the catalog inside a transaction; writes nothing
    * when there is no catalog, and never reports a failure.
    */
-  async _updateCatalogIfPresent(uid: string, summary: MqCatalogSummary | undefined, removeId?: string): Promise<void> {
+  private async _updateCatalogIfPresent(uid: string, summary: MqCatalogSummary | undefined, removeId?: string): Promise<void> {
     const ref = this._bookRef(uid, MQ_CATALOG_ID);
     const dropId = removeId ?? summary?.id;
     try {
