@@ -3,7 +3,7 @@
 // never fails: offline it falls back to the remembered id, or to a new book made in the local cache.
 
 import type { MqBook } from "../model/mq-book.js";
-import { openDevicePrefs, type Prefs } from "../platform/prefs.js";
+import { devicePrefs, type Prefs } from "../platform/prefs.js";
 import { mqSystemSchedule, type MoonquillRepository, type MqSchedule } from "./moonquill-repository.js";
 
 /** The preference key of the last opened book. */
@@ -12,16 +12,9 @@ export const MQ_CURRENT_BOOK_KEY = "mq:current";
 /** How long the choice waits for the first shelf snapshot before it decides without one. */
 export const MQ_FIRST_SHELF_LIMIT_MS = 4000;
 
-let devicePrefs: Prefs | undefined;
-
-function defaultPrefs(): Prefs {
-  devicePrefs ??= openDevicePrefs();
-  return devicePrefs;
-}
-
 /** What the current-book choice reads besides the repository; both have working defaults. */
 export interface MqCurrentBookOptions {
-  /** The device's preferences (localStorage in the browser). */
+  /** The device's shared preferences store by default. */
   readonly prefs?: Prefs;
   readonly schedule?: MqSchedule;
 }
@@ -72,7 +65,7 @@ export async function resolveCurrentBookId(
   uid: string,
   options: MqCurrentBookOptions = {},
 ): Promise<string> {
-  const prefs = options.prefs ?? defaultPrefs();
+  const prefs = options.prefs ?? devicePrefs();
   let stored: string | null = null;
   try {
     stored = await prefs.getString(MQ_CURRENT_BOOK_KEY);
@@ -94,6 +87,6 @@ export async function resolveCurrentBookId(
 }
 
 /** Remembers the book opened in the studio; callers need not wait, and a failed write is not reported. */
-export function rememberCurrentBook(bookId: string, prefs: Prefs = defaultPrefs()): Promise<void> {
+export function rememberCurrentBook(bookId: string, prefs: Prefs = devicePrefs()): Promise<void> {
   return store(prefs, bookId);
 }
