@@ -135,6 +135,9 @@ describe("the cloud database over a real server", () => {
     const db = first.cloud.db;
     const ref = db.doc("moonquillBooks", first.uid, "books", "offline-book");
     await db.doc("moonquillBooks", first.uid, "books", "seen").set({ updatedAt: 1 });
+    // Nobody here opened the shelf: the client listens to it by itself after sign-in.
+    const firstEngine = await db.engine();
+    await until(() => firstEngine.isCurrent({ coll: `moonquillBooks/${first.uid}/books`, orderBy: ["updatedAt", "desc"] }));
 
     await running.server?.close();
     running.server = undefined;
@@ -146,6 +149,12 @@ describe("the cloud database over a real server", () => {
     const again = await connectCloud({ url: running.url, cache: "indexeddb", account, timings: { minBackoffMs: 20, maxBackoffMs: 100 } });
     clouds.push(again);
     expect(await again.db.doc(ref.path).get({ source: "cache" })).toMatchObject({ exists: true, hasPendingWrites: true });
+    // The shelf was synced after sign-in, so an offline start shows it at once, with the offline book.
+    const shelf: QuerySnapshot[] = [];
+    again.db.collection("moonquillBooks", first.uid, "books").orderBy("updatedAt", "desc").onSnapshot((s) => shelf.push(s));
+    await until(() => shelf.length > 0, 1000);
+    expect(shelf[0]).toMatchObject({ fromCache: true, hasPendingWrites: true });
+    expect(shelf[0].docs.map((d) => d.id)).toEqual(["offline-book", "seen"]);
 
     running.server = (await listen(running.dataDir, running.port)).server;
     const engine = await again.db.engine();

@@ -216,6 +216,12 @@ export class SyncEngine {
     return this._pending.map((p) => structuredClone(p.m));
   }
 
+  /** Whether a listened target is up to date with the server on the current connection. */
+  isCurrent(target: Target): boolean {
+    const state = this._targets.get(targetKey(target));
+    return this._ready && state !== undefined && state.current;
+  }
+
   /** Connects at once when waiting to retry (the device reports it is online again). */
   retryNow(): void {
     this._connection?.retryNow();
