@@ -827,6 +827,138 @@ function literalSpine(opf: string): { title: string | undefined; ids: string[] }
   return { title: title === undefined ? undefined : literalStripInline(title), ids };
 }
 
+/** Well-formed pieces with a few stray tokens dropped in and a few tokens taken out. */
+function damaged(pieces: fc.Arbitrary<string[]>, noise: readonly string[]): fc.Arbitrary<string> {
+  return fc
+    .tuple(
+      pieces,
+      fc.array(fc.tuple(fc.nat(), fc.constantFrom(...noise)), { maxLength: 3 }),
+      fc.array(fc.nat(), { maxLength: 2 }),
+    )
+    .map(([pieceList, inserts, drops]) => {
+      const t = [...pieceList];
+      for (const d of drops) if (t.length > 0) t.splice(d % t.length, 1);
+      for (const [at, token] of inserts) t.splice(at % (t.length + 1), 0, token);
+      return t.join("");
+    });
+}
+
+const wordBody = damaged(
+  fc
+    .array(
+      fc.tuple(
+        fc.constantFrom("<w:p>", '<w:p w:rsidR="2">', "<w:p/>"),
+        fc.constantFrom(
+          "",
+          '<w:pPr><w:pStyle w:val="Heading2"/></w:pPr>',
+          '<w:pPr><w:pStyle w:val="Title"/></w:pPr>',
+          '<w:pPr><w:pStyle w:val="Title" w:val="Heading 1"/></w:pPr>',
+          '<w:pPr><w:pStyle w:val="Heading3" w:val="/></w:pPr>',
+          '<w:pPr><w:pStyleX w:val="heading4"/></w:pPr>',
+        ),
+        fc.array(
+          fc.tuple(
+            fc.constantFrom("<w:r>", '<w:r w:rsidR="1">'),
+            fc.constantFrom(
+              "",
+              "<w:rPr><w:b/></w:rPr>",
+              '<w:rPr><w:b w:val="0"/><w:i/></w:rPr>',
+              "<w:rPr><w:i /><w:bCs/></w:rPr>",
+              '<w:rPr><w:b w:val="false"/><w:i w:val="1"/></w:rPr>',
+              "<w:rPr><w:b ></w:rPr>",
+            ),
+            fc.array(
+              fc.constantFrom(
+                "<w:t>a</w:t>",
+                '<w:t xml:space="preserve"> b </w:t>',
+                "<w:t>&amp;*_</w:t>",
+                "<w:br/>",
+                "<w:tab/>",
+                "<w:t></w:t>",
+              ),
+              { maxLength: 3 },
+            ),
+          ),
+          { maxLength: 3 },
+        ),
+      ),
+      { maxLength: 4 },
+    )
+    .map((paras) =>
+      paras.flatMap(([open, style, runs]) => [
+        open,
+        style,
+        ...runs.flatMap(([r, props, texts]) => [r, props, ...texts, "</w:r>"]),
+        "</w:p>",
+      ]),
+    ),
+  ["<", ">", '"', "</w:p>", "<w:p>", "</w:r>", "<w:t>", "</w:t>", 'w:val="', "<w:pStyle ", "</w:rPr>"],
+);
+
+const htmlDoc = damaged(
+  fc
+    .array(
+      fc.tuple(
+        fc.constantFrom(
+          "h1",
+          "H2",
+          "h3",
+          "h5",
+          "li",
+          "blockquote",
+          "p",
+          "div",
+          "script",
+          "style",
+          "body",
+          "head",
+        ),
+        fc.constantFrom("", ' class="x"', " id=a"),
+        fc.array(
+          fc.constantFrom(
+            "a",
+            " b ",
+            "<b>c</b>",
+            "<em x>d</em>",
+            "<br/>",
+            "<hr>",
+            "&amp;",
+            "<i>",
+            "</strong>",
+          ),
+          {
+            maxLength: 3,
+          },
+        ),
+      ),
+      { maxLength: 5 },
+    )
+    .map((elements) =>
+      elements.flatMap(([tag, attrs, content]) => [`<${tag}${attrs}>`, ...content, `</${tag}>`]),
+    ),
+  ["<", ">", "</h1>", "<h1>", "</li>", "<li", "<body>", "</body>", "</script>", "<b "],
+);
+
+const opfText = damaged(
+  fc.array(
+    fc.constantFrom(
+      '<item id="a" href="a.x"/>',
+      '<item href="b.x" id="b">',
+      '<item id="a" href="b.x"/>',
+      '<item id="c" href="c.x"/>',
+      '<itemref idref="a"/>',
+      '<itemref idref="a" idref="b"/>',
+      '<itemref linear="no" idref="b">',
+      '<itemref idref=""/>',
+      '<itemref idref="b" idref=""/>',
+      "<dc:title>T</dc:title>",
+      '<dc:title id="x">U <b>V</b></dc:title>',
+    ),
+    { maxLength: 8 },
+  ),
+  ["<", ">", '"', "<itemref ", 'idref="', "<item ", "</dc:title>"],
+);
+
 describe("the scanners find what the patterns find", () => {
   const soup = (tokens: string[]) =>
     fc.array(fc.constantFrom(...tokens), { maxLength: 40 }).map((t) => t.join(""));
@@ -876,7 +1008,7 @@ describe("the scanners find what the patterns find", () => {
       "&#x41;",
     ]);
     fc.assert(
-      fc.property(html, (h) => htmlToMarkdown(h) === literalHtmlToMarkdown(h)),
+      fc.property(fc.oneof(html, htmlDoc), (h) => htmlToMarkdown(h) === literalHtmlToMarkdown(h)),
       { numRuns: 3000 },
     );
   });
@@ -914,7 +1046,7 @@ describe("the scanners find what the patterns find", () => {
       "*",
     ]);
     fc.assert(
-      fc.property(body, (xml) => {
+      fc.property(fc.oneof(body, wordBody), (xml) => {
         const expected = literalDocx(xml);
         let actual: { title: string | undefined; text: string } | "empty";
         try {
@@ -953,7 +1085,7 @@ describe("the scanners find what the patterns find", () => {
       "/",
     ]);
     fc.assert(
-      fc.property(opf, (text) => {
+      fc.property(fc.oneof(opf, opfText), (text) => {
         const bytes = zipOf({
           "META-INF/container.xml": '<rootfile full-path="p.opf"/>',
           "p.opf": text,
