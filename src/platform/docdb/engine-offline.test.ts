@@ -154,6 +154,19 @@ describe("reading while offline", () => {
     expect(seen.at(-1)).toMatchObject({ hasPendingWrites: true, docs: [{ id: "fresh", hasPendingWrites: true }] });
   });
 
+  it("streams a book made offline at once while a shelf never synced stays silent", async () => {
+    const engine = await offlineEngine();
+    const shelf: QuerySnapshot[] = [];
+    const book: DocSnapshot[] = [];
+    engine.listenQuery({ coll: "moonquillBooks/u1/books", orderBy: ["updatedAt", "desc"] }, (s) => shelf.push(s));
+    void engine.write([{ op: "set", path: "moonquillBooks/u1/books/now", data: { updatedAt: 1 } }]);
+    engine.listenDoc("moonquillBooks/u1/books/now", (s) => book.push(s));
+    await tick();
+    expect(book).toHaveLength(1);
+    expect(book[0]).toMatchObject({ exists: true, hasPendingWrites: true, fromCache: true });
+    expect(shelf).toEqual([]);
+  });
+
   it("fails a transaction with unavailable", async () => {
     const engine = await offlineEngine();
     await expect(engine.runTransaction(async () => 1)).rejects.toMatchObject({ code: "unavailable" });
