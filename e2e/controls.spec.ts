@@ -96,12 +96,16 @@ test.describe("keyboard", () => {
     await expect(page.getByTestId("menu-picked")).toHaveText("Menu: Rename");
   });
 
-  test("a bottom sheet is titled for screen readers and Escape closes it", async ({ page }) => {
-    await page.getByRole("button", { name: "Open sheet" }).click();
+  test("a bottom sheet is titled for screen readers and Escape closes it, focus back where it was", async ({
+    page,
+  }) => {
+    const opener = page.getByRole("button", { name: "Open sheet" });
+    await opener.click();
     const sheet = page.getByRole("dialog", { name: "Account and privacy" });
     await expect(sheet).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
+    await expect(opener).toBeFocused();
   });
 
   test("a text field is named by its label, submits on Enter, and its error is announced with it", async ({
@@ -162,5 +166,34 @@ test.describe("choosing", () => {
   test("an icon button shows its tooltip on keyboard focus", async ({ page }) => {
     await page.getByRole("button", { name: "Remove block" }).focus();
     await expect(page.getByRole("tooltip")).toHaveText("Remove block");
+  });
+});
+
+test.describe("dialogs", () => {
+  test("a dialog takes focus into its first field, saves its edit, and Escape leaves things as they were", async ({
+    page,
+  }) => {
+    await page.getByRole("button", { name: /^Rename/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Rename book" });
+    const field = dialog.getByRole("textbox", { name: "Title" });
+    await expect(field).toBeFocused();
+    await field.fill("The Glass Year");
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole("button", { name: "Rename “The Glass Hour”" })).toBeFocused();
+
+    await page.getByRole("button", { name: /^Rename/ }).click();
+    await dialog.getByRole("textbox", { name: "Title" }).fill("The Glass Year");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect(page.getByRole("button", { name: "Rename “The Glass Year”" })).toBeVisible();
+  });
+
+  test("keyboard focus stays inside an open dialog", async ({ page }) => {
+    await page.getByRole("button", { name: /^Rename/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Rename book" });
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press("Tab");
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
   });
 });

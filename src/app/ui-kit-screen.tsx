@@ -30,7 +30,7 @@ import {
 import { useIsDark, useMoonquillServices } from "./services.js";
 import { BottomSheet } from "./ui/bottom-sheet.js";
 import { OutlinedButton, TextButton, IconButton, DangerButton } from "./ui/buttons.js";
-import { useConfirm } from "./ui/dialogs.js";
+import { AppDialog, useConfirm } from "./ui/dialogs.js";
 import { AppBar, BottomNavigation, NavigationRail, type NavDestination } from "./ui/bars.js";
 import { ActionChip, ChipRow, ChoiceChip } from "./ui/chips.js";
 import { CheckboxField, SelectField, SliderField, SwitchField, TextField } from "./ui/fields.js";
@@ -57,6 +57,9 @@ export function UiKitScreen() {
   const isShown = useIsShown();
   const [answer, setAnswer] = useState("none yet");
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [renameOpen, setRenameOpen] = useState(false);
+  const [title, setTitle] = useState("The Glass Hour");
+  const [draftTitle, setDraftTitle] = useState(title);
   const [email, setEmail] = useState("");
   const [checked, setChecked] = useState(false);
   const [picked, setPicked] = useState("nothing");
@@ -148,6 +151,13 @@ export function UiKitScreen() {
             <OutlinedButton label="Delete book" icon={Trash2} onPress={() => void askDelete()} />
             <p data-testid="confirm-answer">Answer: {answer}</p>
             <OutlinedButton label="Open sheet" onPress={() => setSheetOpen(true)} />
+            <OutlinedButton
+              label={`Rename “${title}”`}
+              onPress={() => {
+                setDraftTitle(title);
+                setRenameOpen(true);
+              }}
+            />
             <DangerButton label="Delete account" fullWidth onPress={() => showMessage("Danger pressed.")} />
             <TextButton label="Forgot your password?" onPress={() => showMessage("Text button pressed.")} />
           </div>
@@ -265,6 +275,26 @@ export function UiKitScreen() {
             ))}
           </div>
         </MoonquillCard>
+
+        <AppDialog
+          open={renameOpen}
+          onOpenChange={setRenameOpen}
+          title="Rename book"
+          actions={
+            <>
+              <TextButton label="Cancel" onPress={() => setRenameOpen(false)} />
+              <TextButton
+                label="Save"
+                onPress={() => {
+                  setTitle(draftTitle);
+                  setRenameOpen(false);
+                }}
+              />
+            </>
+          }
+        >
+          <TextField label="Title" value={draftTitle} onChange={setDraftTitle} />
+        </AppDialog>
 
         <BottomSheet open={sheetOpen} onOpenChange={setSheetOpen} title="Account and privacy">
           <p className="mq-ui-kit__muted">author@example.com</p>

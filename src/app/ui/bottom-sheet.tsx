@@ -2,6 +2,7 @@
 // or Escape closes it.
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
+import { useReturnFocus } from "./return-focus.js";
 
 /** A modal bottom sheet with a title (shown, or hidden but still announced). */
 export function BottomSheet({
@@ -19,11 +20,12 @@ export function BottomSheet({
   description?: string;
   children?: ReactNode;
 }) {
+  const focus = useReturnFocus();
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange}>
       <Drawer.Portal>
         <Drawer.Overlay className="mq-scrim" />
-        <Drawer.Content className="mq-sheet" aria-describedby={undefined}>
+        <Drawer.Content className="mq-sheet" aria-describedby={undefined} {...focus}>
           <Drawer.Handle className="mq-sheet__handle" />
           <Drawer.Title className={hideTitle ? "mq-visually-hidden" : "mq-sheet__title"}>
             {title}

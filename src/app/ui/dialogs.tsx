@@ -2,6 +2,7 @@
 // offered both as a component and as an awaitable `confirm()` from `useConfirm`.
 import { AlertDialog, Dialog } from "radix-ui";
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+import { useReturnFocus } from "./return-focus.js";
 
 /** A modal dialog with a display-serif title; Escape and the backdrop close it. */
 export function AppDialog({
@@ -19,11 +20,12 @@ export function AppDialog({
   children?: ReactNode;
   actions?: ReactNode;
 }) {
+  const focus = useReturnFocus();
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="mq-scrim" />
-        <Dialog.Content className="mq-dialog">
+        <Dialog.Content className="mq-dialog" {...focus}>
           <Dialog.Title className="mq-dialog__title">{title}</Dialog.Title>
           {description ? (
             <Dialog.Description className="mq-dialog__content">{description}</Dialog.Description>
@@ -53,14 +55,12 @@ export function ConfirmDialog({
   open,
   request,
   onAnswer,
-  returnFocusTo,
 }: {
   open: boolean;
   request: ConfirmRequest;
   onAnswer: (confirmed: boolean) => void;
-  /** Where focus goes back to on closing when the dialog has no trigger of its own. */
-  returnFocusTo?: () => HTMLElement | null;
 }) {
+  const focus = useReturnFocus();
   return (
     <AlertDialog.Root
       open={open}
@@ -70,16 +70,7 @@ export function ConfirmDialog({
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="mq-scrim" />
-        <AlertDialog.Content
-          className="mq-dialog"
-          onCloseAutoFocus={(event) => {
-            const target = returnFocusTo?.();
-            if (target?.isConnected) {
-              event.preventDefault();
-              target.focus();
-            }
-          }}
-        >
+        <AlertDialog.Content className="mq-dialog" {...focus}>
           <AlertDialog.Title className="mq-dialog__title">{request.title}</AlertDialog.Title>
           <AlertDialog.Description className={request.message ? "mq-dialog__content" : "mq-visually-hidden"}>
             {request.message ?? request.title}
@@ -108,10 +99,7 @@ export function ConfirmProvider({ children }: { children?: ReactNode }) {
   const [pending, setPending] = useState<ConfirmRequest | null>(null);
   const [open, setOpen] = useState(false);
   const resolver = useRef<((answer: boolean) => void) | null>(null);
-  const opener = useRef<HTMLElement | null>(null);
   const confirm = useCallback<Confirm>((request) => {
-    // The control that asked gets focus back when the dialog closes, as with a trigger.
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // A new question answers an unanswered earlier one with "keep" so no caller waits forever.
     resolver.current?.(false);
     return new Promise<boolean>((resolve) => {
@@ -130,9 +118,7 @@ export function ConfirmProvider({ children }: { children?: ReactNode }) {
   return (
     <ConfirmContext.Provider value={value}>
       {children}
-      {pending ? (
-        <ConfirmDialog open={open} request={pending} onAnswer={answer} returnFocusTo={() => opener.current} />
-      ) : null}
+      {pending ? <ConfirmDialog open={open} request={pending} onAnswer={answer} /> : null}
     </ConfirmContext.Provider>
   );
 }
