@@ -314,6 +314,15 @@ describe("deleting books", () => {
     expect(left).toEqual([`${id}__mqchunk__r1__00250`]);
   });
 
+  it("a corrupt chunk count does not keep the book from being deleted: at most 256 chunks are looked for", async () => {
+    const log: string[] = [];
+    const repo = new MoonquillRepository(loggingDb(client.db, log));
+    await books().doc("corrupt-count").set({ _mqType: "book-manifest", _mqSchema: 4, _mqRevision: "r1", _chunkCount: 1e9, updatedAt: 1 });
+    await repo.deleteBook(client.uid, "corrupt-count");
+    expect(log).toEqual(["batch of 100", "batch of 100", "batch of 56", "delete corrupt-count"]);
+    expect((await books().doc("corrupt-count").get()).exists).toBe(false);
+  });
+
   it("a legacy copy's chunks are found under their four-digit ids", async () => {
     const repo = new MoonquillRepository(client.db);
     const id = "legacy-chunky";

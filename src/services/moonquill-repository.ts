@@ -10,6 +10,7 @@ import {
   adoptCloudCopyDoc,
   deleteCloudChunks,
   MQ_CATALOG_ID,
+  MQ_MAX_CLOUD_CHUNKS,
   mqDefaultCloudCopySettings,
   mqIsPrivateCloudDoc,
   mqIsSafeBookId,
@@ -250,7 +251,10 @@ export class MoonquillRepository {
     }
     const book = new MqBook(bookId, data);
     if (book.cloudChunkCount > 0) {
-      await deleteCloudChunks(this._db, books, bookId, book.cloudSchema, book.cloudRevision, book.cloudChunkCount);
+      // No copy has more chunks than a manifest may name; a corrupt count must not turn the deletion
+      // into millions of batches that keep the book from ever being deleted.
+      const count = Math.min(book.cloudChunkCount, MQ_MAX_CLOUD_CHUNKS);
+      await deleteCloudChunks(this._db, books, bookId, book.cloudSchema, book.cloudRevision, count);
     }
     await ref.delete();
     void this._updateCatalogIfPresent(uid, undefined, bookId);
