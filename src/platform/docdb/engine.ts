@@ -227,12 +227,6 @@ export class SyncEngine {
     this._connection?.retryNow();
   }
 
-  /** Sends a refreshed ID token on the open socket. */
-  async refreshToken(): Promise<void> {
-    const token = await this._getToken(false).catch(() => null);
-    if (token && this._ready) this._send({ t: "auth", token });
-  }
-
   // ---------------------------------------------------------------- loading
 
   private async _load(): Promise<void> {
@@ -927,17 +921,12 @@ export class SyncEngine {
     }
     const p = this._pending.find((x) => x.own && x.m.mid === ack.id);
     if (ack.code === "out-of-order") {
-      const expect = typeof ack.expect === "number" ? ack.expect : -1;
       const own = this._pending.filter((x) => x.own && x.durable);
-      if (own.some((x) => x.m.mid === expect)) {
-        for (const x of own) if (x.m.mid >= expect) x.sent = false;
-        // Resend once per gap: only the answer to the oldest resent write triggers another pump.
-        if (p && p === own[0]) this._pump();
-        else if (own.find((x) => x.m.mid === expect)) this._pump();
-      } else if (p === own[0]) {
-        await this._rekey();
-        this._connection?.restart();
-      }
+      // Answers come in order, so the one for the oldest write decides; the rest are moot after the restart.
+      if (!p || p !== own[0]) return;
+      // A new session replays the queue in order; when the server waits for a write we no longer hold, a new id starts afresh.
+      if (!own.some((x) => x.m.mid === ack.expect)) await this._rekey();
+      this._connection?.restart();
       return;
     }
     const rows = (Array.isArray(ack.docs) ? ack.docs : []).map(toRow);

@@ -203,22 +203,34 @@ describe("live streams after a reconnect", () => {
     expect(listens.at(-1)?.resume).toBeGreaterThan(0);
   });
 
-  it("move to the new user's cache when the account changes", async () => {
-    const { db, account } = world.client("u1");
-    const seen = record<DocSnapshot>();
-    await db.doc(books("u2"), "theirs").get().catch(() => undefined);
-    const other = world.client("u2");
-    await other.db.doc(books("u2"), "theirs").set({ updatedAt: 1 });
+  it("move to the new user's cache when the account changes, and back", async () => {
+    const factory = new IDBFactory();
+    const { db, account } = world.client("u1", { cache: (uid) => openIdbCache(`mq-cache-${uid}`, factory) });
+    await db.doc(books("u1"), "mine").set({ updatedAt: 1 });
     const errors: string[] = [];
-    db.doc(books("u2"), "theirs").onSnapshot(seen.push, (e) => errors.push(e.code));
+    const seen = record<DocSnapshot>();
+    db.doc(books("u1"), "mine").onSnapshot(seen.push, (e) => errors.push(e.code));
+    await eventually(() => (seen.last()?.fromCache === false ? true : undefined));
+
+    account.signIn("u2");
+    // The open stream now speaks for u2, who may not read u1's books.
     await eventually(() => (errors.length > 0 ? true : undefined));
     expect(errors).toEqual(["permission-denied"]);
-    db.doc(books("u1"), "mine").onSnapshot(seen.push);
-    await eventually(() => seen.last());
-    account.signIn("u2");
-    await db.doc(books("u2"), "theirs").get();
-    const engine = await db.engine();
-    expect(engine.isOnline).toBe(true);
+    await expect(db.doc(books("u1"), "mine").get({ source: "cache" })).rejects.toMatchObject({ code: "unavailable" });
+    await db.doc(books("u2"), "theirs").set({ updatedAt: 2 });
+    expect((await world.store.getDoc(`${books("u2")}/theirs`)).data).toEqual({ updatedAt: 2 });
+
+    account.signIn("u1");
+    expect(await db.doc(books("u1"), "mine").get({ source: "cache" })).toMatchObject({ exists: true, data: { updatedAt: 1 } });
+    await expect(db.doc(books("u2"), "theirs").get({ source: "cache" })).rejects.toMatchObject({ code: "unavailable" });
+  });
+
+  it("stop when signed out: writes fail unauthenticated and nothing is sent", async () => {
+    const { db, account } = world.client("u1");
+    await db.doc(books("u1"), "a").set({ updatedAt: 1 });
+    account.signIn(null);
+    await expect(db.doc(books("u1"), "b").set({ updatedAt: 2 })).rejects.toMatchObject({ code: "unauthenticated" });
+    expect((await world.store.getDoc(`${books("u1")}/b`)).seq).toBe(0);
   });
 });
 
