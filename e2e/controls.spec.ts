@@ -197,3 +197,12 @@ test.describe("dialogs", () => {
     }
   });
 });
+
+test("on a touch screen a long press shows an icon button's tooltip", async ({ page }, info) => {
+  test.skip(info.project.name !== "phone", "long press is a touch gesture");
+  const button = page.getByRole("button", { name: "Remove block" });
+  await button.dispatchEvent("pointerdown", { pointerType: "touch", isPrimary: true, button: 0 });
+  await expect(page.getByRole("tooltip")).toHaveText("Remove block");
+  await button.dispatchEvent("pointerup", { pointerType: "touch", isPrimary: true, button: 0 });
+  await expect(page.getByRole("tooltip")).toBeHidden({ timeout: 4000 });
+});
