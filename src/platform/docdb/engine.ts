@@ -586,10 +586,24 @@ export class SyncEngine {
 
   private async _storeRows(rows: CachedDoc[]): Promise<void> {
     if (rows.length === 0) return;
-    await this._cache.commit({ docs: rows });
+    await this._store({ docs: rows });
     for (const r of rows) this._keepRow(r);
     this._tabs?.broadcast({ paths: rows.map((r) => r.path), mutations: false });
     this._emit();
+  }
+
+  /**
+   * Stores what the server sent. When the cache refuses (storage full, the database closed by an upgrade
+   * elsewhere) the data is still shown from memory: the server holds it, and the next session fetches it
+   * again from the older stored position, while a write whose answer was not stored is replayed and
+   * answered as a duplicate.
+   */
+  private async _store(change: CacheChange): Promise<void> {
+    try {
+      await this._cache.commit(change);
+    } catch {
+      // Kept in memory only; see above.
+    }
   }
 
   // ---------------------------------------------------------------- writes
@@ -900,7 +914,7 @@ export class SyncEngine {
       const state = this._byTid.get(c.tid);
       return state ? [{ key: state.key, space: spaceOf(state.target), seq: c.seq }] : [];
     });
-    await this._cache.commit({ docs: [...rows, ...gone], targets });
+    await this._store({ docs: [...rows, ...gone], targets });
     for (const r of [...rows, ...gone]) this._keepRow(r);
     for (const c of curs) {
       const state = this._byTid.get(c.tid);
@@ -936,7 +950,7 @@ export class SyncEngine {
       change.removeMutations = [{ cid: p.m.cid, mid: p.m.mid }];
       if (!ack.ok) change.rejected = [{ cid: p.m.cid, mid: p.m.mid, paths: p.m.paths, code, atMs: Date.now() }];
     }
-    await this._cache.commit(change);
+    await this._store(change);
     for (const r of rows) this._keepRow(r);
     if (p) {
       this._pending = this._pending.filter((x) => x !== p);

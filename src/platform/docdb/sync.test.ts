@@ -1,7 +1,9 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ClientCache } from "./cache.js";
 import { openIdbCache } from "./cache-idb.js";
+import { createMemoryCache } from "./cache-memory.js";
 import { createSyncWorld, eventually, type SyncWorld } from "./sync-fixture.js";
 import type { DocSnapshot, QuerySnapshot, RejectedWrite } from "./types.js";
 
@@ -231,6 +233,26 @@ describe("live streams after a reconnect", () => {
     account.signIn(null);
     await expect(db.doc(books("u1"), "b").set({ updatedAt: 2 })).rejects.toMatchObject({ code: "unauthenticated" });
     expect((await world.store.getDoc(`${books("u1")}/b`)).seq).toBe(0);
+  });
+});
+
+describe("a cache that refuses to store", () => {
+  it("still shows what the server sends, and keeps the writes it did store", async () => {
+    let full = false;
+    const inner = createMemoryCache();
+    const cache: ClientCache = {
+      ...inner,
+      commit: (change) => (full && change.docs?.length ? Promise.reject(new Error("QuotaExceededError")) : inner.commit(change)),
+    };
+    const writer = world.client("u1");
+    const reader = world.client("u1", { cache: async () => cache });
+    const seen = record<DocSnapshot>();
+    reader.db.doc(books("u1"), "news").onSnapshot(seen.push);
+    await eventually(() => (seen.last()?.fromCache === false ? true : undefined));
+    full = true;
+    await writer.db.doc(books("u1"), "news").set({ updatedAt: 9, title: "Fresh" });
+    await eventually(() => (seen.last()?.data?.title === "Fresh" ? true : undefined));
+    expect(await inner.getDoc(`${books("u1")}/news`)).toMatchObject({ exists: false });
   });
 });
 
