@@ -69,15 +69,6 @@ export interface _Element {
   readonly outer: string;
 }
 
-/** A tag matched at a "<", as the tag pattern would match it. */
-interface _TagMatch {
-  readonly closing: boolean;
-  readonly name: string;
-  readonly attrs: string;
-  /** Index just after the closing ">". */
-  readonly end: number;
-}
-
 const GT = 62; // ">"
 const DQ = 34; // '"'
 const SQ = 39; // "'"
@@ -103,18 +94,58 @@ class _TagScanner {
 
   constructor(private readonly _s: string) {}
 
-  /** The tag starting at `at` (which holds "<"), or null when the pattern does not match there. */
-  matchAt(at: number): _TagMatch | null {
+  /** Of the last successful `scan`: a closing tag, the tag name's range, and the index of ">". */
+  closing = false;
+  nameStart = 0;
+  nameEnd = 0;
+  gt = 0;
+
+  /**
+   * Matches the tag starting at `at` (which holds "<") and returns the index just after its ">",
+   * or -1 when the pattern does not match there. Fields are left as the match found them.
+   */
+  scan(at: number): number {
     const s = this._s;
     let j = at + 1;
     const closing = s.charCodeAt(j) === SLASH;
     if (closing) j++;
-    if (!_isAsciiLetter(s.charCodeAt(j))) return null;
+    if (!_isAsciiLetter(s.charCodeAt(j))) return -1;
     let k = j + 1;
     while (k < s.length && _isAsciiAlnum(s.charCodeAt(k))) k++;
     const gt = this._attrEnd(k);
-    if (gt < 0) return null;
-    return { closing, name: s.slice(j, k), attrs: s.slice(k, gt), end: gt + 1 };
+    if (gt < 0) return -1;
+    this.closing = closing;
+    this.nameStart = j;
+    this.nameEnd = k;
+    this.gt = gt;
+    return gt + 1;
+  }
+
+  /** The last match's tag name in lower case. */
+  name(): string {
+    return this._s.slice(this.nameStart, this.nameEnd).toLowerCase();
+  }
+
+  /** The last match's attribute text. */
+  attrs(): string {
+    return this._s.slice(this.nameEnd, this.gt);
+  }
+
+  /** Whether the last match's name equals `lower` (given in lower case), ignoring ASCII case. */
+  nameIs(lower: string): boolean {
+    if (this.nameEnd - this.nameStart !== lower.length) return false;
+    for (let i = 0; i < lower.length; i++) {
+      const c = this._s.charCodeAt(this.nameStart + i);
+      if ((c >= 65 && c <= 90 ? c + 32 : c) !== lower.charCodeAt(i)) return false;
+    }
+    return true;
+  }
+
+  /** Whether the last match is void: its attribute text ends with "/" once trailing space is gone. */
+  selfClosed(): boolean {
+    let i = this.gt - 1;
+    while (i >= this.nameEnd && _trailingSpace(this._s.charCodeAt(i))) i--;
+    return i >= this.nameEnd && this._s.charCodeAt(i) === SLASH;
   }
 
   /** Index of the ">" that ends the attribute text starting at `from`, or -1 when there is none. */
@@ -133,10 +164,12 @@ class _TagScanner {
       this._memo = new Int32Array(s.length + 1);
     }
     const next = this._next;
+    let q = from <= s.length ? next[from] : -1;
+    // The common case, a tag without quotes, needs no memo.
+    if (q < 0 || s.charCodeAt(q) === GT) return q;
     // memo holds result + 2 for a special character reached in plain state (0: unknown).
     const memo = this._memo as Int32Array;
     const path: number[] = [];
-    let q = from <= s.length ? next[from] : -1;
     let result: number;
     for (;;) {
       if (q < 0) {
@@ -168,8 +201,11 @@ class _TagScanner {
 
 const _voidNames = new Set(["br", "hr", "img", "input"]);
 
-function _isVoid(name: string, attrs: string): boolean {
-  return attrs.trimEnd().endsWith("/") || _voidNames.has(name);
+const _spaceCharRe = /\s/;
+
+/** White space as `trimEnd` removes it (the same set as "\s"). */
+function _trailingSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || (c > 127 && _spaceCharRe.test(String.fromCharCode(c)));
 }
 
 /** Cuts a chapter's HTML into the text runs and elements of its top level, in document order. */
@@ -190,54 +226,56 @@ export function _topLevel(html: string): Array<string | _Element> {
   for (;;) {
     const lt = html.indexOf("<", pos);
     if (lt < 0) break;
-    const open = scanner.matchAt(lt);
-    if (open === null) {
+    const openEnd = scanner.scan(lt);
+    if (openEnd < 0) {
       pos = lt + 1;
       continue;
     }
-    const tag = open.name.toLowerCase();
-    if (open.closing) {
+    if (scanner.closing) {
       if (lt > bufFrom) parts.push(html.slice(bufFrom, lt));
-      pos = bufFrom = open.end;
+      pos = bufFrom = openEnd;
       continue;
     }
-    if (_isVoid(tag, open.attrs)) {
+    const tag = scanner.name();
+    const attrs = scanner.attrs();
+    if (scanner.selfClosed() || _voidNames.has(tag)) {
       flush(lt);
-      out.push({ tag, attrs: open.attrs, inner: "", outer: html.slice(lt, open.end) });
-      pos = bufFrom = open.end;
+      out.push({ tag, attrs, inner: "", outer: html.slice(lt, openEnd) });
+      pos = bufFrom = openEnd;
       continue;
     }
     // Find the matching closing tag by counting same-named, non-void tags.
     let depth = 1;
-    let cursor = open.end;
+    let cursor = openEnd;
     let closeStart = -1;
     let closeEnd = -1;
     while (cursor < html.length) {
       const next = html.indexOf("<", cursor);
       if (next < 0) break;
-      const m = scanner.matchAt(next);
-      if (m === null) {
+      const end = scanner.scan(next);
+      if (end < 0) {
         cursor = next + 1;
         continue;
       }
-      cursor = m.end;
-      if (m.name.toLowerCase() !== tag || _isVoid(tag, m.attrs)) continue;
-      depth += m.closing ? -1 : 1;
+      cursor = end;
+      // A void tag never counts: the element's own name can only be void by a trailing "/".
+      if (!scanner.nameIs(tag) || scanner.selfClosed()) continue;
+      depth += scanner.closing ? -1 : 1;
       if (depth === 0) {
         closeStart = next;
-        closeEnd = m.end;
+        closeEnd = end;
         break;
       }
     }
     flush(lt);
     if (closeStart < 0) {
-      out.push({ tag, attrs: open.attrs, inner: html.slice(open.end), outer: html.slice(lt) });
+      out.push({ tag, attrs, inner: html.slice(openEnd), outer: html.slice(lt) });
       return out;
     }
     out.push({
       tag,
-      attrs: open.attrs,
-      inner: html.slice(open.end, closeStart),
+      attrs,
+      inner: html.slice(openEnd, closeStart),
       outer: html.slice(lt, closeEnd),
     });
     pos = bufFrom = closeEnd;
@@ -268,23 +306,12 @@ export function _unescape(text: string): string {
 
 /** Escapes "&", "<" and ">" for chapter HTML text. */
 export function _escape(text: string): string {
-  const pieces: string[] = [];
-  let last = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 38 && c !== 60 && c !== GT) continue;
-    if (i > last) pieces.push(text.slice(last, i));
-    // Runs of one character are written in one step, so a flood of "<" stays cheap.
-    let j = i + 1;
-    while (j < text.length && text.charCodeAt(j) === c) j++;
-    const entity = c === 38 ? "&amp;" : c === 60 ? "&lt;" : "&gt;";
-    pieces.push(j - i === 1 ? entity : entity.repeat(j - i));
-    last = j;
-    i = j - 1;
-  }
-  if (last === 0) return text;
-  pieces.push(text.slice(last));
-  return pieces.join("");
+  // split/join is the fastest literal replacement on floods of special characters.
+  let t = text;
+  if (t.includes("&")) t = t.split("&").join("&amp;");
+  if (t.includes("<")) t = t.split("<").join("&lt;");
+  if (t.includes(">")) t = t.split(">").join("&gt;");
+  return t;
 }
 
 /**
@@ -297,6 +324,8 @@ function _replaceTagLike(text: string, prefix: RegExp | null, repl: string): str
   if (lt < 0) return text;
   const pieces: string[] = [];
   let pos = 0;
+  // Replacements with no text between them are written in one step, so tag floods stay cheap.
+  let pending = 0;
   while (lt >= 0) {
     let from: number;
     if (prefix !== null) {
@@ -315,11 +344,17 @@ function _replaceTagLike(text: string, prefix: RegExp | null, repl: string): str
     }
     const gt = text.indexOf(">", from);
     if (gt < 0) break;
-    pieces.push(text.slice(pos, lt), repl);
+    if (lt > pos) {
+      if (pending > 0) pieces.push(repl.repeat(pending));
+      pending = 0;
+      pieces.push(text.slice(pos, lt));
+    }
+    pending++;
     pos = gt + 1;
     lt = text.indexOf("<", pos);
   }
   if (pos === 0) return text;
+  if (pending > 0) pieces.push(repl.repeat(pending));
   pieces.push(text.slice(pos));
   return pieces.join("");
 }
@@ -355,13 +390,13 @@ export function _isSimpleInline(html: string): boolean {
   const scanner = new _TagScanner(html);
   let lt = html.indexOf("<");
   while (lt >= 0) {
-    const m = scanner.matchAt(lt);
-    if (m === null) {
+    const end = scanner.scan(lt);
+    if (end < 0) {
       lt = html.indexOf("<", lt + 1);
       continue;
     }
-    if (!_allowedInline.has(m.name.toLowerCase())) return false;
-    lt = html.indexOf("<", m.end);
+    if (!_allowedInline.has(scanner.name())) return false;
+    lt = html.indexOf("<", end);
   }
   return true;
 }

@@ -271,7 +271,13 @@ export function bookFromImportedChapters(title: string, author: string, chapters
 // their content even when unclosed, event-handler attributes are dropped whatever their quoting,
 // and no removal can splice the pieces around it into a new script or handler.
 
-const _htmlSpace = new Set(["\t", "\n", "\f", "\r", " "]);
+/** HTML white space: tab, line feed, form feed, carriage return and space. */
+function _sp(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 12 || c === 13;
+}
+const SLASH = 47;
+const GT = 62;
+const EQ = 61;
 const _rawTextNames = new Set(["style", "xmp", "iframe", "noembed", "noframes", "noscript", "title", "textarea"]);
 
 function _lowerAscii(c: number): number {
@@ -335,25 +341,29 @@ interface _ParsedTag {
 function _parseTag(s: string, nameStart: number): _ParsedTag {
   const n = s.length;
   let i = nameStart;
-  while (i < n && !_htmlSpace.has(s[i]) && s[i] !== "/" && s[i] !== ">") i++;
+  while (i < n && !_sp(s.charCodeAt(i)) && s.charCodeAt(i) !== SLASH && s.charCodeAt(i) !== GT) i++;
   const name = s.slice(nameStart, i).toLowerCase();
   const drop: Array<[number, number]> = [];
   for (;;) {
     const sepStart = i;
-    while (i < n && (_htmlSpace.has(s[i]) || s[i] === "/")) i++;
+    while (i < n && (_sp(s.charCodeAt(i)) || s.charCodeAt(i) === SLASH)) i++;
     if (i >= n) return { end: -1, name, drop };
     if (s[i] === ">") return { end: i + 1, name, drop };
     // Attribute name: the first character may be anything (even "="), then up to a separator.
     const attrStart = i;
     i++;
-    while (i < n && !_htmlSpace.has(s[i]) && s[i] !== "/" && s[i] !== ">" && s[i] !== "=") i++;
+    while (i < n) {
+      const c = s.charCodeAt(i);
+      if (_sp(c) || c === SLASH || c === GT || c === EQ) break;
+      i++;
+    }
     const attrName = s.slice(attrStart, i).toLowerCase();
     let j = i;
-    while (j < n && _htmlSpace.has(s[j])) j++;
+    while (j < n && _sp(s.charCodeAt(j))) j++;
     let value = "";
     if (j < n && s[j] === "=") {
       j++;
-      while (j < n && _htmlSpace.has(s[j])) j++;
+      while (j < n && _sp(s.charCodeAt(j))) j++;
       if (j >= n) return { end: -1, name, drop };
       const q = s[j];
       if (q === '"' || q === "'") {
@@ -365,7 +375,7 @@ function _parseTag(s: string, nameStart: number): _ParsedTag {
         i = j;
       } else {
         let k = j;
-        while (k < n && !_htmlSpace.has(s[k]) && s[k] !== ">") k++;
+        while (k < n && !_sp(s.charCodeAt(k)) && s.charCodeAt(k) !== GT) k++;
         value = s.slice(j, k);
         i = k;
       }
@@ -373,7 +383,7 @@ function _parseTag(s: string, nameStart: number): _ParsedTag {
     const handler = attrName.length > 2 && attrName.startsWith("on");
     if (handler || attrName === "srcdoc" || _isScriptUrl(value)) {
       let from = attrStart;
-      while (from > sepStart && _htmlSpace.has(s[from - 1])) from--;
+      while (from > sepStart && _sp(s.charCodeAt(from - 1))) from--;
       drop.push([from, i]);
     }
   }
@@ -432,7 +442,7 @@ export function stripScripts(html: string): string {
       for (const [a, b] of tag.drop) {
         out.push(s.slice(from, a));
         // Keep the neighbours apart, so "b=java onx=1script:x" cannot close up into one value.
-        if (!_htmlSpace.has(s[b]) && s[b] !== "/" && s[b] !== ">") out.push(" ");
+        if (b < s.length && !_sp(s.charCodeAt(b)) && s.charCodeAt(b) !== SLASH && s.charCodeAt(b) !== GT) out.push(" ");
         from = b;
       }
       out.push(s.slice(from, tag.end));
