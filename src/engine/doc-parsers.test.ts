@@ -374,6 +374,42 @@ describe("EPUB books", () => {
     expectParseError(() => epubToChapters(bytes), "No readable chapters found in the .epub.");
   });
 
+  it("a spine naming one document thousands of times gives that many chapters, numbered in turn, quickly", () => {
+    const started = performance.now();
+    const result = epubToChapters(
+      epubOf({
+        chapters: [{ id: "c", href: "c.xhtml", content: "<html><body><p>Again.</p></body></html>" }],
+        spine: Array.from({ length: 5000 }, () => "c"),
+      }),
+    );
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(result.chapters).toHaveLength(5000);
+    expect(result.chapters?.slice(0, 2)).toEqual([
+      { title: "Chapter 1", html: "<p>Again.</p>" },
+      { title: "Chapter 2", html: "<p>Again.</p>" },
+    ]);
+  });
+
+  it("a small package whose spine repeats a large document past the size limit is refused as too large", () => {
+    const big = "<p>" + "words ".repeat(160_000) + "</p>";
+    const bytes = epubOf({
+      chapters: [{ id: "c", href: "c.xhtml", content: big }],
+      spine: Array.from({ length: 300 }, () => "c"),
+    });
+    expect(bytes.length).toBeLessThan(100_000);
+    expectParseError(() => epubToChapters(bytes), "That file is too large to import.");
+  });
+
+  it("finds members by the first name that matches in lower case", () => {
+    const bytes = zipOf({
+      "META-INF/container.xml": '<rootfile full-path="p.opf"/>',
+      "p.opf": '<manifest><item id="c" href="Ch.xhtml"/></manifest><spine><itemref idref="c"/></spine>',
+      "CH.XHTML": "<p>First.</p>",
+      "Ch.xhtml": "<p>Exact.</p>",
+    });
+    expect(epubToChapters(bytes).chapters?.map((c) => c.html)).toEqual(["<p>First.</p>"]);
+  });
+
   it("reads the title and author through inline stripping, and leaves them unset when absent", () => {
     const withMeta = epubToChapters(
       epubOf({

@@ -10,8 +10,8 @@
 import { bookFromImportedChapters, bookFromManuscript } from "./manuscript.js";
 import type { ImportedChapter } from "./manuscript.js";
 import type { JsonMap } from "../model/mq-book.js";
-import { ZipFormatError, ZipTooLargeError, decodeUtf8, openZip } from "../platform/zip.js";
-import type { ZipArchive } from "../platform/zip.js";
+import { ZipFormatError, ZipTooLargeError, decodeUtf8, defaultZipLimits, openZip } from "../platform/zip.js";
+import type { ZipArchive, ZipMemberInfo } from "../platform/zip.js";
 
 /** A failure to read a manuscript file, with a sentence meant for the author. */
 export class ParseException extends Error {
@@ -420,9 +420,25 @@ export function _unzip(bytes: Uint8Array): ZipArchive {
  * @throws ZipFormatError or ZipTooLargeError when the member cannot be inflated.
  */
 export function _fileText(archive: ZipArchive, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  const member = archive.members.find((m) => m.name === name || m.name.toLowerCase() === lower);
+  // An exact match is also a match in lower case, so the first lower-case match is the answer.
+  const member = memberIndex(archive).get(name.toLowerCase());
   return member === undefined ? undefined : decodeUtf8(archive.read(member));
+}
+
+const memberIndexes = new WeakMap<ZipArchive, Map<string, ZipMemberInfo>>();
+
+/** The first member of each lower-cased name, built once per archive (a package may name thousands). */
+function memberIndex(archive: ZipArchive): Map<string, ZipMemberInfo> {
+  let index = memberIndexes.get(archive);
+  if (index === undefined) {
+    index = new Map();
+    for (const m of archive.members) {
+      const key = m.name.toLowerCase();
+      if (!index.has(key)) index.set(key, m);
+    }
+    memberIndexes.set(archive, index);
+  }
+  return index;
 }
 
 /** Runs a reader over an archive, turning archive failures into the author's sentences. */
@@ -596,6 +612,16 @@ function firstInner(text: string, open: RegExp, close: RegExp): string | undefin
   return found === null ? undefined : text.slice(found.innerStart, found.innerEnd);
 }
 
+/** A chapter document's heading or title (undefined when it has neither) and HTML; null when it is missing or blank. */
+function convertChapter(doc: string | undefined): { title: string | undefined; html: string } | null {
+  if (doc === undefined) return null;
+  const heading = firstInner(doc, /<h[1-3]/gi, /<\/h[1-3]>/gi);
+  const rawTitle = heading ?? firstInner(doc, /<title/gi, /<\/title>/gi);
+  const text = htmlToMarkdown(doc);
+  if (text.trim() === "") return null;
+  return { title: rawTitle === undefined ? undefined : _stripInline(rawTitle), html: _dialectToHtml(text) };
+}
+
 /**
  * Reads an EPUB book into its title, author and ready chapters, in spine order.
  * @throws ParseException when the bytes are no readable EPUB or no chapter holds text.
@@ -632,19 +658,23 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
     for (let ref = itemrefs.next(0); ref !== null; ref = itemrefs.next(ref.end)) spine.push(ref.value);
 
     const chapters: ImportedChapter[] = [];
+    // A spine may name one document many times: each is read and converted once, and the
+    // chapters made are counted, so a small package cannot expand into a gigantic book.
+    const converted = new Map<string, { title: string | undefined; html: string } | null>();
+    let htmlLength = 0;
     for (const id of spine) {
       const target = manifest.get(id);
       if (target === undefined) continue;
-      const doc = _fileText(archive, base + percentDecode(target));
-      if (doc === undefined) continue;
-      const heading = firstInner(doc, /<h[1-3]/gi, /<\/h[1-3]>/gi);
-      const titleElement = heading === undefined ? firstInner(doc, /<title/gi, /<\/title>/gi) : undefined;
-      const rawChapterTitle = heading ?? titleElement;
-      const title =
-        rawChapterTitle !== undefined ? _stripInline(rawChapterTitle) : `Chapter ${chapters.length + 1}`;
-      const text = htmlToMarkdown(doc);
-      if (text.trim() === "") continue;
-      chapters.push({ html: _dialectToHtml(text), title });
+      const member = base + percentDecode(target);
+      let chapter = converted.get(member);
+      if (chapter === undefined) {
+        chapter = convertChapter(_fileText(archive, member));
+        converted.set(member, chapter);
+      }
+      if (chapter === null) continue;
+      htmlLength += chapter.html.length;
+      if (htmlLength > defaultZipLimits.maxTotalBytes) throw new ParseException(MSG_TOO_LARGE);
+      chapters.push({ html: chapter.html, title: chapter.title ?? `Chapter ${chapters.length + 1}` });
     }
     if (chapters.length === 0) throw new ParseException(MSG_EPUB_EMPTY);
     return {

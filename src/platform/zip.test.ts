@@ -130,6 +130,17 @@ describe("size limits", () => {
     expect(files.get("spaces.xml")?.length).toBe(512 * 1024);
   });
 
+  it("reading one member again and again stops at the limit on the whole archive", () => {
+    const archive = openZip(zipEntries([{ name: "a", data: new Uint8Array(400) }]), {
+      maxTotalBytes: 1000,
+      maxRatio: 1e9,
+      ratioCheckAbove: 1e9,
+    });
+    archive.read(archive.members[0]);
+    archive.read(archive.members[0]);
+    expect(() => archive.read(archive.members[0])).toThrow(ZipTooLargeError);
+  });
+
   it("stops inflating a member that produces more than it declared", () => {
     const bytes = zipSync({ "lie.xml": new Uint8Array(300_000).fill(65) });
     const [central] = centralEntryOffsets(bytes);

@@ -259,11 +259,15 @@ export function openZip(bytes: Uint8Array, limits: ZipLimits = defaultZipLimits)
   const records = readCentralDirectory(bytes);
   checkLimits(records, limits);
   const known = new Set<ZipMemberInfo>(records);
+  // Reading one member over and over must not get around the limit on the whole archive.
+  let budget = limits.maxTotalBytes;
   return {
     members: records,
     read(member: ZipMemberInfo): Uint8Array {
       if (!known.has(member)) throw new ZipFormatError("not a member of this archive");
       const m = member as MemberRecord;
+      budget -= m.size;
+      if (budget < 0) throw new ZipTooLargeError("ZIP members read add up to more than the limit");
       if (m.encrypted) throw new ZipFormatError(`ZIP member ${m.name} is encrypted`);
       const data = memberData(bytes, m);
       if (m.method === 0) {
