@@ -16,6 +16,9 @@ interface PageApi {
   get(path: string, source?: "cache" | "default"): Promise<{ exists: boolean; data: Record<string, unknown> | undefined; fromCache: boolean; hasPendingWrites: boolean }>;
   pending(): Promise<number>;
   online(): Promise<boolean>;
+  clientId(): Promise<string>;
+  watch(path: string): Promise<void>;
+  last(path: string): { exists: boolean; data: Record<string, unknown> | undefined; hasPendingWrites: boolean } | null;
 }
 
 type PageWindow = { mq: PageApi; mqReady: Promise<unknown> };
@@ -114,8 +117,11 @@ const call = <K extends keyof PageApi>(page: Page, name: K, ...args: Parameters<
     Awaited<ReturnType<PageApi[K]>>
   >;
 
+let accounts = 0;
+const newEmail = (project: string) => `writer-${project}-${++accounts}-${Date.now()}@example.test`;
+
 test("a book written offline survives a reload of the page and reaches the server when the network returns", async ({ page, browser }, info) => {
-  const email = `offline-${info.project.name}-${Date.now()}@example.test`;
+  const email = newEmail(info.project.name);
   const password = "correct horse battery";
   const network = await dbSwitch(page);
   await openPage(page);
@@ -145,4 +151,31 @@ test("a book written offline survives a reload of the page and reaches the serve
   await call(otherPage, "signIn", email, password);
   expect(await call(otherPage, "get", bookPath)).toMatchObject({ exists: true, fromCache: false, data: { updatedAt: 2, meta: { title: "Written on the train" } } });
   await other.close();
+});
+
+test("two tabs send under their own client ids, and one tab's offline write shows in the other at once", async ({ context }, info) => {
+  const tabA = await context.newPage();
+  const networkA = await dbSwitch(tabA);
+  await openPage(tabA);
+  const uid = await call(tabA, "signUp", newEmail(info.project.name), "correct horse battery");
+  await expect.poll(() => call(tabA, "online")).toBe(true);
+
+  // The second tab shares the profile: the same account, the same IndexedDB cache.
+  const tabB = await context.newPage();
+  await openPage(tabB);
+  await expect.poll(() => call(tabB, "online")).toBe(true);
+  expect(await call(tabB, "clientId")).not.toBe(await call(tabA, "clientId"));
+
+  const bookPath = `moonquillBooks/${uid}/books/twotabs01`;
+  await call(tabB, "watch", bookPath);
+  await expect.poll(() => call(tabB, "last", bookPath)).toMatchObject({ exists: false });
+
+  await networkA.off();
+  await expect.poll(() => call(tabA, "online")).toBe(false);
+  await call(tabA, "set", bookPath, { updatedAt: 1, meta: { title: "From tab A" } });
+  // Tab B is online, but the server has not seen the write: it comes from tab A through the browser.
+  await expect.poll(() => call(tabB, "last", bookPath)).toMatchObject({ exists: true, hasPendingWrites: true, data: { meta: { title: "From tab A" } } });
+
+  networkA.on();
+  await expect.poll(() => call(tabB, "last", bookPath), { timeout: 15_000 }).toMatchObject({ exists: true, hasPendingWrites: false });
 });

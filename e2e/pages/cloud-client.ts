@@ -11,7 +11,13 @@ interface PageApi {
   get(path: string, source?: "cache" | "default"): Promise<{ exists: boolean; data: DocData | undefined; fromCache: boolean; hasPendingWrites: boolean }>;
   pending(): Promise<number>;
   online(): Promise<boolean>;
+  clientId(): Promise<string>;
+  /** Starts a document stream whose latest snapshot `last` returns. */
+  watch(path: string): Promise<void>;
+  last(path: string): { exists: boolean; data: DocData | undefined; hasPendingWrites: boolean } | null;
 }
+
+const watched = new Map<string, { exists: boolean; data: DocData | undefined; hasPendingWrites: boolean }>();
 
 let cloud: Cloud | undefined;
 
@@ -41,6 +47,13 @@ const api: PageApi = {
   async online() {
     return (await (await ready()).db.engine()).isOnline;
   },
+  async clientId() {
+    return (await (await ready()).db.engine()).clientId;
+  },
+  async watch(path) {
+    (await ready()).db.doc(path).onSnapshot((snap) => watched.set(path, { exists: snap.exists, data: snap.data, hasPendingWrites: snap.hasPendingWrites }));
+  },
+  last: (path) => watched.get(path) ?? null,
 };
 
 (window as unknown as { mq: PageApi; mqReady: Promise<Cloud> }).mq = api;
