@@ -5,7 +5,7 @@
 // Adding a service is one line in `createMoonquillServices`, in start-up order (repository, web
 // service client, import service, account service, theme store, look controller); its type then
 // flows into `MoonquillServices` and `useMoonquillServices()` by itself.
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import { HmAuthService } from "../hm/auth-service.js";
 import type { Cloud } from "../platform/cloud.js";
 import { devicePrefs, type Prefs } from "../platform/prefs.js";
@@ -59,9 +59,19 @@ export function useMoonquillServices(): MoonquillServices {
 /** Whether the dark look is on; the caller re-renders when it changes. */
 export function useIsDark(): boolean {
   const { themeController } = useMoonquillServices();
-  return useSyncExternalStore(
-    themeController.subscribe,
-    themeController.getSnapshot,
-    themeController.getSnapshot,
-  );
+  return useObserved(themeController, themeController.getSnapshot);
+}
+
+/** Anything with the services' `subscribe`/notify shape. */
+export interface Observable {
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * A value read from an observable service, re-read whenever the service notifies; `read` must
+ * return the same value (or the same object) while nothing changed, e.g. `() => themeStore.themes`.
+ */
+export function useObserved<T>(service: Observable, read: () => T): T {
+  const subscribe = useCallback((listener: () => void) => service.subscribe(listener), [service]);
+  return useSyncExternalStore(subscribe, read, read);
 }
