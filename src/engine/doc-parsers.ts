@@ -63,7 +63,8 @@ class Finder {
     private readonly text: string,
     pattern: RegExp,
   ) {
-    this.re = new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : pattern.flags + "g");
+    // A global pattern may be shared: every search sets lastIndex right before it runs.
+    this.re = pattern.global ? pattern : new RegExp(pattern.source, pattern.flags + "g");
   }
 
   /** The leftmost match starting at or after `pos`. */
@@ -529,7 +530,9 @@ function paragraphRuns(xml: string): WordRun[] {
   const scanner = elements(xml, /<w:r\b/g, /<\/w:r>/g);
   for (let run = scanner.next(0); run !== null; run = scanner.next(run.end)) {
     const runXml = xml.slice(run.innerStart, run.innerEnd);
-    const propsFound = elements(runXml, /<w:rPr>/g, /<\/w:rPr>/g, false).first();
+    const propsFound = runXml.includes("<w:rPr>")
+      ? elements(runXml, /<w:rPr>/g, /<\/w:rPr>/g, false).first()
+      : null;
     const props = propsFound === null ? "" : runXml.slice(propsFound.innerStart, propsFound.innerEnd);
     const text = runText(runXml);
     if (text === "") continue;
@@ -571,11 +574,14 @@ export function docxToParsed(bytes: Uint8Array): ParseResult {
     const scanner = elements(xml, /<w:p\b/g, /<\/w:p>/g);
     for (let p = scanner.next(0); p !== null; p = scanner.next(p.end)) {
       const pXml = xml.slice(p.innerStart, p.innerEnd);
-      const styleFound = new TagAttributeScanner(pXml, /<w:pStyle/g, 'w:val="', false).next(0);
+      const styleFound = pXml.includes("<w:pStyle")
+        ? new TagAttributeScanner(pXml, /<w:pStyle/g, 'w:val="', false).next(0)
+        : null;
       const style = styleFound === null ? "" : styleFound.value.toLowerCase();
       const levelMatch = /heading\s*([1-6])/.exec(style);
       const level = levelMatch === null ? 0 : Number(levelMatch[1]);
       const isTitle = style === "title";
+      if (!pXml.includes("<w:r")) continue;
       const text = paragraphRuns(pXml)
         .map((run) => writeRun(run, level > 0))
         .join("")
