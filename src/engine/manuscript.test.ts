@@ -70,14 +70,16 @@ describe("book from a manuscript", () => {
 });
 
 describe("opening block", () => {
-  it.each<[string, string, string, string]>([
-    ["the book title on the opening block makes a title page", "My Book\n\n# One\n\nx", "Title page", "frontmatter"],
-    ["any other short opening block is front matter", "Something else\n\n# One\n\nx", "Front matter", "frontmatter"],
-    ["an opening block over 500 characters stays a chapter with the default title", "x".repeat(501) + "\n\n# One\n\nx", "My Book", "chapter"],
-    ["500 characters still count as an opening block", "x".repeat(500) + "\n\n# One\n\nx", "Front matter", "frontmatter"],
-    ["a byline in any letter case makes a title page", "My Novel\n\nBY Someone Else\n\n# One", "Title page", "frontmatter"],
-  ])("%s", (_name, text, title, kind) => {
-    const [first] = splitManuscript(text, "My Book", "My Book");
+  it.each<[string, string, string, string, string]>([
+    ["the book title on the opening block makes a title page", "My Book\n\n# One\n\nx", "My Book", "Title page", "frontmatter"],
+    ["any other short opening block is front matter", "Something else\n\n# One\n\nx", "My Book", "Front matter", "frontmatter"],
+    ["an opening block over 500 characters stays a chapter with the default title", "x".repeat(501) + "\n\n# One\n\nx", "My Book", "My Book", "chapter"],
+    ["500 characters still count as an opening block", "x".repeat(500) + "\n\n# One\n\nx", "My Book", "Front matter", "frontmatter"],
+    ["a byline in any letter case makes a title page", "My Novel\n\nBY Someone Else\n\n# One", "My Book", "Title page", "frontmatter"],
+    ["the title is found in the decoded text of the opening", "Tom & Jerry\n\n# One", "Tom & Jerry", "Title page", "frontmatter"],
+    ["the title is matched with its letter case", "my book\n\n# One", "My Book", "Front matter", "frontmatter"],
+  ])("%s", (_name, text, bookTitle, title, kind) => {
+    const [first] = splitManuscript(text, "My Book", bookTitle);
     expect([first.title, first.kind, first.implicit]).toEqual([title, kind, true]);
   });
 
