@@ -32,7 +32,7 @@ export function AppDialog({
           ) : (
             <Dialog.Description className="mq-visually-hidden">{title}</Dialog.Description>
           )}
-          {children}
+          {children ? <div className="mq-dialog__body">{children}</div> : null}
           {actions ? <div className="mq-dialog__actions">{actions}</div> : null}
         </Dialog.Content>
       </Dialog.Portal>
