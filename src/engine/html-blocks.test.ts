@@ -379,11 +379,13 @@ const anyText = fc.oneof(htmlish, fc.string({ maxLength: 200 }), fc.string({ uni
 
 describe("agreement with the literal patterns", () => {
   it("the top-level cutter matches its literal description", () => {
+    // Dense strings of the characters that decide where tags end, besides realistic markup.
+    const tagChars = fc.array(fc.constantFrom("<", ">", "/", '"', "'", "a", "A", "p", " ", "="), { maxLength: 30 }).map((p) => p.join(""));
     fc.assert(
-      fc.property(htmlish, (html) => {
+      fc.property(fc.oneof(htmlish, tagChars), (html) => {
         expect(_topLevel(html)).toEqual(referenceTopLevel(html));
       }),
-      { numRuns: 500 },
+      { numRuns: 2000 },
     );
   });
 
