@@ -1,9 +1,10 @@
 /**
  * The sync engine of one user's cache: the view (server rows from the cache overlaid by queued writes),
  * the durable write queue and its replay, live targets resumed from their stored seq, gets with a cache
- * fallback, and online-only transactions. Everything the server sends is stored in the cache before it
- * is shown, and an acknowledged write leaves the queue in the same cache transaction that stores its
- * documents, so streams never flicker back to an older state.
+ * fallback, and online-only transactions. What the server sends is stored in the cache before it is
+ * shown, and an acknowledged write leaves the queue in the same cache transaction that stores its
+ * documents, so streams never flicker back to an older state. Queued writes live in the cache's
+ * `mutations` store; a write's promise resolves once it is there (offline) or on the server's answer.
  */
 import type { ClientCache, CacheChange, CachedDoc, QueuedMutation, StoredValue } from "./cache.js";
 import { Connection, type ConnectionTimings } from "./connection.js";
@@ -57,7 +58,6 @@ interface PendingWrite {
 interface Listener {
   state: TargetState;
   kind: "doc" | "query";
-  next: (snap: DocSnapshot & QuerySnapshot) => void;
   nextDoc?: (snap: DocSnapshot) => void;
   nextQuery?: (snap: QuerySnapshot) => void;
   error?: (err: DbError) => void;
@@ -467,7 +467,7 @@ export class SyncEngine {
       this._byTid.set(created.tid, created);
       void this._loadTarget(created);
     }
-    const listener: Listener = { state, kind, next: () => undefined, ...fns, done: false };
+    const listener: Listener = { state, kind, ...fns, done: false };
     state.listeners.add(listener);
     if (state.loaded) queueMicrotask(() => this._emitTo(listener));
     return () => {
