@@ -353,7 +353,13 @@ function fmt(n: number, digits = 1): string {
 function runBenchmarks(): void {
   const dir = mkdtempSync(join(tmpdir(), "mq-bench-"));
   try {
-    console.log("Import (bookFromFile): median ms over runs after a warm-up; memory in a fresh process.");
+    console.log("Import (bookFromFile): median ms over runs after a warm-up, in this process.");
+    console.log(
+      "Memory: one more import in a fresh process reading only the input file; peak = maxRSS minus RSS",
+    );
+    console.log(
+      "before the import (after gc), kept = V8 heap growth with the book still referenced (after gc).",
+    );
     console.log(
       `${"input".padEnd(18)}${"MiB".padStart(8)}${"words".padStart(9)}${"import ms".padStart(11)}${"peak MiB".padStart(10)}${"kept MiB".padStart(10)}${"docx out ms".padStart(13)}`,
     );
@@ -369,7 +375,7 @@ function runBenchmarks(): void {
         const name = `bench-${size}.${kind}`;
         const file = join(dir, name);
         writeFileSync(file, bytes);
-        const runs = size >= 100_000 ? 5 : 9;
+        const runs = size >= 100_000 ? 7 : 25;
         let map = bookFromFile(name, bytes, "Bench");
         const ms = timeMs(() => (map = bookFromFile(name, bytes, "Bench")), runs);
         importMs.set(`${kind}-${size}`, ms);

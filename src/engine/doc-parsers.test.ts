@@ -55,14 +55,14 @@ function run(text: string, props = ""): string {
 
 const docxText = (bodyXml: string): string | undefined => docxToParsed(docxOf(bodyXml)).text;
 
-interface EpubChapterSpec {
+interface EpubChapterInput {
   id: string;
   href: string;
   content?: string;
 }
 
 function epubOf(options: {
-  chapters: EpubChapterSpec[];
+  chapters: EpubChapterInput[];
   packagePath?: string;
   opfExtra?: string;
   metadata?: string;
