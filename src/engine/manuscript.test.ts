@@ -306,6 +306,7 @@ describe("script removal", () => {
     ["a javascript address", '<a href="javascript:alert(1)">t</a>', '<a href="alert(1)">t</a>'],
     ["a javascript address in text", "see JavaScript: the good parts", "see  the good parts"],
     ["an encoded javascript address", '<a href="jav&#x09;ascript&colon;alert(1)">t</a>', "<a>t</a>"],
+    ["an address encoded with padded references", '<a href="&#x000000006A;ava&#0000115;cript:x">t</a>', "<a>t</a>"],
     ["an inline frame document", '<iframe srcdoc="&lt;script&gt;x&lt;/script&gt;"></iframe>', "<iframe></iframe>"],
     ["an unclosed script", "<p>a</p><script>alert(1)", "<p>a</p>"],
     ["a script rebuilt from its halves", "<scr<script>x</script>ipt>alert(1)</script>", "<scr<script>x</script>ipt>alert(1)</script>"],

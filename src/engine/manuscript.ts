@@ -309,8 +309,8 @@ function _removeJavascriptScheme(text: string): string {
 
 function _decodeCharRefs(value: string): string {
   return value
-    .replace(/&#x([0-9a-f]{1,6});?/gi, (_m, hex: string) => _fromCodePoint(parseInt(hex, 16)))
-    .replace(/&#([0-9]{1,7});?/g, (_m, dec: string) => _fromCodePoint(parseInt(dec, 10)))
+    .replace(/&#x0*([0-9a-f]{1,6});?/gi, (_m, hex: string) => _fromCodePoint(parseInt(hex, 16)))
+    .replace(/&#0*([0-9]{1,7});?/g, (_m, dec: string) => _fromCodePoint(parseInt(dec, 10)))
     .replace(/&colon;/gi, ":")
     .replace(/&tab;/gi, "\t")
     .replace(/&newline;/gi, "\n");
