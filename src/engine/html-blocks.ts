@@ -514,8 +514,8 @@ export function inlineTextToHtml(text: string): string {
     .replaceAll("\n", "<br/>");
 }
 
-/** The HTML the app writes for a scene break. */
-export const sceneBreakHtml = '<p class="mq-scenebreak">* * *</p>';
+// The HTML the app writes for a scene break.
+const _sceneBreakHtml = '<p class="mq-scenebreak">* * *</p>';
 
 /** Writes a list of blocks as chapter HTML, one block per line. */
 export function blocksToHtml(blocks: readonly MqBlock[]): string {
@@ -526,7 +526,7 @@ export function blocksToHtml(blocks: readonly MqBlock[]): string {
     } else if (block instanceof EditableBlock) {
       switch (block.kind) {
         case "scenebreak":
-          pieces.push(sceneBreakHtml);
+          pieces.push(_sceneBreakHtml);
           break;
         case "h2":
         case "h3":
