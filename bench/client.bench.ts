@@ -27,7 +27,12 @@ function bookMap(i: number, chapters: number, words: number): DocData & { id: st
   return {
     id: `book${String(i).padStart(4, "0")}`,
     meta: { title: `Book ${i}`, author: "A. Writer", language: "en" },
-    chapters: Array.from({ length: chapters }, (_, c) => ({ id: `ch${i}x${c}`, title: `Chapter ${c + 1}`, kind: "chapter", html: body })),
+    chapters: Array.from({ length: chapters }, (_, c) => ({
+      id: `ch${i}x${c}`,
+      title: `Chapter ${c + 1}`,
+      kind: "chapter",
+      html: body,
+    })),
     theme: "classic",
     updatedAt: 1_700_000_000_000 + i * 1000,
     _cloudUpdated: Timestamp.fromMillis(1_700_000_000_000 + i * 1000),
@@ -51,12 +56,20 @@ async function seed(factory: IDBFactory, name: string, chapters: number, words: 
   return bytes;
 }
 
-async function coldStart(factory: IDBFactory, name: string): Promise<{ ms: number; engine: SyncEngine; count: number }> {
+async function coldStart(
+  factory: IDBFactory,
+  name: string,
+): Promise<{ ms: number; engine: SyncEngine; count: number }> {
   const transport = createMemoryTransport(nowhere);
   transport.setOnline(false);
   const t0 = performance.now();
   const cache = await openIdbCache(name, factory);
-  const engine = await SyncEngine.open({ cache, transport, getToken: async () => "t", timings: { minBackoffMs: 60_000, maxBackoffMs: 60_000 } });
+  const engine = await SyncEngine.open({
+    cache,
+    transport,
+    getToken: async () => "t",
+    timings: { minBackoffMs: 60_000, maxBackoffMs: 60_000 },
+  });
   const first = await new Promise<QuerySnapshot>((resolve) => {
     const stop = engine.listenQuery(shelf, (snap) => {
       stop();
@@ -73,7 +86,9 @@ function stats(values: number[]): string {
 }
 
 async function main(): Promise<void> {
-  console.log(`Cold start to the first shelf snapshot from the cache, ${BOOKS} books, fake-indexeddb, ${RUNS} runs after a warm-up`);
+  console.log(
+    `Cold start to the first shelf snapshot from the cache, ${BOOKS} books, fake-indexeddb, ${RUNS} runs after a warm-up`,
+  );
   for (const [label, chapters, words] of [
     ["small books (1 chapter, ~50 words)", 1, 50],
     ["realistic books (25 chapters, ~3000 words each)", 25, 3000],
@@ -98,7 +113,13 @@ async function main(): Promise<void> {
           const t0 = performance.now();
           await new Promise<void>((resolve) => {
             waiting = { id: `fresh${w}`, resolve };
-            void engine.write([{ op: "set", path: `${coll}/fresh${w}`, data: { updatedAt: 2_000_000_000_000 + w, meta: { title: "New" } } }]);
+            void engine.write([
+              {
+                op: "set",
+                path: `${coll}/fresh${w}`,
+                data: { updatedAt: 2_000_000_000_000 + w, meta: { title: "New" } },
+              },
+            ]);
           });
           shown.push(performance.now() - t0);
         }
@@ -107,7 +128,9 @@ async function main(): Promise<void> {
       }
       await engine.close();
     }
-    console.log(`  ${label}: ${(bytes / 1e6).toFixed(1)} MB cached, ${count} books in the snapshot: ${stats(times)}`);
+    console.log(
+      `  ${label}: ${(bytes / 1e6).toFixed(1)} MB cached, ${count} books in the snapshot: ${stats(times)}`,
+    );
   }
 }
 

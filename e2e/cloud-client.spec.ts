@@ -13,12 +13,22 @@ interface PageApi {
   signUp(email: string, password: string): Promise<string>;
   signIn(email: string, password: string): Promise<string>;
   set(path: string, data: Record<string, unknown>): Promise<void>;
-  get(path: string, source?: "cache" | "default"): Promise<{ exists: boolean; data: Record<string, unknown> | undefined; fromCache: boolean; hasPendingWrites: boolean }>;
+  get(
+    path: string,
+    source?: "cache" | "default",
+  ): Promise<{
+    exists: boolean;
+    data: Record<string, unknown> | undefined;
+    fromCache: boolean;
+    hasPendingWrites: boolean;
+  }>;
   pending(): Promise<number>;
   online(): Promise<boolean>;
   clientId(): Promise<string>;
   watch(path: string): Promise<void>;
-  last(path: string): { exists: boolean; data: Record<string, unknown> | undefined; hasPendingWrites: boolean } | null;
+  last(
+    path: string,
+  ): { exists: boolean; data: Record<string, unknown> | undefined; hasPendingWrites: boolean } | null;
 }
 
 type PageWindow = { mq: PageApi; mqReady: Promise<unknown> };
@@ -60,7 +70,13 @@ test.beforeAll(async () => {
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
   server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", MOONQUILL_DATA_DIR: path.join(tmp, "data"), MOONQUILL_DIST: dist },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      MOONQUILL_DATA_DIR: path.join(tmp, "data"),
+      MOONQUILL_DIST: dist,
+    },
     stdio: "ignore",
   });
   const deadline = Date.now() + 30_000;
@@ -113,14 +129,19 @@ async function openPage(page: Page): Promise<void> {
 }
 
 const call = <K extends keyof PageApi>(page: Page, name: K, ...args: Parameters<PageApi[K]>) =>
-  page.evaluate(([n, a]) => ((window as unknown as PageWindow).mq[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<
-    Awaited<ReturnType<PageApi[K]>>
-  >;
+  page.evaluate(
+    ([n, a]) =>
+      ((window as unknown as PageWindow).mq[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<PageApi[K]>>>;
 
 let accounts = 0;
 const newEmail = (project: string) => `writer-${project}-${++accounts}-${Date.now()}@example.test`;
 
-test("a book written offline survives a reload of the page and reaches the server when the network returns", async ({ page, browser }, info) => {
+test("a book written offline survives a reload of the page and reaches the server when the network returns", async ({
+  page,
+  browser,
+}, info) => {
   const email = newEmail(info.project.name);
   const password = "correct horse battery";
   const network = await dbSwitch(page);
@@ -138,7 +159,11 @@ test("a book written offline survives a reload of the page and reaches the serve
 
   await page.reload();
   await page.evaluate(() => (window as unknown as PageWindow).mqReady);
-  expect(await call(page, "get", bookPath, "cache")).toMatchObject({ exists: true, hasPendingWrites: true, data: { meta: { title: "Written on the train" } } });
+  expect(await call(page, "get", bookPath, "cache")).toMatchObject({
+    exists: true,
+    hasPendingWrites: true,
+    data: { meta: { title: "Written on the train" } },
+  });
   expect(await call(page, "pending")).toBe(1);
 
   network.on();
@@ -149,11 +174,17 @@ test("a book written offline survives a reload of the page and reaches the serve
   const otherPage = await other.newPage();
   await openPage(otherPage);
   await call(otherPage, "signIn", email, password);
-  expect(await call(otherPage, "get", bookPath)).toMatchObject({ exists: true, fromCache: false, data: { updatedAt: 2, meta: { title: "Written on the train" } } });
+  expect(await call(otherPage, "get", bookPath)).toMatchObject({
+    exists: true,
+    fromCache: false,
+    data: { updatedAt: 2, meta: { title: "Written on the train" } },
+  });
   await other.close();
 });
 
-test("two tabs send under their own client ids, and one tab's offline write shows in the other at once", async ({ context }, info) => {
+test("two tabs send under their own client ids, and one tab's offline write shows in the other at once", async ({
+  context,
+}, info) => {
   const tabA = await context.newPage();
   const networkA = await dbSwitch(tabA);
   await openPage(tabA);
@@ -174,8 +205,12 @@ test("two tabs send under their own client ids, and one tab's offline write show
   await expect.poll(() => call(tabA, "online")).toBe(false);
   await call(tabA, "set", bookPath, { updatedAt: 1, meta: { title: "From tab A" } });
   // Tab B is online, but the server has not seen the write: it comes from tab A through the browser.
-  await expect.poll(() => call(tabB, "last", bookPath)).toMatchObject({ exists: true, hasPendingWrites: true, data: { meta: { title: "From tab A" } } });
+  await expect
+    .poll(() => call(tabB, "last", bookPath))
+    .toMatchObject({ exists: true, hasPendingWrites: true, data: { meta: { title: "From tab A" } } });
 
   networkA.on();
-  await expect.poll(() => call(tabB, "last", bookPath), { timeout: 15_000 }).toMatchObject({ exists: true, hasPendingWrites: false });
+  await expect
+    .poll(() => call(tabB, "last", bookPath), { timeout: 15_000 })
+    .toMatchObject({ exists: true, hasPendingWrites: false });
 });

@@ -8,7 +8,10 @@ interface PageApi {
   signIn(email: string, password: string): Promise<string>;
   uid(): string | null;
   set(path: string, data: DocData): Promise<void>;
-  get(path: string, source?: "cache" | "default"): Promise<{ exists: boolean; data: DocData | undefined; fromCache: boolean; hasPendingWrites: boolean }>;
+  get(
+    path: string,
+    source?: "cache" | "default",
+  ): Promise<{ exists: boolean; data: DocData | undefined; fromCache: boolean; hasPendingWrites: boolean }>;
   pending(): Promise<number>;
   online(): Promise<boolean>;
   clientId(): Promise<string>;
@@ -22,7 +25,12 @@ const watched = new Map<string, { exists: boolean; data: DocData | undefined; ha
 let cloud: Cloud | undefined;
 
 async function ready(): Promise<Cloud> {
-  if (!cloud) cloud = await connectCloud({ url: "", cache: "indexeddb", timings: { minBackoffMs: 100, maxBackoffMs: 500 } });
+  if (!cloud)
+    cloud = await connectCloud({
+      url: "",
+      cache: "indexeddb",
+      timings: { minBackoffMs: 100, maxBackoffMs: 500 },
+    });
   return cloud;
 }
 
@@ -39,7 +47,12 @@ const api: PageApi = {
   },
   async get(path, source = "default") {
     const snap = await (await ready()).db.doc(path).get({ source });
-    return { exists: snap.exists, data: snap.data, fromCache: snap.fromCache, hasPendingWrites: snap.hasPendingWrites };
+    return {
+      exists: snap.exists,
+      data: snap.data,
+      fromCache: snap.fromCache,
+      hasPendingWrites: snap.hasPendingWrites,
+    };
   },
   async pending() {
     return (await (await ready()).db.engine()).pendingWrites().length;
@@ -51,7 +64,11 @@ const api: PageApi = {
     return (await (await ready()).db.engine()).clientId;
   },
   async watch(path) {
-    (await ready()).db.doc(path).onSnapshot((snap) => watched.set(path, { exists: snap.exists, data: snap.data, hasPendingWrites: snap.hasPendingWrites }));
+    (await ready()).db
+      .doc(path)
+      .onSnapshot((snap) =>
+        watched.set(path, { exists: snap.exists, data: snap.data, hasPendingWrites: snap.hasPendingWrites }),
+      );
   },
   last: (path) => watched.get(path) ?? null,
 };

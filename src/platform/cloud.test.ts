@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../server/config.js";
+import { freshPgSchema, testPgUrl } from "../../server/docdb/pg-test-schema.js";
 import { createServer, type MoonquillServer } from "../../server/main.js";
 import { AccountClient } from "./account.js";
 import { connectCloud, type Cloud } from "./cloud.js";
@@ -17,57 +18,95 @@ interface Running {
   port: number;
   server: MoonquillServer | undefined;
   dataDir: string;
+  databaseUrl: string | undefined;
+  drop: () => Promise<void>;
 }
 
 let running: Running;
 const clouds: Cloud[] = [];
 
-async function listen(dataDir: string, port: number): Promise<{ server: MoonquillServer; port: number }> {
-  const config = loadConfig({ MOONQUILL_DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", MAX_DOC_BYTES: String(MAX) });
-  const server = await createServer(config, () => undefined);
+async function listen(
+  dataDir: string,
+  port: number,
+  databaseUrl: string | undefined,
+): Promise<{ server: MoonquillServer; port: number }> {
+  const env: Record<string, string> = {
+    MOONQUILL_DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    MAX_DOC_BYTES: String(MAX),
+  };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  const server = await createServer(loadConfig(env), () => undefined);
   await server.app.listen({ port, host: "127.0.0.1" });
   const address = server.app.server.address();
   if (address === null || typeof address === "string") throw new Error("no TCP address");
   return { server, port: address.port };
 }
 
-beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-cloud-client-"));
-  const first = await listen(dataDir, 0);
-  running = { url: `http://127.0.0.1:${first.port}`, port: first.port, server: first.server, dataDir };
-});
+const backends: Array<[string, string | undefined]> = [
+  ["SQLite", undefined],
+  ...(testPgUrl ? [["PostgreSQL", testPgUrl] as [string, string]] : []),
+];
 
-afterAll(async () => {
-  for (const c of clouds) await c.close();
-  await running.server?.close();
-  fs.rmSync(running.dataDir, { recursive: true, force: true });
-});
+describe.each(backends)("the cloud database over a real server on %s", (_name, pgUrl) => {
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-cloud-client-"));
+    const schema = pgUrl ? await freshPgSchema(pgUrl) : undefined;
+    const first = await listen(dataDir, 0, schema?.url);
+    running = {
+      url: `http://127.0.0.1:${first.port}`,
+      port: first.port,
+      server: first.server,
+      dataDir,
+      databaseUrl: schema?.url,
+      drop: schema?.drop ?? (async () => undefined),
+    };
+  });
 
-let counter = 0;
+  afterAll(async () => {
+    for (const c of clouds.splice(0)) await c.close();
+    await running.server?.close();
+    await running.drop();
+    fs.rmSync(running.dataDir, { recursive: true, force: true });
+  });
 
-async function signedUp(cache: "memory" | "indexeddb" = "memory", account?: AccountClient): Promise<{ cloud: Cloud; uid: string }> {
-  const cloud = await connectCloud({ url: running.url, cache, account, timings: { minBackoffMs: 20, maxBackoffMs: 100 } });
-  clouds.push(cloud);
-  if (!account) await cloud.account.signUpWithEmail(`writer${++counter}.${Date.now()}@example.test`, "correct horse battery");
-  const uid = cloud.account.currentUser?.uid;
-  if (!uid) throw new Error("not signed in");
-  return { cloud, uid };
-}
+  let counter = 0;
 
-async function online(cloud: Cloud): Promise<void> {
-  const engine = await cloud.db.engine();
-  await until(() => engine.isOnline);
-}
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
+  async function signedUp(
+    cache: "memory" | "indexeddb" = "memory",
+    account?: AccountClient,
+  ): Promise<{ cloud: Cloud; uid: string }> {
+    const cloud = await connectCloud({
+      url: running.url,
+      cache,
+      account,
+      timings: { minBackoffMs: 20, maxBackoffMs: 100 },
+    });
+    clouds.push(cloud);
+    if (!account)
+      await cloud.account.signUpWithEmail(
+        `writer${++counter}.${Date.now()}@example.test`,
+        "correct horse battery",
+      );
+    const uid = cloud.account.currentUser?.uid;
+    if (!uid) throw new Error("not signed in");
+    return { cloud, uid };
   }
-}
 
-describe("the cloud database over a real server", () => {
+  async function online(cloud: Cloud): Promise<void> {
+    const engine = await cloud.db.engine();
+    await until(() => engine.isOnline);
+  }
+
+  async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error("condition not met in time");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   it("does every operation the app uses", async () => {
     const { cloud, uid } = await signedUp();
     const db = cloud.db;
@@ -76,19 +115,41 @@ describe("the cloud database over a real server", () => {
     const streamed: DocSnapshot[] = [];
     const shelf: QuerySnapshot[] = [];
     book.onSnapshot((s) => streamed.push(s));
-    db.collection(booksPath).orderBy("updatedAt", "desc").onSnapshot((s) => shelf.push(s));
+    db.collection(booksPath)
+      .orderBy("updatedAt", "desc")
+      .onSnapshot((s) => shelf.push(s));
 
-    await book.set({ id: "b1", meta: { title: "Night Garden", author: "A" }, updatedAt: 1, _cloudUpdated: db.serverTimestamp() });
-    await book.update({ "meta.title": "Night Garden, Revised", "meta.author": db.deleteField(), updatedAt: 2 });
+    await book.set({
+      id: "b1",
+      meta: { title: "Night Garden", author: "A" },
+      updatedAt: 1,
+      _cloudUpdated: db.serverTimestamp(),
+    });
+    await book.update({
+      "meta.title": "Night Garden, Revised",
+      "meta.author": db.deleteField(),
+      updatedAt: 2,
+    });
     const got = await book.get();
-    expect(got).toMatchObject({ id: "b1", exists: true, fromCache: false, data: { meta: { title: "Night Garden, Revised" }, updatedAt: 2 } });
+    expect(got).toMatchObject({
+      id: "b1",
+      exists: true,
+      fromCache: false,
+      data: { meta: { title: "Night Garden, Revised" }, updatedAt: 2 },
+    });
     expect((got.data?._cloudUpdated as { toMillis(): number }).toMillis()).toBeGreaterThan(0);
     await until(() => streamed.at(-1)?.data?.updatedAt === 2 && !streamed.at(-1)?.hasPendingWrites);
 
     const fresh = db.collection(booksPath).doc();
     expect(fresh.id).toMatch(/^[A-Za-z0-9]{20}$/);
     await fresh.set({ updatedAt: 5 });
-    await until(() => shelf.at(-1)?.docs.map((d) => d.id).join() === `${fresh.id},b1`);
+    await until(
+      () =>
+        shelf
+          .at(-1)
+          ?.docs.map((d) => d.id)
+          .join() === `${fresh.id},b1`,
+    );
 
     await db.runTransaction(async (tx) => {
       const snap = await tx.get(book);
@@ -117,7 +178,9 @@ describe("the cloud database over a real server", () => {
     const base = docSize(ref.path, encodeData({ text: "" }));
     await cloud.db.doc("moonquillBooks", uid, "books", "warm").set({ a: 1 });
     await expect(ref.set({ text: "x".repeat(MAX - base) })).resolves.toBeUndefined();
-    await expect(ref.set({ text: "x".repeat(MAX - base + 1) })).rejects.toMatchObject({ code: "invalid-argument" });
+    await expect(ref.set({ text: "x".repeat(MAX - base + 1) })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
   });
 
   it("shares writes between two clients of one user and keeps other users out", async () => {
@@ -125,8 +188,12 @@ describe("the cloud database over a real server", () => {
     const stranger = await signedUp();
     await a.cloud.db.doc("moonquillBooks", a.uid, "books", "mine").set({ updatedAt: 1 });
     await online(stranger.cloud);
-    await expect(stranger.cloud.db.doc("moonquillBooks", a.uid, "books", "mine").get()).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(stranger.cloud.db.doc("moonquillBooks", a.uid, "books", "x").set({ a: 1 })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(stranger.cloud.db.doc("moonquillBooks", a.uid, "books", "mine").get()).rejects.toMatchObject(
+      { code: "permission-denied" },
+    );
+    await expect(
+      stranger.cloud.db.doc("moonquillBooks", a.uid, "books", "x").set({ a: 1 }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
   });
 
   it("keeps writes made while the server is down, across a reload, and delivers them once it is back", async () => {
@@ -137,7 +204,9 @@ describe("the cloud database over a real server", () => {
     await db.doc("moonquillBooks", first.uid, "books", "seen").set({ updatedAt: 1 });
     // Nobody here opened the shelf: the client listens to it by itself after sign-in.
     const firstEngine = await db.engine();
-    await until(() => firstEngine.isCurrent({ coll: `moonquillBooks/${first.uid}/books`, orderBy: ["updatedAt", "desc"] }));
+    await until(() =>
+      firstEngine.isCurrent({ coll: `moonquillBooks/${first.uid}/books`, orderBy: ["updatedAt", "desc"] }),
+    );
 
     await running.server?.close();
     running.server = undefined;
@@ -146,30 +215,52 @@ describe("the cloud database over a real server", () => {
     await db.close();
 
     // "Reload": a new client over the same IndexedDB cache, still without a server.
-    const again = await connectCloud({ url: running.url, cache: "indexeddb", account, timings: { minBackoffMs: 20, maxBackoffMs: 100 } });
+    const again = await connectCloud({
+      url: running.url,
+      cache: "indexeddb",
+      account,
+      timings: { minBackoffMs: 20, maxBackoffMs: 100 },
+    });
     clouds.push(again);
-    expect(await again.db.doc(ref.path).get({ source: "cache" })).toMatchObject({ exists: true, hasPendingWrites: true });
+    expect(await again.db.doc(ref.path).get({ source: "cache" })).toMatchObject({
+      exists: true,
+      hasPendingWrites: true,
+    });
     // The shelf was synced after sign-in, so an offline start shows it at once, with the offline book.
     const shelf: QuerySnapshot[] = [];
-    again.db.collection("moonquillBooks", first.uid, "books").orderBy("updatedAt", "desc").onSnapshot((s) => shelf.push(s));
+    again.db
+      .collection("moonquillBooks", first.uid, "books")
+      .orderBy("updatedAt", "desc")
+      .onSnapshot((s) => shelf.push(s));
     await until(() => shelf.length > 0, 1000);
     expect(shelf[0]).toMatchObject({ fromCache: true, hasPendingWrites: true });
     expect(shelf[0].docs.map((d) => d.id)).toEqual(["offline-book", "seen"]);
 
-    running.server = (await listen(running.dataDir, running.port)).server;
+    running.server = (await listen(running.dataDir, running.port, running.databaseUrl)).server;
     const engine = await again.db.engine();
     await until(() => engine.isOnline && engine.pendingWrites().length === 0, 10_000);
-    const other = await connectCloud({ url: running.url, cache: "memory", account, timings: { minBackoffMs: 20, maxBackoffMs: 100 } });
+    const other = await connectCloud({
+      url: running.url,
+      cache: "memory",
+      account,
+      timings: { minBackoffMs: 20, maxBackoffMs: 100 },
+    });
     clouds.push(other);
-    expect((await other.db.doc(ref.path).get()).data).toEqual({ updatedAt: 2, title: "Written with the server down" });
+    expect((await other.db.doc(ref.path).get()).data).toEqual({
+      updatedAt: 2,
+      title: "Written with the server down",
+    });
   });
 
   it("answers twenty gets at once", async () => {
     const { cloud, uid } = await signedUp();
     const batch = cloud.db.batch();
-    for (let i = 0; i < 20; i++) batch.set(cloud.db.doc("moonquillBooks", uid, "books", `chunk${i}`), { index: i });
+    for (let i = 0; i < 20; i++)
+      batch.set(cloud.db.doc("moonquillBooks", uid, "books", `chunk${i}`), { index: i });
     await batch.commit();
-    const snaps = await Promise.all(Array.from({ length: 20 }, (_, i) => cloud.db.doc("moonquillBooks", uid, "books", `chunk${i}`).get()));
+    const snaps = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => cloud.db.doc("moonquillBooks", uid, "books", `chunk${i}`).get()),
+    );
     expect(snaps.map((s) => s.data?.index)).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 });

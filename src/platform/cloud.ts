@@ -72,12 +72,16 @@ export async function connectCloud(options: ConnectCloudOptions): Promise<Cloud>
   });
   const storage = new StorageClient(options.url, { getIdToken: () => account.getIdToken() });
 
-  const win = globalThis as { addEventListener?: (type: string, fn: () => void) => void; removeEventListener?: (type: string, fn: () => void) => void };
+  const win = globalThis as {
+    addEventListener?: (type: string, fn: () => void) => void;
+    removeEventListener?: (type: string, fn: () => void) => void;
+  };
   const online = () => db.retryNow();
   win.addEventListener?.("online", online);
   if (useIdb) {
     // Ask the browser not to evict the cache: it may hold writes not yet on the server.
-    const storageManager = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } }).navigator?.storage;
+    const storageManager = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
+      .navigator?.storage;
     void storageManager?.persist?.().catch(() => false);
   }
 

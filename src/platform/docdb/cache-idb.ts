@@ -79,7 +79,9 @@ export async function openIdbCache(name: string, factory?: IDBFactory): Promise<
       return db.get("meta", key);
     },
     async commit(change: CacheChange) {
-      const tx = db.transaction(["docs", "targets", "mutations", "rejected", "meta"], "readwrite", { durability: "strict" });
+      const tx = db.transaction(["docs", "targets", "mutations", "rejected", "meta"], "readwrite", {
+        durability: "strict",
+      });
       const work: Array<Promise<unknown>> = [];
       const docs = tx.objectStore("docs");
       for (const d of change.docs ?? []) {

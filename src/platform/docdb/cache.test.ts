@@ -50,8 +50,15 @@ describe.each(backends)("the %s cache", (_name, open) => {
 
   it("drops an acknowledged write and stores its documents in one change", async () => {
     const cache = await open();
-    await cache.commit({ addMutations: [mutation("t1", 1, 10), mutation("t1", 2, 10)], meta: { lastMid: 2 } });
-    await cache.commit({ removeMutations: [{ cid: "t1", mid: 1 }], docs: [doc("c/t11", 4)], targets: [{ key: "k", space: "u", seq: 4 }] });
+    await cache.commit({
+      addMutations: [mutation("t1", 1, 10), mutation("t1", 2, 10)],
+      meta: { lastMid: 2 },
+    });
+    await cache.commit({
+      removeMutations: [{ cid: "t1", mid: 1 }],
+      docs: [doc("c/t11", 4)],
+      targets: [{ key: "k", space: "u", seq: 4 }],
+    });
     expect((await cache.listMutations()).map((m) => m.mid)).toEqual([2]);
     expect(await cache.getDoc("c/t11")).toBeDefined();
     expect(await cache.getTarget("k")).toEqual({ key: "k", space: "u", seq: 4 });
@@ -62,7 +69,9 @@ describe.each(backends)("the %s cache", (_name, open) => {
 
   it("orders queued writes by mutation id within a tab session and by queue time across sessions", async () => {
     const cache = await open();
-    await cache.commit({ addMutations: [mutation("b", 2, 30), mutation("a", 1, 20), mutation("b", 1, 10), mutation("a", 2, 40)] });
+    await cache.commit({
+      addMutations: [mutation("b", 2, 30), mutation("a", 1, 20), mutation("b", 1, 10), mutation("a", 2, 40)],
+    });
     expect((await cache.listMutations()).map((m) => `${m.cid}${m.mid}`)).toEqual(["b1", "a1", "b2", "a2"]);
     await cache.close();
   });
@@ -105,7 +114,13 @@ describe("the indexeddb cache", () => {
 
   it("keeps nothing of a change that fails part way", async () => {
     const cache = await openIdbCache("mq-cache-fail", new IDBFactory());
-    const bad = { path: "c/bad", parent: "c", seq: 1, exists: true, data: { f: () => 1 } } as unknown as CachedDoc;
+    const bad = {
+      path: "c/bad",
+      parent: "c",
+      seq: 1,
+      exists: true,
+      data: { f: () => 1 },
+    } as unknown as CachedDoc;
     await expect(cache.commit({ addMutations: [mutation("t", 1, 1)], docs: [bad] })).rejects.toThrow();
     expect(await cache.listMutations()).toEqual([]);
     await cache.close();

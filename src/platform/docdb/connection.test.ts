@@ -55,7 +55,17 @@ describe("the connection", () => {
     vi.useFakeTimers();
     const { transport, sockets } = fakeTransport();
     const events = { opens: 0, downs: 0 };
-    const c = new Connection(transport, { onOpen: () => events.opens++, onFrame: () => undefined, onDown: (wasOpen) => { if (wasOpen) events.downs++; } }, { random: () => 0.5 });
+    const c = new Connection(
+      transport,
+      {
+        onOpen: () => events.opens++,
+        onFrame: () => undefined,
+        onDown: (wasOpen) => {
+          if (wasOpen) events.downs++;
+        },
+      },
+      { random: () => 0.5 },
+    );
     c.start();
     expect(sockets).toHaveLength(1);
     sockets[0].handlers.onClose();
@@ -82,7 +92,13 @@ describe("the connection", () => {
     vi.useFakeTimers();
     const { transport, sockets } = fakeTransport();
     let downs = 0;
-    const c = new Connection(transport, { onOpen: () => undefined, onFrame: () => undefined, onDown: (wasOpen) => { if (wasOpen) downs++; } });
+    const c = new Connection(transport, {
+      onOpen: () => undefined,
+      onFrame: () => undefined,
+      onDown: (wasOpen) => {
+        if (wasOpen) downs++;
+      },
+    });
     c.start();
     sockets[0].handlers.onOpen();
     vi.advanceTimersByTime(59_000);
@@ -98,7 +114,11 @@ describe("the connection", () => {
   it("retries at once when told the network is back, and never after being stopped", () => {
     vi.useFakeTimers();
     const { transport, sockets } = fakeTransport();
-    const c = new Connection(transport, { onOpen: () => undefined, onFrame: () => undefined, onDown: () => undefined });
+    const c = new Connection(transport, {
+      onOpen: () => undefined,
+      onFrame: () => undefined,
+      onDown: () => undefined,
+    });
     c.start();
     sockets[0].handlers.onClose();
     c.retryNow();
@@ -114,7 +134,11 @@ describe("the connection", () => {
     vi.useFakeTimers();
     const { transport, sockets } = fakeTransport();
     const frames: unknown[] = [];
-    const c = new Connection(transport, { onOpen: () => undefined, onFrame: (f) => frames.push(f), onDown: () => undefined });
+    const c = new Connection(transport, {
+      onOpen: () => undefined,
+      onFrame: (f) => frames.push(f),
+      onDown: () => undefined,
+    });
     c.start();
     sockets[0].handlers.onOpen();
     c.restart();

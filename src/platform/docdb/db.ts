@@ -127,7 +127,19 @@ export function createDocDb(options: DocDbOptions): CloudDocDb {
       for (const s of streams) if (!s.closed) s.detach = s.attach(engine);
       if (uid !== null && options.warmTargets) {
         for (const t of options.warmTargets(uid)) {
-          warm.push("doc" in t ? engine.listenDoc(t.doc, () => undefined, () => undefined) : engine.listenQuery(t, () => undefined, () => undefined));
+          warm.push(
+            "doc" in t
+              ? engine.listenDoc(
+                  t.doc,
+                  () => undefined,
+                  () => undefined,
+                )
+              : engine.listenQuery(
+                  t,
+                  () => undefined,
+                  () => undefined,
+                ),
+          );
         }
       }
       return engine;
@@ -158,7 +170,8 @@ export function createDocDb(options: DocDbOptions): CloudDocDb {
   };
 
   // With the engine at hand the write is shown before this call returns (a book created "now" is readable at once).
-  const write = (ops: WriteOp[]): Promise<void> => (current && !closed ? current.write(ops) : ready().then((engine) => engine.write(ops)));
+  const write = (ops: WriteOp[]): Promise<void> =>
+    current && !closed ? current.write(ops) : ready().then((engine) => engine.write(ops));
 
   const docRef = (path: string): DocRef => {
     docSegments(path);

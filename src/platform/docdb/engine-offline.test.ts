@@ -15,7 +15,10 @@ const nowhere = { connect: () => ({ receive: () => undefined, close: () => undef
 
 const engines: SyncEngine[] = [];
 
-async function offlineEngine(cache: ClientCache = createMemoryCache(), extra: { maxDocBytes?: number; tabsName?: string } = {}) {
+async function offlineEngine(
+  cache: ClientCache = createMemoryCache(),
+  extra: { maxDocBytes?: number; tabsName?: string } = {},
+) {
   const transport = createMemoryTransport(nowhere);
   transport.setOnline(false);
   const engine = await SyncEngine.open({
@@ -43,9 +46,17 @@ describe("writing while offline", () => {
     engine.listenDoc("moonquillBooks/u1/books/b1", (s) => seen.push(s));
     await tick();
     expect(seen).toEqual([]);
-    await engine.write([{ op: "set", path: "moonquillBooks/u1/books/b1", data: { title: "Night Garden", updatedAt: 5 } }]);
+    await engine.write([
+      { op: "set", path: "moonquillBooks/u1/books/b1", data: { title: "Night Garden", updatedAt: 5 } },
+    ]);
     await tick();
-    expect(seen.at(-1)).toMatchObject({ id: "b1", exists: true, data: { title: "Night Garden" }, hasPendingWrites: true, fromCache: true });
+    expect(seen.at(-1)).toMatchObject({
+      id: "b1",
+      exists: true,
+      data: { title: "Night Garden" },
+      hasPendingWrites: true,
+      fromCache: true,
+    });
     expect(engine.pendingWrites()).toHaveLength(1);
   });
 
@@ -70,10 +81,26 @@ describe("writing while offline", () => {
   });
 
   it.each([
-    ["an update of a document the cache knows is gone", "not-found", [{ op: "update" as const, path: "c/gone", data: { x: 1 } }]],
-    ["a document over the size limit", "invalid-argument", [{ op: "set" as const, path: "c/big", data: { text: "x".repeat(2000) } }]],
-    ["a value that cannot be stored", "invalid-argument", [{ op: "set" as const, path: "c/nan", data: { n: Number.NaN } }]],
-    ["a collection path used as a document", "invalid-argument", [{ op: "set" as const, path: "c", data: { n: 1 } }]],
+    [
+      "an update of a document the cache knows is gone",
+      "not-found",
+      [{ op: "update" as const, path: "c/gone", data: { x: 1 } }],
+    ],
+    [
+      "a document over the size limit",
+      "invalid-argument",
+      [{ op: "set" as const, path: "c/big", data: { text: "x".repeat(2000) } }],
+    ],
+    [
+      "a value that cannot be stored",
+      "invalid-argument",
+      [{ op: "set" as const, path: "c/nan", data: { n: Number.NaN } }],
+    ],
+    [
+      "a collection path used as a document",
+      "invalid-argument",
+      [{ op: "set" as const, path: "c", data: { n: 1 } }],
+    ],
   ])("refuses %s at once and queues nothing", async (_what, code, ops) => {
     const cache = createMemoryCache();
     await cache.commit({ docs: [{ path: "c/gone", parent: "c", seq: 3, exists: false, data: null }] });
@@ -114,12 +141,33 @@ describe("reading while offline", () => {
   it("starts a query stream from the cache only when its target was synced before", async () => {
     const factory = new IDBFactory();
     const cache = await openIdbCache("mq-cache-shelf", factory);
-    const shelf = { coll: "moonquillBooks/u1/books", orderBy: ["updatedAt", "desc"] as ["updatedAt", "desc"] };
+    const shelf = {
+      coll: "moonquillBooks/u1/books",
+      orderBy: ["updatedAt", "desc"] as ["updatedAt", "desc"],
+    };
     await cache.commit({
       docs: [
-        { path: "moonquillBooks/u1/books/old", parent: "moonquillBooks/u1/books", seq: 1, exists: true, data: { updatedAt: 1 } },
-        { path: "moonquillBooks/u1/books/new", parent: "moonquillBooks/u1/books", seq: 2, exists: true, data: { updatedAt: 9 } },
-        { path: "moonquillBooks/u1/books/cat", parent: "moonquillBooks/u1/books", seq: 2, exists: true, data: { _mqType: "catalog" } },
+        {
+          path: "moonquillBooks/u1/books/old",
+          parent: "moonquillBooks/u1/books",
+          seq: 1,
+          exists: true,
+          data: { updatedAt: 1 },
+        },
+        {
+          path: "moonquillBooks/u1/books/new",
+          parent: "moonquillBooks/u1/books",
+          seq: 2,
+          exists: true,
+          data: { updatedAt: 9 },
+        },
+        {
+          path: "moonquillBooks/u1/books/cat",
+          parent: "moonquillBooks/u1/books",
+          seq: 2,
+          exists: true,
+          data: { _mqType: "catalog" },
+        },
       ],
     });
     const engine = await offlineEngine(cache);
@@ -130,7 +178,9 @@ describe("reading while offline", () => {
     await engine.close();
 
     const reopened = await openIdbCache("mq-cache-shelf", factory);
-    await reopened.commit({ targets: [{ key: JSON.stringify(["coll", shelf.coll, null, shelf.orderBy]), space: "u1", seq: 2 }] });
+    await reopened.commit({
+      targets: [{ key: JSON.stringify(["coll", shelf.coll, null, shelf.orderBy]), space: "u1", seq: 2 }],
+    });
     const again = await offlineEngine(reopened);
     const synced: QuerySnapshot[] = [];
     again.listenQuery(shelf, (s) => synced.push(s));
@@ -142,8 +192,13 @@ describe("reading while offline", () => {
 
   it("shows a book made offline in the shelf stream at once, marked pending", async () => {
     const cache = createMemoryCache();
-    const shelf = { coll: "moonquillBooks/u1/books", orderBy: ["updatedAt", "desc"] as ["updatedAt", "desc"] };
-    await cache.commit({ targets: [{ key: JSON.stringify(["coll", shelf.coll, null, shelf.orderBy]), space: "u1", seq: 0 }] });
+    const shelf = {
+      coll: "moonquillBooks/u1/books",
+      orderBy: ["updatedAt", "desc"] as ["updatedAt", "desc"],
+    };
+    await cache.commit({
+      targets: [{ key: JSON.stringify(["coll", shelf.coll, null, shelf.orderBy]), space: "u1", seq: 0 }],
+    });
     const engine = await offlineEngine(cache);
     const seen: QuerySnapshot[] = [];
     engine.listenQuery(shelf, (s) => seen.push(s));
@@ -151,14 +206,19 @@ describe("reading while offline", () => {
     expect(seen.at(-1)?.docs).toEqual([]);
     void engine.write([{ op: "set", path: "moonquillBooks/u1/books/fresh", data: { updatedAt: 3 } }]);
     await tick();
-    expect(seen.at(-1)).toMatchObject({ hasPendingWrites: true, docs: [{ id: "fresh", hasPendingWrites: true }] });
+    expect(seen.at(-1)).toMatchObject({
+      hasPendingWrites: true,
+      docs: [{ id: "fresh", hasPendingWrites: true }],
+    });
   });
 
   it("streams a book made offline at once while a shelf never synced stays silent", async () => {
     const engine = await offlineEngine();
     const shelf: QuerySnapshot[] = [];
     const book: DocSnapshot[] = [];
-    engine.listenQuery({ coll: "moonquillBooks/u1/books", orderBy: ["updatedAt", "desc"] }, (s) => shelf.push(s));
+    engine.listenQuery({ coll: "moonquillBooks/u1/books", orderBy: ["updatedAt", "desc"] }, (s) =>
+      shelf.push(s),
+    );
     void engine.write([{ op: "set", path: "moonquillBooks/u1/books/now", data: { updatedAt: 1 } }]);
     engine.listenDoc("moonquillBooks/u1/books/now", (s) => book.push(s));
     await tick();
@@ -176,13 +236,17 @@ describe("reading while offline", () => {
 describe("reloading with writes pending", () => {
   it("keeps the queue and the view across a reload, under the same client id", async () => {
     const factory = new IDBFactory();
-    const first = await offlineEngine(await openIdbCache("mq-cache-reload", factory), { tabsName: "reload-a" });
+    const first = await offlineEngine(await openIdbCache("mq-cache-reload", factory), {
+      tabsName: "reload-a",
+    });
     await first.write([{ op: "set", path: "c/a", data: { v: 1 } }]);
     await first.write([{ op: "update", path: "c/a", data: { w: 2 } }]);
     const cid = first.clientId;
     await first.close();
 
-    const second = await offlineEngine(await openIdbCache("mq-cache-reload", factory), { tabsName: "reload-a" });
+    const second = await offlineEngine(await openIdbCache("mq-cache-reload", factory), {
+      tabsName: "reload-a",
+    });
     expect(second.clientId).toBe(cid);
     expect(second.pendingWrites().map((m) => m.mid)).toEqual([1, 2]);
     expect((await second.getDoc("c/a", "cache")).data).toEqual({ v: 1, w: 2 });
@@ -196,7 +260,9 @@ describe("reloading with writes pending", () => {
     const saved = first.write([{ op: "set", path: "c/last", data: { v: 1 } }]);
     await first.close();
     await saved;
-    await expect(first.write([{ op: "set", path: "c/late", data: {} }])).rejects.toMatchObject({ code: "unavailable" });
+    await expect(first.write([{ op: "set", path: "c/late", data: {} }])).rejects.toMatchObject({
+      code: "unavailable",
+    });
     const second = await offlineEngine(await openIdbCache("mq-cache-closing", factory));
     expect(second.pendingWrites().map((m) => m.paths)).toEqual([["c/last"]]);
   });

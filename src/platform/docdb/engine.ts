@@ -12,8 +12,24 @@ import { applyOp, decodeOps, encodeOps, type WireOp, type WriteOp } from "./shar
 import { DbError, isDbErrorCode } from "./shared/errors.js";
 import { autoId, parentPath, lastSegment } from "./shared/paths.js";
 import type { AckFrame, ClientFrame, DocsFrame, WireDoc } from "./shared/protocol.js";
-import { compileTarget, isDocTarget, targetCollection, targetKey, type CompiledTarget, type Target } from "./shared/query.js";
-import { DEFAULT_MAX_DOC_BYTES, MAX_WRITE_OPS, Timestamp, decodeData, docSize, encodeData, isMap, isTimestamp } from "./shared/values.js";
+import {
+  compileTarget,
+  isDocTarget,
+  targetCollection,
+  targetKey,
+  type CompiledTarget,
+  type Target,
+} from "./shared/query.js";
+import {
+  DEFAULT_MAX_DOC_BYTES,
+  MAX_WRITE_OPS,
+  Timestamp,
+  decodeData,
+  docSize,
+  encodeData,
+  isMap,
+  isTimestamp,
+} from "./shared/values.js";
 import type { TabMessage, TabSession } from "./tabs.js";
 import type { Transport, TransportSocket } from "./transport.js";
 import type { DocData, DocSnapshot, DocValue, QuerySnapshot, RejectedWrite, Unsubscribe } from "./types.js";
@@ -102,7 +118,13 @@ function cloneValue(v: DocValue): DocValue {
   if (isTimestamp(v) || v === null || typeof v !== "object") return v;
   if (!isMap(v)) return v;
   const out: { [k: string]: DocValue } = {};
-  for (const [k, inner] of Object.entries(v)) Object.defineProperty(out, k, { value: cloneValue(inner), enumerable: true, writable: true, configurable: true });
+  for (const [k, inner] of Object.entries(v))
+    Object.defineProperty(out, k, {
+      value: cloneValue(inner),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return out;
 }
 
@@ -148,7 +170,10 @@ export class SyncEngine {
   private _nextTid = 1;
   private _nextKey = 1;
   private _nextRid = 1;
-  private readonly _requests = new Map<number, { resolve(docs: WireDoc[]): void; reject(err: DbError): void }>();
+  private readonly _requests = new Map<
+    number,
+    { resolve(docs: WireDoc[]): void; reject(err: DbError): void }
+  >();
   private readonly _txAcks = new Map<string, { resolve(ack: AckFrame): void; reject(err: DbError): void }>();
   private readonly _readyWaiters = new Set<(ready: boolean) => void>();
   private readonly _rejectedListeners = new Set<(r: RejectedWrite) => void>();
@@ -233,7 +258,9 @@ export class SyncEngine {
     const cache = this._cache;
     const muts = await cache.listMutations();
     const storedCids = await cache.getMeta(CIDS_KEY);
-    const known = new Set<string>(Array.isArray(storedCids) ? storedCids.filter((c): c is string => typeof c === "string") : []);
+    const known = new Set<string>(
+      Array.isArray(storedCids) ? storedCids.filter((c): c is string => typeof c === "string") : [],
+    );
     for (const m of muts) known.add(m.cid);
     const offset = await cache.getMeta(OFFSET_KEY);
     if (typeof offset === "number") this._offsetMs = offset;
@@ -253,7 +280,10 @@ export class SyncEngine {
       this._releaseCid = (await this._tabs?.tryLock(this._cid)) ?? undefined;
     }
     const storedMid = await cache.getMeta(midKey(this._cid));
-    this._lastMid = Math.max(typeof storedMid === "number" ? storedMid : 0, ...muts.filter((m) => m.cid === this._cid).map((m) => m.mid));
+    this._lastMid = Math.max(
+      typeof storedMid === "number" ? storedMid : 0,
+      ...muts.filter((m) => m.cid === this._cid).map((m) => m.mid),
+    );
 
     let queue = muts;
     const orphanCids = new Set(orphans.map((o) => o.cid));
@@ -273,7 +303,9 @@ export class SyncEngine {
     for (const o of orphans) o.release();
 
     this._pending = [];
-    for (const m of queue.sort((a, b) => (a.cid === b.cid ? a.mid - b.mid : a.queuedMs - b.queuedMs || (a.cid < b.cid ? -1 : 1)))) {
+    for (const m of queue.sort((a, b) =>
+      a.cid === b.cid ? a.mid - b.mid : a.queuedMs - b.queuedMs || (a.cid < b.cid ? -1 : 1),
+    )) {
       const p = this._toPending(m, true);
       if (p) this._pending.push(p);
     }
@@ -289,11 +321,21 @@ export class SyncEngine {
     } catch {
       return undefined;
     }
-    return { key: this._nextKey++, m, ops, own: m.cid === this._cid, durable, sent: false, now: new Timestamp(m.queuedMs + this._offsetMs, true) };
+    return {
+      key: this._nextKey++,
+      m,
+      ops,
+      own: m.cid === this._cid,
+      durable,
+      sent: false,
+      now: new Timestamp(m.queuedMs + this._offsetMs, true),
+    };
   }
 
   private async _loadRows(paths: Iterable<string>): Promise<void> {
-    const todo = [...new Set(paths)].filter((p) => !this._checked.has(p) && !this._parents.has(parentPath(p)));
+    const todo = [...new Set(paths)].filter(
+      (p) => !this._checked.has(p) && !this._parents.has(parentPath(p)),
+    );
     if (todo.length === 0) return;
     const rows = await Promise.all(todo.map((p) => this._cache.getDoc(p)));
     todo.forEach((p, i) => {
@@ -348,13 +390,23 @@ export class SyncEngine {
     for (const p of this._pending) {
       if (p === stop) break;
       const base = new Map<string, DocData | null>();
-      for (const op of p.ops) if (!base.has(op.path)) base.set(op.path, out.has(op.path) ? (out.get(op.path)?.data ?? null) : this._rowData(this._rows.get(op.path)));
+      for (const op of p.ops)
+        if (!base.has(op.path))
+          base.set(
+            op.path,
+            out.has(op.path) ? (out.get(op.path)?.data ?? null) : this._rowData(this._rows.get(op.path)),
+          );
       const next = new Map<string, DocData | null>();
       try {
-        for (const op of p.ops) next.set(op.path, applyOp(next.has(op.path) ? (next.get(op.path) ?? null) : (base.get(op.path) ?? null), op, p.now));
+        for (const op of p.ops)
+          next.set(
+            op.path,
+            applyOp(next.has(op.path) ? (next.get(op.path) ?? null) : (base.get(op.path) ?? null), op, p.now),
+          );
       } catch {
         // The server will refuse this write; until then it changes nothing, but still counts as pending.
-        for (const path of base.keys()) out.set(path, { data: base.get(path) ?? null, mids: `${out.get(path)?.mids ?? ""}${p.key}!,` });
+        for (const path of base.keys())
+          out.set(path, { data: base.get(path) ?? null, mids: `${out.get(path)?.mids ?? ""}${p.key}!,` });
         continue;
       }
       for (const [path, data] of next) out.set(path, { data, mids: `${out.get(path)?.mids ?? ""}${p.key},` });
@@ -382,7 +434,10 @@ export class SyncEngine {
   }
 
   /** The local result of a collection target over the rows held in memory and the queued writes. */
-  private _queryView(compiled: CompiledTarget, onlyPaths?: Set<string>): { docs: Array<{ path: string; data: DocData; pending: boolean; sig: string }>; pending: boolean } {
+  private _queryView(
+    compiled: CompiledTarget,
+    onlyPaths?: Set<string>,
+  ): { docs: Array<{ path: string; data: DocData; pending: boolean; sig: string }>; pending: boolean } {
     const coll = targetCollection(compiled.target);
     const paths = new Set<string>();
     if (onlyPaths) for (const p of onlyPaths) paths.add(p);
@@ -401,13 +456,25 @@ export class SyncEngine {
     return { docs: compiled.run(docs), pending };
   }
 
-  private _querySnapshot(compiled: CompiledTarget, fromCache: boolean, onlyPaths?: Set<string>, unless?: string): { snap: QuerySnapshot | undefined; sig: string } {
+  private _querySnapshot(
+    compiled: CompiledTarget,
+    fromCache: boolean,
+    onlyPaths?: Set<string>,
+    unless?: string,
+  ): { snap: QuerySnapshot | undefined; sig: string } {
     const { docs, pending } = this._queryView(compiled, onlyPaths);
     const sig = `${fromCache}|${pending}|${docs.map((d) => `${d.path}@${d.sig}`).join(";")}`;
     // Copying the data is the costly part: skipped when the listener already has this result.
     if (sig === unless) return { snap: undefined, sig };
     const snap: QuerySnapshot = {
-      docs: docs.map((d) => ({ id: lastSegment(d.path), path: d.path, exists: true, data: cloneData(d.data), fromCache, hasPendingWrites: d.pending })),
+      docs: docs.map((d) => ({
+        id: lastSegment(d.path),
+        path: d.path,
+        exists: true,
+        data: cloneData(d.data),
+        fromCache,
+        hasPendingWrites: d.pending,
+      })),
       fromCache,
       hasPendingWrites: pending,
     };
@@ -453,15 +520,32 @@ export class SyncEngine {
   }
 
   /** Streams a collection target: at once when it was synced before, then after every change. */
-  listenQuery(target: Target, next: (snap: QuerySnapshot) => void, error?: (err: DbError) => void): Unsubscribe {
+  listenQuery(
+    target: Target,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: DbError) => void,
+  ): Unsubscribe {
     return this._listen(target, "query", { nextQuery: next, error });
   }
 
-  private _listen(target: Target, kind: "doc" | "query", fns: Pick<Listener, "nextDoc" | "nextQuery" | "error">): Unsubscribe {
+  private _listen(
+    target: Target,
+    kind: "doc" | "query",
+    fns: Pick<Listener, "nextDoc" | "nextQuery" | "error">,
+  ): Unsubscribe {
     const key = targetKey(target);
     let state = this._targets.get(key);
     if (!state) {
-      const created: TargetState = { key, target, compiled: compileTarget(target), tid: this._nextTid++, listeners: new Set(), seq: undefined, current: false, loaded: false };
+      const created: TargetState = {
+        key,
+        target,
+        compiled: compileTarget(target),
+        tid: this._nextTid++,
+        listeners: new Set(),
+        seq: undefined,
+        current: false,
+        loaded: false,
+      };
       state = created;
       this._targets.set(key, created);
       this._byTid.set(created.tid, created);
@@ -499,7 +583,10 @@ export class SyncEngine {
   }
 
   private _sendListen(state: TargetState): void {
-    const frame: ClientFrame = state.seq === undefined ? { t: "listen", tid: state.tid, target: state.target } : { t: "listen", tid: state.tid, target: state.target, resume: state.seq };
+    const frame: ClientFrame =
+      state.seq === undefined
+        ? { t: "listen", tid: state.tid, target: state.target }
+        : { t: "listen", tid: state.tid, target: state.target, resume: state.seq };
     this._send(frame);
   }
 
@@ -620,7 +707,8 @@ export class SyncEngine {
     let wire: WireOp[];
     try {
       if (ops.length === 0) return Promise.resolve();
-      if (ops.length > MAX_WRITE_OPS) throw new DbError("invalid-argument", `A write carries at most ${MAX_WRITE_OPS} operations.`);
+      if (ops.length > MAX_WRITE_OPS)
+        throw new DbError("invalid-argument", `A write carries at most ${MAX_WRITE_OPS} operations.`);
       wire = encodeOps(ops);
       // Decoding again checks paths and field names exactly as the server will.
       decodeOps(wire);
@@ -631,8 +719,22 @@ export class SyncEngine {
     const queuedMs = Math.max(Date.now(), this._lastQueuedMs);
     this._lastQueuedMs = queuedMs;
     const paths = [...new Set(ops.map((o) => o.path))];
-    const m: QueuedMutation = { cid: this._cid, mid: 0, ops: wire as unknown as StoredValue[], paths, queuedMs };
-    const p: PendingWrite = { key: this._nextKey++, m, ops, own: true, durable: false, sent: false, now: new Timestamp(queuedMs + this._offsetMs, true) };
+    const m: QueuedMutation = {
+      cid: this._cid,
+      mid: 0,
+      ops: wire as unknown as StoredValue[],
+      paths,
+      queuedMs,
+    };
+    const p: PendingWrite = {
+      key: this._nextKey++,
+      m,
+      ops,
+      own: true,
+      durable: false,
+      sent: false,
+      now: new Timestamp(queuedMs + this._offsetMs, true),
+    };
     this._pending.push(p);
     this._overlay = undefined;
     this._emit();
@@ -657,7 +759,10 @@ export class SyncEngine {
     } catch (err) {
       this._lastMid--;
       this._drop(p);
-      throw new DbError("unavailable", `The write could not be kept on this device: ${err instanceof Error ? err.message : String(err)}`);
+      throw new DbError(
+        "unavailable",
+        `The write could not be kept on this device: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
     p.durable = true;
     this._tabs?.broadcast({ paths: p.m.paths, mutations: true });
@@ -690,7 +795,10 @@ export class SyncEngine {
     }
     for (const [path, data] of docs) {
       if (data !== null && docSize(path, encodeData(data)) > this._maxDocBytes) {
-        throw new DbError("invalid-argument", `The document "${path}" is over the size limit of ${this._maxDocBytes} bytes.`);
+        throw new DbError(
+          "invalid-argument",
+          `The document "${path}" is over the size limit of ${this._maxDocBytes} bytes.`,
+        );
       }
     }
   }
@@ -729,7 +837,8 @@ export class SyncEngine {
     const attempts = 5;
     for (let attempt = 0; ; attempt++) {
       if (!this._connection) throw new DbError(this._offlineCode, "No account is signed in.");
-      if (!(await this._whenReady())) throw new DbError("unavailable", "Transactions need a connection to the server.");
+      if (!(await this._whenReady()))
+        throw new DbError("unavailable", "Transactions need a connection to the server.");
       const tx = new EngineTransaction(this);
       const result = await body(tx);
       if (tx.ops.length === 0) return result;
@@ -741,7 +850,8 @@ export class SyncEngine {
         return result;
       }
       const code = ack.code && isDbErrorCode(ack.code) ? ack.code : "aborted";
-      if (code !== "aborted" || attempt + 1 >= attempts) throw new DbError(code, `The transaction failed: ${code}.`);
+      if (code !== "aborted" || attempt + 1 >= attempts)
+        throw new DbError(code, `The transaction failed: ${code}.`);
       await sleep(this._txBackoffMs * 2 ** attempt + Math.random() * this._txBackoffMs);
     }
   }
@@ -754,7 +864,14 @@ export class SyncEngine {
     await this._storeRows(docs.map(toRow));
     const data = doc.d === null ? null : decodeData(doc.d);
     return {
-      snap: { id: lastSegment(path), path, exists: data !== null, data: data ?? undefined, fromCache: false, hasPendingWrites: false },
+      snap: {
+        id: lastSegment(path),
+        path,
+        exists: data !== null,
+        data: data ?? undefined,
+        fromCache: false,
+        hasPendingWrites: false,
+      },
       version: doc.s,
     };
   }
@@ -901,12 +1018,14 @@ export class SyncEngine {
         const path = state.target.doc;
         await this._loadRows([path]);
         const row = this._rows.get(path);
-        if (!inFrame.has(path) && row?.exists) gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
+        if (!inFrame.has(path) && row?.exists)
+          gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
       } else {
         await this._loadParent(state.target.coll);
         for (const row of this._rows.values()) {
           if (row.parent !== state.target.coll || inFrame.has(row.path) || !row.exists) continue;
-          if (state.compiled.matches(row.path, this._rowData(row))) gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
+          if (state.compiled.matches(row.path, this._rowData(row)))
+            gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
         }
       }
     }
@@ -922,7 +1041,8 @@ export class SyncEngine {
       state.seq = c.seq;
       state.current = true;
     }
-    if (rows.length + gone.length > 0) this._tabs?.broadcast({ paths: [...rows, ...gone].map((r) => r.path), mutations: false });
+    if (rows.length + gone.length > 0)
+      this._tabs?.broadcast({ paths: [...rows, ...gone].map((r) => r.path), mutations: false });
     this._emit();
   }
 
@@ -948,7 +1068,8 @@ export class SyncEngine {
     const code = ack.code && isDbErrorCode(ack.code) ? ack.code : "unavailable";
     if (p) {
       change.removeMutations = [{ cid: p.m.cid, mid: p.m.mid }];
-      if (!ack.ok) change.rejected = [{ cid: p.m.cid, mid: p.m.mid, paths: p.m.paths, code, atMs: Date.now() }];
+      if (!ack.ok)
+        change.rejected = [{ cid: p.m.cid, mid: p.m.mid, paths: p.m.paths, code, atMs: Date.now() }];
     }
     await this._store(change);
     for (const r of rows) this._keepRow(r);
@@ -956,7 +1077,10 @@ export class SyncEngine {
       this._pending = this._pending.filter((x) => x !== p);
       this._overlay = undefined;
     }
-    this._tabs?.broadcast({ paths: [...rows.map((r) => r.path), ...(p?.m.paths ?? [])], mutations: p !== undefined });
+    this._tabs?.broadcast({
+      paths: [...rows.map((r) => r.path), ...(p?.m.paths ?? [])],
+      mutations: p !== undefined,
+    });
     this._emit();
     if (!p) return;
     if (p.waiter && !p.waiter.settled) {
@@ -1001,10 +1125,17 @@ export class SyncEngine {
       for (const r of rows) if (r) this._keepRow(r);
       if (msg.mutations) {
         const all = await this._cache.listMutations();
-        const others = all.filter((m) => m.cid !== this._cid).map((m) => this._toPending(m, true)).filter((p): p is PendingWrite => p !== undefined);
+        const others = all
+          .filter((m) => m.cid !== this._cid)
+          .map((m) => this._toPending(m, true))
+          .filter((p): p is PendingWrite => p !== undefined);
         await this._loadRows(others.flatMap((p) => p.m.paths));
         const own = this._pending.filter((p) => p.own);
-        this._pending = [...others, ...own].sort((a, b) => (a.m.cid === b.m.cid ? a.m.mid - b.m.mid : a.m.queuedMs - b.m.queuedMs || (a.m.cid < b.m.cid ? -1 : 1)));
+        this._pending = [...others, ...own].sort((a, b) =>
+          a.m.cid === b.m.cid
+            ? a.m.mid - b.m.mid
+            : a.m.queuedMs - b.m.queuedMs || (a.m.cid < b.m.cid ? -1 : 1),
+        );
         this._overlay = undefined;
       }
       this._emit();

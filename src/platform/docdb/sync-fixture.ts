@@ -45,7 +45,15 @@ export interface SyncWorld {
   store: DocStore;
   core: DocDbCore;
   /** Opens a client for `uid`; its transport can be cut off with `transport.setOnline(false)`. */
-  client(uid: string | null, options?: { cache?: (uid: string) => Promise<ClientCache>; tabs?: string; manual?: boolean; maxDocBytes?: number }): {
+  client(
+    uid: string | null,
+    options?: {
+      cache?: (uid: string) => Promise<ClientCache>;
+      tabs?: string;
+      manual?: boolean;
+      maxDocBytes?: number;
+    },
+  ): {
     db: CloudDocDb;
     account: FakeAccount;
     transport: MemoryTransport;
@@ -60,7 +68,8 @@ export function createSyncWorld(options: { maxDocBytes?: number } = {}): SyncWor
     store,
     maxDocBytes: options.maxDocBytes ?? 1 << 20,
     tokens: {
-      verify: async (token) => (token?.startsWith("tok:") ? { uid: token.slice(4), email: "", emailVerified: true, name: "" } : null),
+      verify: async (token) =>
+        token?.startsWith("tok:") ? { uid: token.slice(4), email: "", emailVerified: true, name: "" } : null,
     },
   });
   const dbs: CloudDocDb[] = [];
@@ -91,7 +100,10 @@ export function createSyncWorld(options: { maxDocBytes?: number } = {}): SyncWor
 }
 
 /** Waits until `check` returns something other than undefined (polling every 5 ms). */
-export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs = 3000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 3000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

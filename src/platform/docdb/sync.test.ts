@@ -36,7 +36,9 @@ describe("latency compensation", () => {
     expect(doc.last()).toMatchObject({ exists: false, fromCache: false });
     expect(shelf.last()?.docs).toEqual([]);
 
-    const saved = db.doc(books("u1"), "b1").set({ title: "Night Garden", updatedAt: 1, _cloudUpdated: db.serverTimestamp() });
+    const saved = db
+      .doc(books("u1"), "b1")
+      .set({ title: "Night Garden", updatedAt: 1, _cloudUpdated: db.serverTimestamp() });
     await eventually(() => (doc.last()?.exists ? true : undefined));
     expect(doc.last()).toMatchObject({ hasPendingWrites: true, data: { title: "Night Garden" } });
     expect(shelf.last()).toMatchObject({ hasPendingWrites: true, docs: [{ id: "b1" }] });
@@ -44,7 +46,11 @@ describe("latency compensation", () => {
 
     await transport.flush();
     await saved;
-    expect(doc.last()).toMatchObject({ hasPendingWrites: false, fromCache: false, data: { title: "Night Garden" } });
+    expect(doc.last()).toMatchObject({
+      hasPendingWrites: false,
+      fromCache: false,
+      data: { title: "Night Garden" },
+    });
     expect((doc.last()?.data?._cloudUpdated as { estimated?: boolean }).estimated).toBeUndefined();
     expect(shelf.last()?.hasPendingWrites).toBe(false);
   });
@@ -58,7 +64,9 @@ describe("latency compensation", () => {
     await a.db.doc(books("u1"), "x").set({ updatedAt: 2 });
     await a.db.doc(books("u1"), "y").set({ updatedAt: 3 });
     await a.db.doc(books("u1"), "z").set({ title: "no updatedAt" });
-    const ids = await eventually(() => (seen.last()?.docs.length === 2 ? seen.last()?.docs.map((d) => d.id) : undefined));
+    const ids = await eventually(() =>
+      seen.last()?.docs.length === 2 ? seen.last()?.docs.map((d) => d.id) : undefined,
+    );
     expect(ids).toEqual(["y", "x"]);
   });
 });
@@ -78,7 +86,10 @@ describe("writes made offline", () => {
     const stored = await world.store.getDoc(`${books("u1")}/b`);
     expect(stored.data).toEqual({ meta: { title: "Two" }, updatedAt: 2 });
     const other = world.client("u1");
-    expect((await other.db.doc(books("u1"), "b").get()).data).toEqual({ meta: { title: "Two" }, updatedAt: 2 });
+    expect((await other.db.doc(books("u1"), "b").get()).data).toEqual({
+      meta: { title: "Two" },
+      updatedAt: 2,
+    });
   });
 
   it("survive a reload and reach the server once when the network returns", async () => {
@@ -95,8 +106,14 @@ describe("writes made offline", () => {
     const engine = await second.db.engine();
     await eventually(() => (engine.pendingWrites().length === 0 ? true : undefined));
     const seqAfterReplay = (await world.store.getDoc(`${books("u1")}/offline`)).seq;
-    expect((await world.store.getDoc(`${books("u1")}/offline`)).data).toEqual({ updatedAt: 2, title: "Written offline" });
-    expect((await world.store.getDoc(`${books("u1")}/kept`)).data).toEqual({ updatedAt: 1, title: "Changed offline" });
+    expect((await world.store.getDoc(`${books("u1")}/offline`)).data).toEqual({
+      updatedAt: 2,
+      title: "Written offline",
+    });
+    expect((await world.store.getDoc(`${books("u1")}/kept`)).data).toEqual({
+      updatedAt: 1,
+      title: "Changed offline",
+    });
     // Another reload replays nothing: the rows keep the version of the single application.
     await second.db.close();
     const third = world.client("u1", { cache, tabs: "reload" });
@@ -109,7 +126,9 @@ describe("writes made offline", () => {
     await db.doc(books("u1"), "warm").set({ updatedAt: 0 });
     transport.dropServerFrames((f) => (f as { t?: string }).t === "ack");
     const saved = db.doc(books("u1"), "once").set({ updatedAt: 5 });
-    await eventually(async () => ((await world.store.getDoc(`${books("u1")}/once`)).seq > 0 ? true : undefined));
+    await eventually(async () =>
+      (await world.store.getDoc(`${books("u1")}/once`)).seq > 0 ? true : undefined,
+    );
     const seq = (await world.store.getDoc(`${books("u1")}/once`)).seq;
     transport.setOnline(false);
     await saved;
@@ -125,7 +144,15 @@ describe("writes made offline", () => {
     const cache = await openIdbCache("mq-cache-gap", factory);
     // A queue whose earlier writes the server never saw (say, a restored backup): mid 7 with nothing before it.
     await cache.commit({
-      addMutations: [{ cid: "cgap", mid: 7, ops: [{ op: "set", path: `${books("u1")}/gap`, data: { updatedAt: 7 } }], paths: [`${books("u1")}/gap`], queuedMs: 1 }],
+      addMutations: [
+        {
+          cid: "cgap",
+          mid: 7,
+          ops: [{ op: "set", path: `${books("u1")}/gap`, data: { updatedAt: 7 } }],
+          paths: [`${books("u1")}/gap`],
+          queuedMs: 1,
+        },
+      ],
       meta: { cids: ["cgap"], "mid:cgap": 7 },
     });
     await cache.close();
@@ -151,7 +178,11 @@ describe("writes the server refuses", () => {
     a.transport.setOnline(false);
     await a.db.doc(books("u1"), "doomed").update({ title: "Edited offline", updatedAt: 2 });
     await a.db.doc(books("u1"), "after").set({ updatedAt: 3 });
-    expect(stream.last()).toMatchObject({ exists: true, hasPendingWrites: true, data: { title: "Edited offline" } });
+    expect(stream.last()).toMatchObject({
+      exists: true,
+      hasPendingWrites: true,
+      data: { title: "Edited offline" },
+    });
     await b.db.doc(books("u1"), "doomed").delete();
 
     a.transport.setOnline(true);
@@ -161,7 +192,9 @@ describe("writes the server refuses", () => {
     await eventually(() => (stream.last()?.exists === false ? true : undefined));
     expect(stream.last()).toMatchObject({ exists: false, hasPendingWrites: false });
     // The write after the refused one still applies.
-    await eventually(async () => ((await world.store.getDoc(`${books("u1")}/after`)).data ? true : undefined));
+    await eventually(async () =>
+      (await world.store.getDoc(`${books("u1")}/after`)).data ? true : undefined,
+    );
     expect((await world.store.getDoc(`${books("u1")}/doomed`)).data).toBeNull();
     expect(await (await a.db.engine()).pendingWrites()).toEqual([]);
   });
@@ -199,9 +232,15 @@ describe("live streams after a reconnect", () => {
 
     a.transport.setOnline(true);
     a.db.retryNow();
-    const ids = await eventually(() => (shelf.last()?.fromCache === false && shelf.last()?.docs.length === 3 ? shelf.last()?.docs.map((d) => d.id) : undefined));
+    const ids = await eventually(() =>
+      shelf.last()?.fromCache === false && shelf.last()?.docs.length === 3
+        ? shelf.last()?.docs.map((d) => d.id)
+        : undefined,
+    );
     expect(ids).toEqual(["change", "added", "keep"]);
-    const listens = a.transport.sent.filter((f): f is { t: string; resume?: number } => (f as { t?: string }).t === "listen");
+    const listens = a.transport.sent.filter(
+      (f): f is { t: string; resume?: number } => (f as { t?: string }).t === "listen",
+    );
     expect(listens.at(-1)?.resume).toBeGreaterThan(0);
   });
 
@@ -218,20 +257,29 @@ describe("live streams after a reconnect", () => {
     // The open stream now speaks for u2, who may not read u1's books.
     await eventually(() => (errors.length > 0 ? true : undefined));
     expect(errors).toEqual(["permission-denied"]);
-    await expect(db.doc(books("u1"), "mine").get({ source: "cache" })).rejects.toMatchObject({ code: "unavailable" });
+    await expect(db.doc(books("u1"), "mine").get({ source: "cache" })).rejects.toMatchObject({
+      code: "unavailable",
+    });
     await db.doc(books("u2"), "theirs").set({ updatedAt: 2 });
     expect((await world.store.getDoc(`${books("u2")}/theirs`)).data).toEqual({ updatedAt: 2 });
 
     account.signIn("u1");
-    expect(await db.doc(books("u1"), "mine").get({ source: "cache" })).toMatchObject({ exists: true, data: { updatedAt: 1 } });
-    await expect(db.doc(books("u2"), "theirs").get({ source: "cache" })).rejects.toMatchObject({ code: "unavailable" });
+    expect(await db.doc(books("u1"), "mine").get({ source: "cache" })).toMatchObject({
+      exists: true,
+      data: { updatedAt: 1 },
+    });
+    await expect(db.doc(books("u2"), "theirs").get({ source: "cache" })).rejects.toMatchObject({
+      code: "unavailable",
+    });
   });
 
   it("stop when signed out: writes fail unauthenticated and nothing is sent", async () => {
     const { db, account } = world.client("u1");
     await db.doc(books("u1"), "a").set({ updatedAt: 1 });
     account.signIn(null);
-    await expect(db.doc(books("u1"), "b").set({ updatedAt: 2 })).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(db.doc(books("u1"), "b").set({ updatedAt: 2 })).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
     expect((await world.store.getDoc(`${books("u1")}/b`)).seq).toBe(0);
   });
 });
@@ -242,7 +290,8 @@ describe("a cache that refuses to store", () => {
     const inner = createMemoryCache();
     const cache: ClientCache = {
       ...inner,
-      commit: (change) => (full && change.docs?.length ? Promise.reject(new Error("QuotaExceededError")) : inner.commit(change)),
+      commit: (change) =>
+        full && change.docs?.length ? Promise.reject(new Error("QuotaExceededError")) : inner.commit(change),
     };
     const writer = world.client("u1");
     const reader = world.client("u1", { cache: async () => cache });
@@ -260,7 +309,11 @@ describe("gets and queries", () => {
   it("reads from the server when connected and passes the server's refusal on", async () => {
     const { db } = world.client("u1");
     await db.doc(books("u1"), "a").set({ updatedAt: 1 });
-    expect(await db.doc(books("u1"), "a").get()).toMatchObject({ exists: true, fromCache: false, hasPendingWrites: false });
+    expect(await db.doc(books("u1"), "a").get()).toMatchObject({
+      exists: true,
+      fromCache: false,
+      hasPendingWrites: false,
+    });
     expect(await db.doc(books("u1"), "none").get()).toMatchObject({ exists: false, fromCache: false });
     await expect(db.doc(books("u9"), "a").get()).rejects.toMatchObject({ code: "permission-denied" });
   });
@@ -288,9 +341,15 @@ describe("gets and queries", () => {
 
   it("answers a cache-only get from what the client has seen", async () => {
     const { db } = world.client("u1");
-    await expect(db.doc(books("u1"), "x").get({ source: "cache" })).rejects.toMatchObject({ code: "unavailable" });
+    await expect(db.doc(books("u1"), "x").get({ source: "cache" })).rejects.toMatchObject({
+      code: "unavailable",
+    });
     await db.doc(books("u1"), "x").set({ updatedAt: 1 });
-    expect(await db.doc(books("u1"), "x").get({ source: "cache" })).toMatchObject({ exists: true, fromCache: true, hasPendingWrites: false });
+    expect(await db.doc(books("u1"), "x").get({ source: "cache" })).toMatchObject({
+      exists: true,
+      fromCache: true,
+      hasPendingWrites: false,
+    });
   });
 });
 
@@ -337,11 +396,13 @@ describe("transactions and batches", () => {
   it("commits 250 deletes in batches of 100", async () => {
     const { db } = world.client("u1");
     const setup = db.batch();
-    for (let i = 0; i < 250; i++) setup.set(db.doc(books("u1"), `k__mqchunk__${String(i).padStart(4, "0")}`), { payload: "x", index: i });
+    for (let i = 0; i < 250; i++)
+      setup.set(db.doc(books("u1"), `k__mqchunk__${String(i).padStart(4, "0")}`), { payload: "x", index: i });
     await setup.commit();
     for (let start = 0; start < 250; start += 100) {
       const batch = db.batch();
-      for (let i = start; i < Math.min(250, start + 100); i++) batch.delete(db.doc(books("u1"), `k__mqchunk__${String(i).padStart(4, "0")}`));
+      for (let i = start; i < Math.min(250, start + 100); i++)
+        batch.delete(db.doc(books("u1"), `k__mqchunk__${String(i).padStart(4, "0")}`));
       await batch.commit();
     }
     const left = await db.collection(books("u1")).get();
@@ -369,6 +430,10 @@ describe("several tabs on one cache", () => {
 
     a.transport.setOnline(true);
     a.db.retryNow();
-    await eventually(() => (inB.last()?.hasPendingWrites === false && inB.last()?.data?.title === "Edited in tab A" ? true : undefined));
+    await eventually(() =>
+      inB.last()?.hasPendingWrites === false && inB.last()?.data?.title === "Edited in tab A"
+        ? true
+        : undefined,
+    );
   });
 });

@@ -24,7 +24,11 @@ export interface TabSession {
 }
 
 interface LockManagerLike {
-  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<void>): Promise<unknown>;
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<unknown>;
 }
 
 interface ChannelLike {
@@ -43,7 +47,9 @@ function webLocks(): LockManagerLike | undefined {
 function isTabMessage(value: unknown): value is TabMessage {
   if (typeof value !== "object" || value === null) return false;
   const v = value as { paths?: unknown; mutations?: unknown };
-  return Array.isArray(v.paths) && v.paths.every((p) => typeof p === "string") && typeof v.mutations === "boolean";
+  return (
+    Array.isArray(v.paths) && v.paths.every((p) => typeof p === "string") && typeof v.mutations === "boolean"
+  );
 }
 
 /** Opens the tab coordination for the cache with the given name. */

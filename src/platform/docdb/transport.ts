@@ -122,7 +122,10 @@ export async function createWebSocketTransport(baseUrl: string): Promise<Transpo
 
 /** The server core as the in-memory transport needs it: one session per connection. */
 export interface CoreLike {
-  connect(send: (frame: ServerFrame) => void, hangUp?: () => void): { receive(frame: unknown): void | Promise<void>; close(): void };
+  connect(
+    send: (frame: ServerFrame) => void,
+    hangUp?: () => void,
+  ): { receive(frame: unknown): void | Promise<void>; close(): void };
 }
 
 /** An in-memory transport with test controls. */

@@ -15,7 +15,8 @@ export type DbErrorCode =
   | "resource-exhausted";
 
 /** A JSON-like document value; timestamps read as `Timestamp`. */
-export type DocValue = null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue } | FieldSentinel;
+export type DocValue =
+  null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue } | FieldSentinel;
 
 /** Document data: a string-keyed map. */
 export type DocData = { [key: string]: DocValue };
