@@ -244,6 +244,30 @@ describe("live streams after a reconnect", () => {
     expect(listens.at(-1)?.resume).toBeGreaterThan(0);
   });
 
+  it("drop cached documents the server no longer has when their tombstones were purged meanwhile", async () => {
+    const a = world.client("u1");
+    const b = world.client("u1");
+    for (const id of ["stays", "purged"]) await b.db.doc(books("u1"), id).set({ updatedAt: 1 });
+    const shelf = record<QuerySnapshot>();
+    a.db.collection(books("u1")).orderBy("updatedAt", "desc").onSnapshot(shelf.push);
+    await eventually(() => (shelf.last()?.docs.length === 2 && !shelf.last()?.fromCache ? true : undefined));
+
+    a.transport.setOnline(false);
+    await b.db.doc(books("u1"), "purged").delete();
+    await b.db.doc(books("u1"), "later").set({ updatedAt: 2 });
+    // The tombstone is gone from the server, so a's stored position is too old for a delta.
+    await world.store.purge({ tombstonesBeforeMs: Date.now() + 1000, outcomesBeforeMs: 0 });
+
+    a.transport.setOnline(true);
+    a.db.retryNow();
+    const ids = await eventually(() =>
+      shelf.last()?.fromCache === false && shelf.last()?.docs.some((d) => d.id === "later")
+        ? shelf.last()?.docs.map((d) => d.id)
+        : undefined,
+    );
+    expect(ids).toEqual(["later", "stays"]);
+  });
+
   it("move to the new user's cache when the account changes, and back", async () => {
     const factory = new IDBFactory();
     const { db, account } = world.client("u1", { cache: (uid) => openIdbCache(`mq-cache-${uid}`, factory) });
