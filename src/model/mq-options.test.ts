@@ -171,6 +171,11 @@ describe("MqTheme.copyWith", () => {
     expect(fields(copy)).toEqual({ ...fields(pulse), name: "X", category: undefined, builtIn: false });
   });
 
+  it("keeps the accent opaque when it is given without an alpha byte", () => {
+    const copy = builtIn("pulse").copyWith({ accent: 0x123456 });
+    expect([copy.accent, copy.toJson()["accent"]]).toEqual([0xff123456, "#123456"]);
+  });
+
   it("replaces every given field and always copies blurb and art style", () => {
     const source = builtIn("vesper");
     const changes = {

@@ -85,7 +85,8 @@ export class MqTheme {
     this.blurb = fields.blurb;
     this.headingFontFamily = fields.headingFontFamily;
     this.bodyFontFamily = fields.bodyFontFamily;
-    this.accent = fields.accent >>> 0;
+    // An accent is always opaque: a colour given without its alpha byte must not draw transparent.
+    this.accent = (fields.accent | 0xff000000) >>> 0;
     this.headingTransform = fields.headingTransform;
     this.dropCap = fields.dropCap;
     this.ornament = fields.ornament;
