@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     const bytes = await seed(factory, name, chapters, words);
     const times: number[] = [];
     let count = 0;
+    let writeLine = "";
     for (let run = 0; run <= RUNS; run++) {
       const { ms, engine, count: n } = await coldStart(factory, name);
       count = n;
@@ -124,13 +125,14 @@ async function main(): Promise<void> {
           shown.push(performance.now() - t0);
         }
         stop();
-        console.log(`  ${label}: local write shown in the shelf stream: ${stats(shown)}`);
+        writeLine = `  ${label}: local write shown in the open shelf stream (20 writes): ${stats(shown)}`;
       }
       await engine.close();
     }
     console.log(
-      `  ${label}: ${(bytes / 1e6).toFixed(1)} MB cached, ${count} books in the snapshot: ${stats(times)}`,
+      `  ${label}: ${(bytes / 1e6).toFixed(1)} MB cached, ${count} books in the first snapshot: ${stats(times)}`,
     );
+    console.log(writeLine);
   }
 }
 
