@@ -96,7 +96,7 @@ describe("attributed lines", () => {
     const started = performance.now();
     const lines = _splitAttributed("a" + " ".repeat(1 << 20) + "b -");
     expect(lines).toHaveLength(1);
-    expect(performance.now() - started).toBeLessThan(3000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });
 

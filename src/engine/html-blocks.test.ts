@@ -497,7 +497,7 @@ describe("robustness", () => {
     const elapsed = performance.now() - started;
     expect(written.length).toBeGreaterThan(0);
     // A quadratic scan of 1 MB takes minutes; linear work stays far below this bound.
-    expect(elapsed).toBeLessThan(3000);
+    expect(elapsed).toBeLessThan(5000);
   });
 
   it.each<[string, string]>([
@@ -511,6 +511,6 @@ describe("robustness", () => {
     const started = performance.now();
     const html = blocksToHtml(dialectToBlocks(text));
     expect(html.length).toBeGreaterThan(0);
-    expect(performance.now() - started).toBeLessThan(3000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });

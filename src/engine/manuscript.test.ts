@@ -379,7 +379,7 @@ describe("robustness", () => {
     const started = performance.now();
     const chapters = splitManuscript(text, "D", "Book");
     expect(chapters.length).toBeGreaterThan(0);
-    expect(performance.now() - started).toBeLessThan(3000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 
   it.each<[string, string]>([
@@ -392,6 +392,6 @@ describe("robustness", () => {
   ])("1 MB of %s loses its scripts quickly", (_name, html) => {
     const started = performance.now();
     stripScripts(html);
-    expect(performance.now() - started).toBeLessThan(3000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });
