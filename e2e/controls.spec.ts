@@ -70,7 +70,8 @@ test.describe("keyboard", () => {
   test("Tab reaches the controls in order and shows a focus ring", async ({ page }) => {
     await page.getByRole("heading", { name: "Controls" }).click();
     await page.keyboard.press("Tab");
-    const toggle = page.getByRole("switch", { name: /Dark look/ });
+    const toggle = page.getByRole("switch", { name: "Dark look", exact: true });
+    await expect(toggle).toHaveAccessibleDescription("Remembered on this device");
     await expect(toggle).toBeFocused();
     const outline = await toggle.evaluate((el) => getComputedStyle(el).outlineStyle);
     expect(outline).toBe("solid");

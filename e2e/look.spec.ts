@@ -5,7 +5,7 @@ const canvas = (page: Page) => page.evaluate(() => getComputedStyle(document.bod
 test.describe("light and dark look", () => {
   test("first start is light; switching goes dark, is stored and survives a reload", async ({ page }) => {
     await page.goto("/ui-kit");
-    const toggle = page.getByRole("switch", { name: /Dark look/ });
+    const toggle = page.getByRole("switch", { name: "Dark look", exact: true });
     await expect(toggle).toHaveAttribute("aria-checked", "false");
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
     expect(await canvas(page)).toBe("rgb(247, 245, 251)");
@@ -17,9 +17,12 @@ test.describe("light and dark look", () => {
 
     await page.reload();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
-    await expect(page.getByRole("switch", { name: /Dark look/ })).toHaveAttribute("aria-checked", "true");
+    await expect(page.getByRole("switch", { name: "Dark look", exact: true })).toHaveAttribute(
+      "aria-checked",
+      "true",
+    );
 
-    await page.getByRole("switch", { name: /Dark look/ }).click();
+    await page.getByRole("switch", { name: "Dark look", exact: true }).click();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
     expect(await page.evaluate(() => localStorage.getItem("mq:dark"))).toBe("false");
   });

@@ -95,12 +95,19 @@ export function SwitchField({
   const id = useId();
   return (
     <div className="mq-toggle-row">
-      <label className="mq-toggle-row__text" htmlFor={id}>
-        <span className="mq-toggle-row__label">{label}</span>
-        {description ? <span className="mq-toggle-row__description">{description}</span> : null}
-      </label>
+      <div className="mq-toggle-row__text">
+        <label className="mq-toggle-row__label" htmlFor={id}>
+          {label}
+        </label>
+        {description ? (
+          <span className="mq-toggle-row__description" id={`${id}-description`}>
+            {description}
+          </span>
+        ) : null}
+      </div>
       <Switch.Root
         id={id}
+        aria-describedby={description ? `${id}-description` : undefined}
         className="mq-switch"
         checked={checked}
         onCheckedChange={onCheckedChange}
