@@ -161,14 +161,13 @@ class _TagScanner {
         next[i] = last;
       }
       this._next = next;
-      this._memo = new Int32Array(s.length + 1);
     }
     const next = this._next;
     let q = from <= s.length ? next[from] : -1;
     // The common case, a tag without quotes, needs no memo.
     if (q < 0 || s.charCodeAt(q) === GT) return q;
     // memo holds result + 2 for a special character reached in plain state (0: unknown).
-    const memo = this._memo as Int32Array;
+    const memo = (this._memo ??= new Int32Array(s.length + 1));
     const path: number[] = [];
     let result: number;
     for (;;) {
