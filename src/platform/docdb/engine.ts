@@ -301,6 +301,7 @@ export class SyncEngine {
     change.meta = { [CIDS_KEY]: this._knownCids, [midKey(this._cid)]: this._lastMid };
     await cache.commit(change);
     for (const o of orphans) o.release();
+    if (adopt.length > 0) this._tabs?.broadcast({ paths: [], mutations: true });
 
     this._pending = [];
     for (const m of queue.sort((a, b) =>
@@ -981,8 +982,14 @@ export class SyncEngine {
     this._emit();
   }
 
-  /** Moves this tab's queue to a fresh client id, numbering it from 1 again. */
-  private async _rekey(): Promise<void> {
+  /** Moves this tab's queue to a fresh client id, numbering it from 1 again (between writes being kept, never during). */
+  private _rekey(): Promise<void> {
+    const run = this._writeChain.then(() => this._rekeyNow());
+    this._writeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _rekeyNow(): Promise<void> {
     const oldCid = this._cid;
     // Writes not yet kept take the new id when they are kept.
     const own = this._pending.filter((p) => p.own && p.durable);
@@ -1002,6 +1009,7 @@ export class SyncEngine {
     this._releaseCid?.();
     this._releaseCid = release;
     this._overlay = undefined;
+    this._tabs?.broadcast({ paths: [], mutations: true });
   }
 
   private async _onDocs(f: DocsFrame): Promise<void> {
