@@ -2,9 +2,16 @@
 // from opening the cache to the first shelf snapshot (served from the cache, the device offline), for
 // small and for realistic book documents; then, on the warm client, how long a local write takes to show
 // in the shelf stream. The cache is IndexedDB as implemented by fake-indexeddb in Node (an in-memory
-// implementation in JavaScript), so the figures show the client's own cost, not a browser's disk.
-// Prints figures only.
+// implementation in JavaScript), so those figures show the client's own cost, not a browser's disk; the
+// same cold start is then measured in the system Chromium's real IndexedDB (bench/pages/client-bench-page.ts,
+// bundled with esbuild and served from loopback), when Chromium is installed. Prints figures only.
 import "fake-indexeddb/auto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { build } from "esbuild";
 import { IDBFactory } from "fake-indexeddb";
 import { openIdbCache } from "../src/platform/docdb/cache-idb.js";
 import type { CachedDoc } from "../src/platform/docdb/cache.js";
@@ -136,4 +143,77 @@ async function main(): Promise<void> {
   }
 }
 
+const BROWSER_CASES = [
+  ["small books (1 chapter, ~50 words)", 1, 50],
+  ["realistic books (25 chapters, ~3000 words each)", 25, 3000],
+] as const;
+
+async function inChromium(): Promise<void> {
+  const executablePath = process.env.MOONQUILL_CHROMIUM ?? "/usr/bin/chromium";
+  if (!fs.existsSync(executablePath)) {
+    console.log(`Chromium not found at ${executablePath}: the browser figures are left out.`);
+    return;
+  }
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const bundle = await build({
+    entryPoints: [path.join(here, "pages", "client-bench-page.ts")],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    external: ["ws"],
+    logLevel: "silent",
+  });
+  const js = bundle.outputFiles[0].text;
+  const server = http.createServer((req, res) => {
+    if (req.url === "/bench.js") {
+      res.writeHead(200, { "content-type": "text/javascript" }).end(js);
+      return;
+    }
+    res
+      .writeHead(200, { "content-type": "text/html" })
+      .end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>');
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    console.log(
+      `Cold start to the first shelf snapshot in Chromium's IndexedDB, ${BOOKS} books, ${RUNS} runs after a warm-up`,
+    );
+    for (const [label, chapters, words] of BROWSER_CASES) {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(() => "mqBench" in window);
+      type Bench = {
+        seed(n: string, b: number, c: number, w: number): Promise<number>;
+        coldStart(n: string): Promise<{ ms: number; count: number }>;
+      };
+      const bytes = await page.evaluate(
+        ([b, c, w]) => (window as unknown as { mqBench: Bench }).mqBench.seed("mq-cache-bench", b, c, w),
+        [BOOKS, chapters, words] as const,
+      );
+      const times: number[] = [];
+      let count = 0;
+      for (let run = 0; run <= RUNS; run++) {
+        const r = await page.evaluate(() =>
+          (window as unknown as { mqBench: Bench }).mqBench.coldStart("mq-cache-bench"),
+        );
+        count = r.count;
+        if (run > 0) times.push(r.ms);
+      }
+      console.log(
+        `  ${label}: ${(bytes / 1e6).toFixed(1)} MB cached, ${count} books in the first snapshot: ${stats(times)}`,
+      );
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 await main();
+await inChromium();
