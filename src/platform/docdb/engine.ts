@@ -6,7 +6,14 @@
  * documents, so streams never flicker back to an older state. Queued writes live in the cache's
  * `mutations` store; a write's promise resolves once it is there (offline) or on the server's answer.
  */
-import type { ClientCache, CacheChange, CachedDoc, QueuedMutation, StoredValue } from "./cache.js";
+import {
+  compareMutations,
+  type ClientCache,
+  type CacheChange,
+  type CachedDoc,
+  type QueuedMutation,
+  type StoredValue,
+} from "./cache.js";
 import { Connection, type ConnectionTimings } from "./connection.js";
 import { applyOp, decodeOps, encodeOps, type WireOp, type WriteOp } from "./shared/apply.js";
 import { DbError, isDbErrorCode } from "./shared/errors.js";
@@ -304,9 +311,7 @@ export class SyncEngine {
     if (adopt.length > 0) this._tabs?.broadcast({ paths: [], mutations: true });
 
     this._pending = [];
-    for (const m of queue.sort((a, b) =>
-      a.cid === b.cid ? a.mid - b.mid : a.queuedMs - b.queuedMs || (a.cid < b.cid ? -1 : 1),
-    )) {
+    for (const m of queue.sort(compareMutations)) {
       const p = this._toPending(m, true);
       if (p) this._pending.push(p);
     }
@@ -1133,17 +1138,15 @@ export class SyncEngine {
       for (const r of rows) if (r) this._keepRow(r);
       if (msg.mutations) {
         const all = await this._cache.listMutations();
+        // Writes already known keep their entry, so unchanged streams are not sent the same snapshot again.
+        const known = new Map(this._pending.filter((p) => !p.own).map((p) => [`${p.m.cid}:${p.m.mid}`, p]));
         const others = all
           .filter((m) => m.cid !== this._cid)
-          .map((m) => this._toPending(m, true))
+          .map((m) => known.get(`${m.cid}:${m.mid}`) ?? this._toPending(m, true))
           .filter((p): p is PendingWrite => p !== undefined);
         await this._loadRows(others.flatMap((p) => p.m.paths));
         const own = this._pending.filter((p) => p.own);
-        this._pending = [...others, ...own].sort((a, b) =>
-          a.m.cid === b.m.cid
-            ? a.m.mid - b.m.mid
-            : a.m.queuedMs - b.m.queuedMs || (a.m.cid < b.m.cid ? -1 : 1),
-        );
+        this._pending = mergeByQueueTime(others, own);
         this._overlay = undefined;
       }
       this._emit();
@@ -1169,6 +1172,22 @@ export class SyncEngine {
     this._byTid.clear();
     await this._cache.close();
   }
+}
+
+/**
+ * Merges other tabs' writes (already in order) with this tab's, which keep their own order (a write being
+ * kept has no mid yet), by queue time.
+ */
+function mergeByQueueTime(others: PendingWrite[], own: PendingWrite[]): PendingWrite[] {
+  const out: PendingWrite[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < others.length || j < own.length) {
+    if (j >= own.length || (i < others.length && others[i].m.queuedMs <= own[j].m.queuedMs))
+      out.push(others[i++]);
+    else out.push(own[j++]);
+  }
+  return out;
 }
 
 /** Resolves a durable write's promise when nothing else has settled it. */
