@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { CliError, wantsHelp } from "./command.js";
 import type { CliCommand, CliIo } from "./command.js";
+import { seedCommand } from "./seed.js";
+import { serveCommand } from "./serve.js";
 import { buildBoxSet } from "../src/engine/boxset.js";
 import { ParseException, bookFromFile, parseManuscriptFile } from "../src/engine/doc-parsers.js";
 import { buildDocx } from "../src/engine/docx-writer.js";
@@ -250,6 +252,8 @@ export const commands: Readonly<Record<string, CliCommand>> = {
   docx: docxCommand,
   preflight: preflightCommand,
   boxset: boxsetCommand,
+  serve: serveCommand,
+  seed: seedCommand,
 };
 
 function overview(): string {

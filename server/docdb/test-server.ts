@@ -48,7 +48,11 @@ export async function startTestServer(options: { databaseUrl?: string; maxDocByt
       return signUpAt(httpUrl, email);
     },
     async close() {
-      await server.close();
+      const closing = server.close();
+      // A keep-alive connection whose last response was still finishing counts as busy and would hold
+      // the close for the keep-alive timeout; a test server can drop it.
+      server.app.server.closeAllConnections();
+      await closing;
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
