@@ -52,6 +52,7 @@ export interface DocDbOptions {
   maxDocBytes?: number;
   requestTimeoutMs?: number;
   txBackoffMs?: number;
+  authEveryMs?: number;
 }
 
 /** The database client with its lifecycle. */
@@ -99,6 +100,7 @@ export function createDocDb(options: DocDbOptions): CloudDocDb {
       maxDocBytes: options.maxDocBytes,
       requestTimeoutMs: options.requestTimeoutMs,
       txBackoffMs: options.txBackoffMs,
+      authEveryMs: options.authEveryMs,
     });
   };
 

@@ -55,6 +55,8 @@ export interface EngineOptions {
   requestTimeoutMs?: number;
   /** The first back-off step of a transaction retry (100 ms). */
   txBackoffMs?: number;
+  /** How often an open session is given a fresh ID token (50 minutes: tokens last an hour). */
+  authEveryMs?: number;
   /** The code refusing writes when there is no server at all ("unauthenticated" when signed out). */
   offlineCode?: "unauthenticated" | "unavailable";
 }
@@ -156,6 +158,8 @@ export class SyncEngine {
   private readonly _maxDocBytes: number;
   private readonly _requestTimeoutMs: number;
   private readonly _txBackoffMs: number;
+  private readonly _authEveryMs: number;
+  private _authTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _offlineCode: "unauthenticated" | "unavailable";
   private readonly _connection: Connection | undefined;
 
@@ -202,6 +206,7 @@ export class SyncEngine {
     this._maxDocBytes = options.maxDocBytes ?? DEFAULT_MAX_DOC_BYTES;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._txBackoffMs = options.txBackoffMs ?? 100;
+    this._authEveryMs = options.authEveryMs ?? 50 * 60_000;
     this._offlineCode = options.offlineCode ?? (options.transport ? "unavailable" : "unauthenticated");
     if (options.transport) {
       this._connection = new Connection(
@@ -915,7 +920,22 @@ export class SyncEngine {
     socket.send({ t: "hello", token, cid: this._cid } satisfies ClientFrame);
   }
 
+  /** Keeps the session's token fresh, so the server can tell a revoked account while the socket stays open. */
+  private _startAuthRefresh(): void {
+    if (this._authTimer) clearInterval(this._authTimer);
+    this._authTimer = setInterval(() => {
+      void this._getToken(false)
+        .catch(() => null)
+        .then((token) => {
+          if (token && this._ready) this._send({ t: "auth", token });
+        });
+    }, this._authEveryMs);
+    (this._authTimer as { unref?: () => void }).unref?.();
+  }
+
   private _onDown(wasOpen: boolean): void {
+    if (this._authTimer) clearInterval(this._authTimer);
+    this._authTimer = undefined;
     this._connecting = false;
     for (const w of [...this._readyWaiters]) w(false);
     if (!wasOpen && !this._ready) {
@@ -979,6 +999,7 @@ export class SyncEngine {
     this._ready = true;
     this._connecting = false;
     this._connection?.markHealthy();
+    this._startAuthRefresh();
     void this._cache.commit({ meta: { [OFFSET_KEY]: this._offsetMs } }).catch(() => undefined);
     for (const p of this._pending) p.sent = false;
     this._pump();

@@ -51,6 +51,7 @@ export interface SyncWorld {
       cache?: (uid: string) => Promise<ClientCache>;
       tabs?: string;
       manual?: boolean;
+      authEveryMs?: number;
       maxDocBytes?: number;
     },
   ): {
@@ -87,6 +88,7 @@ export function createSyncWorld(options: { maxDocBytes?: number } = {}): SyncWor
         timings: { minBackoffMs: 5, maxBackoffMs: 20 },
         maxDocBytes: opts.maxDocBytes ?? options.maxDocBytes ?? 1 << 20,
         txBackoffMs: 2,
+        authEveryMs: opts.authEveryMs,
         requestTimeoutMs: 2000,
       });
       dbs.push(db);

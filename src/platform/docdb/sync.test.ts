@@ -308,6 +308,26 @@ describe("live streams after a reconnect", () => {
   });
 });
 
+describe("the session's token", () => {
+  it("is renewed on the open socket, and a refused renewal ends the session until a valid token comes", async () => {
+    const { db, account, transport } = world.client("u1", { authEveryMs: 30 });
+    const engine = await db.engine();
+    await eventually(() => (engine.isOnline ? true : undefined));
+    await eventually(() =>
+      transport.sent.some((f) => (f as { t?: string }).t === "auth") ? true : undefined,
+    );
+    // Tokens of another account are refused: the server hangs up and the client greets it again.
+    const realToken = account.getIdToken.bind(account);
+    let wrong = true;
+    account.getIdToken = async (force) => (wrong ? "tok:intruder" : realToken(force));
+    await eventually(() => (!engine.isOnline ? true : undefined));
+    wrong = false;
+    await eventually(() => (engine.isOnline ? true : undefined));
+    await db.doc(books("u1"), "after").set({ updatedAt: 1 });
+    expect((await world.store.getDoc(`${books("u1")}/after`)).data).toEqual({ updatedAt: 1 });
+  });
+});
+
 describe("a cache that refuses to store", () => {
   it("still shows what the server sends, and keeps the writes it did store", async () => {
     let full = false;
