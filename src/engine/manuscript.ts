@@ -291,8 +291,9 @@ function _removeJavascriptScheme(text: string): string {
   const out: number[] = [];
   const m = pattern.length;
   for (let i = 0; i < text.length; i++) {
-    out.push(text.charCodeAt(i));
-    if (out.length < m) continue;
+    const c = text.charCodeAt(i);
+    out.push(c);
+    if (c !== 58 /* : */ || out.length < m) continue;
     let hit = true;
     for (let k = 0; k < m; k++) {
       if (_lowerAscii(out[out.length - m + k]) !== pattern.charCodeAt(k)) {
