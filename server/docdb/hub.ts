@@ -20,7 +20,7 @@ export interface HubSubscriber {
   session: string;
   /** Whether a changed document concerns the target. */
   covers(path: string): boolean;
-  /** New rows for the target (possibly none) and the seq it is now up to date with. */
+  /** New rows for the target (never none) and the seq it is now up to date with. */
   deliver(docs: StoredDoc[], seq: number): void;
 }
 
@@ -84,6 +84,8 @@ export function createHub(store: DocStore, log: (line: string) => void = () => u
         const from = sub.cursor;
         const docs = result.docs.filter((d) => d.seq > from && sub.covers(d.path) && state.origins.get(d.seq) !== sub.session);
         sub.cursor = result.seq;
+        // Nothing for this target: its client's stored cursor may lag, which only widens a later resume.
+        if (docs.length === 0) continue;
         try {
           sub.deliver(docs, result.seq);
         } catch {

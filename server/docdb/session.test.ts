@@ -277,14 +277,31 @@ describe("live streams", () => {
     expect((await b.docsFor(1)).docs).toEqual([{ p: book("alice", "b1"), s: 2, d: {} }]);
   });
 
-  it("does not echo a session's own writes to its streams but moves their cursor", async () => {
+  it("does not echo a session's own writes to its streams", async () => {
     const a = new MemClient(core);
+    const b = new MemClient(core);
     await a.hello("alice");
+    await b.hello("alice");
     await a.listen(1, { doc: book("alice", "b1") });
     const ack = await a.write({ op: "set", path: book("alice", "b1"), data: { n: 1 } });
     expect(ack.docs).toEqual([{ p: book("alice", "b1"), s: 1, d: { n: 1 } }]);
-    const frame = await a.docsFor(1);
-    expect(frame).toEqual({ t: "docs", docs: [], cur: [{ tid: 1, seq: 1 }] });
+    await settle();
+    expect(a.frames.filter((f) => f.t === "docs")).toEqual([]);
+    await b.write({ op: "update", path: book("alice", "b1"), data: { n: 2 } });
+    expect(await a.docsFor(1)).toEqual({ t: "docs", docs: [{ p: book("alice", "b1"), s: 2, d: { n: 2 } }], cur: [{ tid: 1, seq: 2 }] });
+  });
+
+  it("sends nothing to streams whose documents a commit did not touch", async () => {
+    const a = new MemClient(core);
+    const b = new MemClient(core);
+    await a.hello("alice");
+    await b.hello("alice");
+    await b.listen(1, { doc: book("alice", "quiet") });
+    await a.write({ op: "set", path: book("alice", "busy"), data: { n: 1 } });
+    await a.write({ op: "set", path: book("alice", "quiet"), data: { n: 1 } });
+    const frame = await b.docsFor(1);
+    expect(frame).toEqual({ t: "docs", docs: [{ p: book("alice", "quiet"), s: 2, d: { n: 1 } }], cur: [{ tid: 1, seq: 2 }] });
+    expect(b.frames.filter((f) => f.t === "docs")).toEqual([]);
   });
 
   it("resumes from a stored seq with only what changed since, tombstones included", async () => {
