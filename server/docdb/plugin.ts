@@ -49,6 +49,7 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
   const sockets = new Set<WebSocket>();
   // Room for the largest document in every operation's encoding, but not unbounded.
   const maxPayload = Math.min(Math.max(options.maxDocBytes * 4 + (1 << 20), 8 << 20), 1 << 30);
+  const maxBuffered = 2 * maxPayload + (16 << 20);
 
   if (!app.hasDecorator("websocketServer")) {
     await app.register(fastifyWebsocket, { options: { maxPayload } });
@@ -57,7 +58,14 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
     scope.get(DOCDB_WS_PATH, { websocket: true }, (socket: WebSocket) => {
       sockets.add(socket);
       const send = (frame: ServerFrame) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+        if (socket.readyState !== socket.OPEN) return;
+        // A client that stops reading must not make the server buffer without end.
+        if (socket.bufferedAmount > maxBuffered) {
+          log("docdb: dropped a socket that stopped reading");
+          socket.terminate();
+          return;
+        }
+        socket.send(JSON.stringify(frame));
       };
       const conn = core.connect(send, () => socket.close(4000, "session ended"));
       const beat = setInterval(() => send({ t: "hb" }), options.heartbeatMs ?? HEARTBEAT_MS);

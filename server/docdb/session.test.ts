@@ -11,9 +11,17 @@ import type { DocStore } from "./store.js";
 const tokens: TokenVerifier = {
   async verify(token) {
     const m = /^token-([a-z]+)$/.exec(token ?? "");
-    return m ? { uid: m[1], email: `${m[1]}@example.com`, emailVerified: true, name: m[1] } : null;
+    if (m) return { uid: m[1], email: `${m[1]}@example.com`, emailVerified: true, name: m[1] };
+    // JWT-shaped test tokens: the verifier checks "exp" as a real one would.
+    const parts = (token ?? "").split(".");
+    if (parts.length !== 3) return null;
+    const claims = JSON.parse(Buffer.from(parts[1], "base64url").toString()) as { sub: string; exp: number };
+    return claims.exp * 1000 > Date.now() ? { uid: claims.sub, email: "", emailVerified: true, name: "" } : null;
   },
 };
+
+/** A JWT-shaped token for `uid` expiring in `ms`. */
+const jwtFor = (uid: string, ms: number) => `h.${Buffer.from(JSON.stringify({ sub: uid, exp: (Date.now() + ms) / 1000 })).toString("base64url")}.s`;
 
 /** A client on the in-memory transport: frames arrive as the core sends them. */
 class MemClient {
@@ -153,6 +161,46 @@ describe("sessions", () => {
     expect(ack).toMatchObject({ ok: true, seq: 1 });
     const result = await a.next((f) => f.t === "result");
     expect(result).toMatchObject({ rid: 7 });
+  });
+
+  it("ends a session when its ID token expires", async () => {
+    const a = new MemClient(core);
+    a.send({ t: "hello", token: jwtFor("alice", 150), cid: "expiring" });
+    expect(await a.next((f) => f.t === "welcome")).toBeTruthy();
+    expect(await a.next((f) => f.t === "error")).toMatchObject({ code: "unauthenticated" });
+    expect(a.hungUp).toBe(true);
+  });
+
+  it("keeps a session open past the first token's expiry once a fresh token arrives", async () => {
+    const a = new MemClient(core);
+    a.send({ t: "hello", token: jwtFor("alice", 150), cid: "refreshed" });
+    await a.next((f) => f.t === "welcome");
+    a.send({ t: "auth", token: jwtFor("alice", 3_600_000) });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(a.hungUp).toBe(false);
+    expect(await a.get(book("alice", "b"))).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, string, string]>([
+    ["another account's token", "token-bob", "permission-denied"],
+    ["an invalid token", "forged", "unauthenticated"],
+  ])("ends a session that sends %s in auth", async (_name, token, code) => {
+    const a = new MemClient(core);
+    await a.hello("alice");
+    a.send({ t: "auth", token });
+    expect(await a.next((f) => f.t === "error")).toMatchObject({ code });
+    expect(a.hungUp).toBe(true);
+  });
+
+  it("refuses listens beyond the session's limit with resource-exhausted", async () => {
+    const small = createDocDbCore({ store, tokens, maxDocBytes: 2048, maxListens: 2 });
+    const a = new MemClient(small);
+    await a.hello("alice");
+    expect(await a.listen(1, { doc: book("alice", "a") })).toMatchObject({ t: "docs" });
+    expect(await a.listen(2, { doc: book("alice", "b") })).toMatchObject({ t: "docs" });
+    expect(await a.listen(3, { doc: book("alice", "c") })).toEqual({ code: "resource-exhausted" });
+    expect(await a.listen(1, { doc: book("alice", "d") })).toMatchObject({ t: "docs" });
+    await small.close();
   });
 
   it("hangs up on a malformed frame", async () => {

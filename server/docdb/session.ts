@@ -73,6 +73,26 @@ function docData(doc: StoredDoc): DocData | null {
   return doc.data === null ? null : decodeData(doc.data);
 }
 
+/**
+ * The expiry (ms since the epoch) an ID token states, for JWTs that passed verification; null when the token
+ * is not a JWT or states none. The token's signature was checked by the verifier, so its claims can be read.
+ */
+export function tokenExpiryMs(token: string): number | null {
+  const parts = token.split(".");
+  if (parts.length !== 3) return null;
+  try {
+    const b64 = parts[1].replace(/-/g, "+").replace(/_/g, "/");
+    const claims: unknown = JSON.parse(atob(b64 + "=".repeat((4 - (b64.length % 4)) % 4)));
+    const exp = (claims as { exp?: unknown } | null)?.exp;
+    return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Timers beyond this are clamped (setTimeout's limit); the session re-arms when it fires early. */
+const MAX_TIMER_MS = 2_000_000_000;
+
 let sessionCounter = 0;
 
 /** Builds the core: sessions over a store, with live fan-out through a hub. */
@@ -97,7 +117,26 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
     const listens = new Map<number, { sub: HubSubscription | null; gen: number }>();
     let listenGen = 0;
     let pending: { docs: Map<string, WireDoc>; cur: Map<number, Cursor> } | null = null;
+    let expiry: ReturnType<typeof setTimeout> | null = null;
     open++;
+
+    /** Ends the session when its ID token expires, unless an `auth` frame brings a fresh one first. */
+    const armExpiry = (token: string): void => {
+      if (expiry) clearTimeout(expiry);
+      expiry = null;
+      const at = tokenExpiryMs(token);
+      if (at === null) return;
+      const fire = () => {
+        const left = at - Date.now();
+        if (left > 0) {
+          expiry = setTimeout(fire, Math.min(left, MAX_TIMER_MS));
+          expiry.unref?.();
+          return;
+        }
+        fatal("unauthenticated", "The ID token expired.");
+      };
+      fire();
+    };
 
     const out = (frame: ServerFrame): void => {
       if (closed) return;
@@ -164,6 +203,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       }
       uid = who;
       cid = frame.cid;
+      armExpiry(frame.token as string);
       out({ t: "welcome", serverMs: Date.now(), lastMid: binding.lastMid });
       return true;
     };
@@ -172,6 +212,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       const who = await authenticate(token).catch(() => null);
       if (!who) return fatal("unauthenticated");
       if (who !== uid) return fatal("permission-denied", "A session cannot change accounts.");
+      armExpiry(token as string);
     };
 
     const stopListen = (tid: number): void => {
@@ -398,6 +439,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
         if (closed) return;
         closed = true;
         open--;
+        if (expiry) clearTimeout(expiry);
         for (const tid of [...listens.keys()]) stopListen(tid);
       },
     };
