@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MqBook, type JsonMap } from "../model/mq-book.js";
-import type { CollectionRef, DocData, DocDb, DocRef, GetOptions } from "../platform/docdb/types.js";
+import { DbError, type CollectionRef, type DocData, type DocDb, type DocRef, type GetOptions } from "../platform/docdb/types.js";
 import {
   MQ_CURRENT_CLOUD_SCHEMA,
   MQ_MAX_CHUNK_PAYLOAD,
@@ -164,8 +164,11 @@ async function chunkIds(c: TestClient, bookId: string): Promise<string[]> {
   return snap.docs.map((d) => d.id).filter((id) => id.startsWith(`${bookId}__mqchunk__`));
 }
 
-/** A handle whose document reads are counted, with the most that were in flight at once. */
-function countingReads(db: DocDb): { db: DocDb; reads: () => number; maxInFlight: () => number } {
+/**
+ * A handle whose document reads are counted, with the most that were in flight at once; reads of the
+ * documents `unreachable` picks fail as a lost connection would.
+ */
+function countingReads(db: DocDb, unreachable: (id: string) => boolean = () => false): { db: DocDb; reads: () => number; maxInFlight: () => number } {
   let reads = 0;
   let inFlight = 0;
   let max = 0;
@@ -175,6 +178,8 @@ function countingReads(db: DocDb): { db: DocDb; reads: () => number; maxInFlight
         reads++;
         max = Math.max(max, ++inFlight);
         try {
+          await Promise.resolve();
+          if (unreachable(ref.id)) throw new DbError("unavailable", "The connection was lost.");
           return await ref.get(options);
         } finally {
           inFlight--;
@@ -311,12 +316,20 @@ describe("cloud copies on the server", () => {
     await expect(repo.resolveCloudBook(c.uid, manifest)).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it("only the first failing chunk matters: a missing chunk stops the reads before later groups", async () => {
+  it("every chunk is read, 20 at a time, before the first failing one refuses the copy", async () => {
     const manifest = await writeCloudCopy(c, "stops-early", novel("stops-early", 40), { chunks: 100, tamper: (_m, ch) => void (ch[5] = null) });
     const counted = countingReads(c.db);
     const err = await refusal(new MoonquillRepository(counted.db, { webStudioHost: HOST }).resolveCloudBook(c.uid, manifest));
     expect((err as Error).message).toBe(INCOMPLETE);
-    expect(counted.reads()).toBe(20);
+    expect([counted.reads(), counted.maxInFlight()]).toEqual([100, 20]);
+  });
+
+  it("a chunk that cannot be read gives the database's failure, even after a missing chunk", async () => {
+    const manifest = await writeCloudCopy(c, "half-read", novel("half-read", 40), { chunks: 60, tamper: (_m, ch) => void (ch[5] = null) });
+    const counted = countingReads(c.db, (id) => id.endsWith("__00050"));
+    const err = await refusal(new MoonquillRepository(counted.db, { webStudioHost: HOST }).resolveCloudBook(c.uid, manifest));
+    expect(err).not.toBeInstanceOf(MqCloudCopyException);
+    expect(err).toMatchObject({ code: "unavailable" });
   });
 });
 

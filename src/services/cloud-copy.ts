@@ -109,18 +109,20 @@ export async function readCloudCopy(books: CollectionRef, manifest: MqBook, sett
     throw new MqCloudCopyException(MSG_INVALID_MANIFEST);
   }
   const incomplete = `This cloud copy is incomplete. Open it on ${settings.webStudioHost} to repair it.`;
-  const payloads: string[] = [];
+  // Every chunk is read before any is judged, so a read that fails is reported as the database's
+  // failure (a connection problem the author can retry) rather than as a broken copy.
+  const snaps: DocSnapshot[] = [];
   for (let start = 0; start < count; start += MQ_CHUNK_READ_GROUP) {
     const end = Math.min(count, start + MQ_CHUNK_READ_GROUP);
     const reads: Promise<DocSnapshot>[] = [];
     for (let i = start; i < end; i++) reads.push(books.doc(mqChunkDocId(manifest.id, schema, revision, i)).get());
-    const snaps = await Promise.all(reads);
-    // Checked group by group: once a chunk fails, nothing after it matters and need not be read.
-    for (let k = 0; k < snaps.length; k++) {
-      const payload = checkedPayload(snaps[k], start + k, manifest, current);
-      if (payload === undefined) throw new MqCloudCopyException(incomplete);
-      payloads.push(payload);
-    }
+    snaps.push(...(await Promise.all(reads)));
+  }
+  const payloads: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const payload = checkedPayload(snaps[i], i, manifest, current);
+    if (payload === undefined) throw new MqCloudCopyException(incomplete);
+    payloads.push(payload);
   }
   if (current && (await mqCloudChecksum(payloads)) !== manifest.cloudChecksum) {
     throw new MqCloudCopyException(MSG_INTEGRITY);

@@ -161,6 +161,30 @@ describe("creating books", () => {
   });
 });
 
+describe("the stored form other clients read", () => {
+  it("a new book keeps the new-book key order, with the sync fields after it", async () => {
+    const repo = new MoonquillRepository(client.db);
+    const id = await repo.createBook(client.uid);
+    const data = (await readDoc(id)) ?? {};
+    expect(Object.keys(data)).toEqual([
+      "id", "meta", "chapters", "themeId", "trimSize", "sceneBreak", "headingStyle", "justify", "hyphenate", "widowControl", "updatedAt", "_cloudUpdated",
+    ]);
+    expect(Object.keys(data["meta"] as DocData)).toEqual(["title", "author", "language"]);
+  });
+
+  it("the catalog document is rewritten as kind, list, time, in that order", async () => {
+    await seedCatalog([]);
+    const repo = new MoonquillRepository(client.db);
+    const id = await repo.createBookFromMap(client.uid, bookMap("ordered-catalog", "Ordered"));
+    const data = await eventually(async () => {
+      const catalog = await readDoc("mq-library-catalog");
+      return catalog?.["updatedAt"] !== 1 ? catalog : undefined;
+    });
+    expect(Object.keys(data)).toEqual(["_mqType", "books", "updatedAt"]);
+    expect((data["books"] as JsonMap[]).map((e) => e["id"])).toEqual([id]);
+  });
+});
+
 describe("streaming books", () => {
   it("the shelf lists books newest first, keeps cloud-copy manifests and leaves out bookkeeping documents", async () => {
     const other = await signedUpClient(server);
@@ -424,6 +448,40 @@ describe("the catalog", () => {
       expect(clock.pending).toBe(0);
     } finally {
       stop();
+    }
+  });
+
+  it("a refresh reads the book from the local cache first, and from the server only when that fails", async () => {
+    const log: string[] = [];
+    const watching = (db: DocDb, cacheFails: boolean): DocDb => {
+      const wrapRef = (ref: DocRef): DocRef =>
+        Object.assign(Object.create(ref) as DocRef, {
+          get: async (options?: { source?: "cache" | "default" }) => {
+            log.push(`${ref.id} ${options?.source ?? "default"}`);
+            if (cacheFails && options?.source === "cache") throw new Error("not cached");
+            return ref.get(options);
+          },
+        });
+      return Object.assign(Object.create(db) as DocDb, {
+        collection: (...segments: string[]) => {
+          const coll = db.collection(...segments);
+          return Object.assign(Object.create(coll) as CollectionRef, { doc: (id?: string) => wrapRef(coll.doc(id)) });
+        },
+      });
+    };
+    await seedCatalog([]);
+    for (const [cacheFails, title, expected] of [
+      [false, "From Cache", ["refresh-src cache"]],
+      [true, "From Server", ["refresh-src cache", "refresh-src default"]],
+    ] as const) {
+      log.length = 0;
+      const clock = new ManualClock();
+      const repo = new MoonquillRepository(watching(client.db, cacheFails), undefined, clock.schedule);
+      await putBook("refresh-src", "Before");
+      await repo.updateBook(client.uid, "refresh-src", { "meta.title": title });
+      clock.advance(3000);
+      await eventually(async () => ((await catalogBooks())[0]?.["title"] === title ? true : undefined));
+      expect(log.filter((line) => line.startsWith("refresh-src"))).toEqual(expected);
     }
   });
 

@@ -328,9 +328,9 @@ export class MoonquillRepository {
    * when there is no catalog, and never reports a failure.
    */
   private async _updateCatalogIfPresent(uid: string, summary: MqCatalogSummary | undefined, removeId?: string): Promise<void> {
-    const ref = this._bookRef(uid, MQ_CATALOG_ID);
     const dropId = removeId ?? summary?.id;
     try {
+      const ref = this._bookRef(uid, MQ_CATALOG_ID);
       await this._db.runTransaction(async (tx) => {
         const snap = await tx.get(ref);
         if (!snap.exists || snap.data === undefined) return;
