@@ -233,6 +233,20 @@ export function runStoreConformance(name: string, factory: StoreFactory): void {
       expect((await store.commit({ cid: w.cid, uid, key: { txid: "t3" }, space: uid, pre: [{ p: fresh, s: 0 }], ops: [set(fresh, { n: 1 })], maxDocBytes: MAX })).ok).toBe(true);
     });
 
+    it("checks a transaction's precondition on a document it only read", async () => {
+      const uid = uniqueUid();
+      const w = writer(uid);
+      const read = bookPath(uid, "read-only");
+      const written = bookPath(uid, "written");
+      const made = await w.write([set(read, { n: 1 })]);
+      const tx = (txid: string, s: number) =>
+        store.commit({ cid: w.cid, uid, key: { txid }, space: uid, pre: [{ p: read, s }], ops: [set(written, { from: s })], maxDocBytes: MAX });
+      expect((await tx("ro1", made.seq)).ok).toBe(true);
+      await w.write([update(read, { n: 2 })]);
+      expect(await tx("ro2", made.seq)).toMatchObject({ ok: false, code: "aborted" });
+      expect((await store.getDoc(read)).data).toEqual({ n: 2 });
+    });
+
     it("serialises racing transactions of one space so each applies exactly once", async () => {
       const uid = uniqueUid();
       const p = bookPath(uid, "catalog");

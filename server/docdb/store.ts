@@ -203,8 +203,13 @@ export async function commitIn(tx: StoreTx, req: CommitRequest): Promise<CommitO
   if (paths.length === 0) return fail("invalid-argument", new Map());
 
   await tx.lockSpace(req.space);
-  const rows = await tx.readRows(paths);
-  for (const row of rows.values()) if (row.space !== req.space) return fail("permission-denied", rows);
+  // Documents a transaction only read are read (and on PostgreSQL locked) too, for their preconditions.
+  const readOnly = (req.pre ?? []).map((p) => p.p).filter((p) => !paths.includes(p));
+  const rows = await tx.readRows([...paths, ...new Set(readOnly)]);
+  for (const p of paths) {
+    const row = rows.get(p);
+    if (row && row.space !== req.space) return fail("permission-denied", rows);
+  }
   for (const pre of req.pre ?? []) {
     const have = rows.get(pre.p);
     if ((have ? Number(have.seq) : 0) !== pre.s) return fail("aborted", rows);
