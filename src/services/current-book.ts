@@ -24,6 +24,8 @@ class ShelfTimeout extends Error {}
 /** The first list the shelf stream delivers, or a rejection after the limit or on a stream failure. */
 function firstShelf(repository: MoonquillRepository, uid: string, schedule: MqSchedule): Promise<MqBook[]> {
   return new Promise<MqBook[]>((resolve, reject) => {
+    // Made before the timer starts, so a uid the repository refuses leaves no timer running.
+    const shelf = repository.booksStream(uid);
     let settled = false;
     const stops: Array<() => void> = [];
     const settle = (): boolean => {
@@ -37,7 +39,7 @@ function firstShelf(repository: MoonquillRepository, uid: string, schedule: MqSc
         if (settle()) reject(new ShelfTimeout());
       }, MQ_FIRST_SHELF_LIMIT_MS),
     );
-    const unsubscribe = repository.booksStream(uid).subscribe(
+    const unsubscribe = shelf.subscribe(
       (books) => {
         if (settle()) resolve(books);
       },
