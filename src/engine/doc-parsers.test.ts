@@ -5,6 +5,7 @@ import fc from "fast-check";
 import {
   ParseException,
   _dialectToHtml,
+  _elementInners,
   _mdInline,
   _stripInline,
   _xmlUnescape,
@@ -16,7 +17,7 @@ import {
 } from "./doc-parsers.js";
 import type { ParseResult } from "./doc-parsers.js";
 import { MqBook } from "../model/mq-book.js";
-import { encodeUtf8, zipEntries } from "../platform/zip.js";
+import { ZipFormatError, encodeUtf8, zipEntries } from "../platform/zip.js";
 
 const fixturesDir = fileURLToPath(new URL("../../test-fixtures/", import.meta.url));
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(fixturesDir + name));
@@ -274,6 +275,34 @@ describe("Word documents", () => {
     ["an EPUB renamed to .docx", epubOf({ chapters: [] }), "No document body found in the .docx."],
   ])("%s is refused", (_label, bytes, message) => {
     expectParseError(() => parseManuscriptFile("book.docx", bytes), message);
+  });
+
+  it.each([
+    ["word/document.xml", "book.docx"],
+    ["OEBPS/c.xhtml", "book.epub"],
+  ])("a damaged member %s is not taken for a file of the wrong kind", (member, name) => {
+    const files: Record<string, string> = {
+      "META-INF/container.xml": '<rootfile full-path="OEBPS/content.opf"/>',
+      "OEBPS/content.opf": '<item id="c" href="c.xhtml"/><itemref idref="c"/>',
+      "OEBPS/c.xhtml": "<p>Chapter text</p>".repeat(200),
+      "word/document.xml": para(null, run("Body text ".repeat(200))),
+    };
+    const bytes = zipOf(files);
+    // Overwrite the start of the member's deflated data, found after its local header.
+    const nameBytes = encodeUtf8(member);
+    for (let i = 0; i + 30 < bytes.length; i++) {
+      if (bytes[i] !== 0x50 || bytes[i + 1] !== 0x4b || bytes[i + 2] !== 0x03 || bytes[i + 3] !== 0x04)
+        continue;
+      const nameLength = bytes[i + 26] | (bytes[i + 27] << 8);
+      const extraLength = bytes[i + 28] | (bytes[i + 29] << 8);
+      const found = bytes.subarray(i + 30, i + 30 + nameLength);
+      if (found.length === nameBytes.length && found.every((b, k) => b === nameBytes[k])) {
+        const data = i + 30 + nameLength + extraLength;
+        bytes.fill(0xff, data, data + 40);
+        break;
+      }
+    }
+    expect(() => parseManuscriptFile(name, bytes)).toThrow(ZipFormatError);
   });
 
   it("finds the document body whatever the letter case of its name", () => {
@@ -646,15 +675,17 @@ describe("hostile files end quickly", () => {
 // ---------------------------------------------------------------------------------------------
 // Properties
 
-describe("reading never fails with anything but a ParseException", () => {
+describe("reading fails only with a ParseException, or the archive's error for a damaged member", () => {
   const extensions = ["docx", "epub", "txt", "html", "md", "pdf", "odt"];
 
+  // Opening failures are the reader's sentences; a member that cannot be inflated afterwards is
+  // the archive's own error, which callers show as a failure of their own.
   function onlyParseExceptions(name: string, bytes: Uint8Array): boolean {
     try {
       parseManuscriptFile(name, bytes);
       return true;
     } catch (e) {
-      if (e instanceof ParseException) return true;
+      if (e instanceof ParseException || e instanceof ZipFormatError) return true;
       throw e;
     }
   }
@@ -819,7 +850,9 @@ function literalDocx(xml: string): { title: string | undefined; text: string } |
         return v === null || !["0", "false", "none"].includes(v[1]);
       };
       let text = "";
-      for (const t of r[1].matchAll(/<w:(t|tab|br)\b[^>]*(?:\/>|>(.*?)<\/w:\1>)/gs)) {
+      // The text pattern, except that a tag ending in "/>" is always empty: read literally,
+      // "<w:t/>" would take everything up to the next "</w:t>" as its text.
+      for (const t of r[1].matchAll(/<w:(t|tab|br)\b(?:[^>]*\/>|[^>]*>(.*?)<\/w:\1>)/gs)) {
         if (t[1] === "t") text += _xmlUnescape(t[2] ?? "");
         else text += t[1] === "tab" ? " " : "\n";
       }
@@ -911,6 +944,8 @@ const wordBody = damaged(
                 "<w:br/>",
                 "<w:tab/>",
                 "<w:t></w:t>",
+                "<w:t/>",
+                '<w:t xml:space="preserve"/>',
               ),
               { maxLength: 3 },
             ),
@@ -1062,6 +1097,10 @@ describe("the scanners find what the patterns find", () => {
       "</w:t>",
       "<w:br/>",
       "<w:tab/>",
+      "<w:t/>",
+      "</w:br>",
+      "<w:tab>",
+      "</w:tab>",
       "<w:rPr>",
       "</w:rPr>",
       "<w:b/>",
@@ -1095,6 +1134,78 @@ describe("the scanners find what the patterns find", () => {
         expect(actual).toEqual(expected);
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it("in EPUB chapter documents", () => {
+    const doc = soup([
+      "<h1>",
+      "</h1>",
+      "<H2 id=x>",
+      "</h3>",
+      "<h4>",
+      "</h4>",
+      "<title>",
+      "</TITLE>",
+      "<title",
+      "<head>",
+      "</head>",
+      "<p>",
+      "</p>",
+      "<b>",
+      "<",
+      ">",
+      "a",
+      " ",
+      "&amp;",
+    ]);
+    fc.assert(
+      fc.property(doc, (content) => {
+        const bytes = zipOf({
+          "META-INF/container.xml": '<rootfile full-path="p.opf"/>',
+          "p.opf": '<item id="a" href="a.x"/><itemref idref="a"/>',
+          "a.x": content,
+        });
+        const text = literalHtmlToMarkdown(content);
+        if (text === "") {
+          expect(() => epubToChapters(bytes)).toThrow(ParseException);
+          return;
+        }
+        const raw =
+          /<h[1-3][^>]*>(.*?)<\/h[1-3]>/is.exec(content)?.[1] ??
+          /<title[^>]*>(.*?)<\/title>/is.exec(content)?.[1];
+        expect(epubToChapters(bytes).chapters).toEqual([
+          { html: _dialectToHtml(text), title: raw === undefined ? "Chapter 1" : literalStripInline(raw) },
+        ]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("in table rows and cells", () => {
+    const markup = soup([
+      "<tr>",
+      "<TR class=a>",
+      "</tr>",
+      "<track>",
+      "<td>",
+      "<th x>",
+      "</td>",
+      "</th>",
+      "<thead>",
+      "<",
+      ">",
+      "a",
+    ]);
+    fc.assert(
+      fc.property(markup, (html) => {
+        const literal = (re: RegExp, t: string) => [...t.matchAll(re)].map((m) => m[1]);
+        expect(_elementInners(html, /<tr/gi, /<\/tr>/gi)).toEqual(literal(/<tr[^>]*>(.*?)<\/tr>/gis, html));
+        expect(_elementInners(html, /<t[hd]/gi, /<\/t[hd]>/gi)).toEqual(
+          literal(/<t[hd][^>]*>(.*?)<\/t[hd]>/gis, html),
+        );
+      }),
+      { numRuns: 2000 },
     );
   });
 

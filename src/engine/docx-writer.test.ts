@@ -195,7 +195,21 @@ describe("the document body", () => {
     const note = (text: string): string =>
       `<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:rPr><w:i/></w:rPr>${t(text)}</w:r></w:p>`;
     expect(bodyOf(book({ chapters: [chapter("", html, { heading: "" })] }))).toBe(
-      PARA("A | B") + PARA("C | D") + note("[image: Map 1]") + note("[image]") + PARA("firstsecond"),
+      PARA("A | B") +
+        PARA("C | D") +
+        note("[image: Map 1]") +
+        note("[image]") +
+        `<w:p><w:r>${t("first")}<w:br/>${t("second")}</w:r></w:p>`,
+    );
+  });
+
+  it.each([
+    ["items back to back", "<ul><li>first</li><li>second</li></ul>"],
+    ["items on lines of their own", "<ol>\n<li>first</li>\n<li>second</li>\n</ol>"],
+    ["items in capitals", "<UL><LI>first</LI><LI>second</LI></UL>"],
+  ])("writes a list's %s as lines of one paragraph, never run together", (_label, html) => {
+    expect(bodyOf(book({ chapters: [chapter("", html, { heading: "" })] }))).toBe(
+      `<w:p><w:r>${t("first")}<w:br/>${t("second")}</w:r></w:p>`,
     );
   });
 

@@ -171,7 +171,9 @@ export function _rawBlockXml(block: RawBlock): string {
     const note = caption === undefined ? "" : `: ${htmlToPlainText(caption)}`;
     return _textPara(`*[image${note}]*`, { align: "center" });
   }
-  const text = htmlToPlainText(block.html);
+  // Items written back to back would run together as one word ("firstsecond"): each closing
+  // item tag not already followed by white space gets a line feed, which becomes a line break.
+  const text = htmlToPlainText(block.html.replace(/<\/li>(?!\s)/gi, "</li>\n"));
   return text.trim() === "" ? "" : _textPara(text);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { preflight } from "./preflight.js";
 import { MqBook, newBookMap } from "../model/mq-book.js";
 import type { JsonMap } from "../model/mq-book.js";
@@ -135,6 +136,43 @@ describe("preflight", () => {
       ],
     });
     expect(messages(b)).toEqual(['warning: An image in "a chapter" has no alt text.']);
+  });
+
+  it("finds an image without alt text exactly where the image pattern does", () => {
+    const soup = fc
+      .array(
+        fc.constantFrom(
+          "<img",
+          "<IMG ",
+          "<imgx",
+          " alt=",
+          " ALT=",
+          " data-alt=",
+          "salt=",
+          "alt",
+          ">",
+          "<",
+          " ",
+          "x",
+          "=",
+        ),
+        { maxLength: 30 },
+      )
+      .map((t) => "<p>x</p>" + t.join(""));
+    fc.assert(
+      fc.property(soup, (html) => {
+        const b = cleanBook({
+          chapters: [
+            makeGeneratedChapterMap("copyright"),
+            makeGeneratedChapterMap("toc"),
+            { kind: "chapter", title: "One", html },
+          ],
+        });
+        const reported = messages(b).includes('warning: An image in "One" has no alt text.');
+        expect(reported).toBe(/<img(?![^>]*\balt=)[^>]*>/i.test(html));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it("checks a megabyte of unclosed image tags in milliseconds", () => {
