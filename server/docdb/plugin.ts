@@ -141,14 +141,6 @@ export const docdbFeature: ServerFeature = {
       log: ctx.log,
       ...(ctx.sql.kind === "postgres" && ctx.config.databaseUrl ? { listenUrl: ctx.config.databaseUrl } : {}),
     });
-    docdbEndpoints.set(app, endpoint);
     return () => endpoint.stop();
   },
 };
-
-const docdbEndpoints = new WeakMap<FastifyInstance, DocDbEndpoint>();
-
-/** The database endpoint a server runs (for tests, benchmarks and the seed command), if any. */
-export function docdbEndpointOf(app: FastifyInstance): DocDbEndpoint | undefined {
-  return docdbEndpoints.get(app);
-}

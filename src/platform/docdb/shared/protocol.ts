@@ -134,7 +134,9 @@ export interface Cursor {
 /**
  * Changed documents for live streams, and the cursors they bring up to date. Collection targets get every
  * changed document of their collection (tombstones and no-longer-matching documents included), so the client
- * re-runs the query on its cache.
+ * re-runs the query on its cache. After the first frame of a listen, a target is sent a frame only when a
+ * commit changed documents it covers (never for the session's own writes, which their acks carry), so a
+ * stored cursor may lag the space's seq; resuming from it is still exact.
  */
 export interface DocsFrame {
   t: "docs";
