@@ -6,7 +6,7 @@
  * (cid, mid), so a replay returns the stored outcome and applies nothing.
  */
 import { applyOps, type WriteOp } from "../../src/platform/docdb/shared/apply.js";
-import { DbError, isDbError, type DbErrorCode } from "../../src/platform/docdb/shared/errors.js";
+import { isDbError, type DbErrorCode } from "../../src/platform/docdb/shared/errors.js";
 import { parentPath } from "../../src/platform/docdb/shared/paths.js";
 import type { AckCode, Precondition, WireDoc } from "../../src/platform/docdb/shared/protocol.js";
 import { decodeData, docSize, encodeData, Timestamp, type WireData } from "../../src/platform/docdb/shared/values.js";
@@ -284,9 +284,4 @@ export class CommitEmitter {
       }
     }
   }
-}
-
-/** A failure the store raises for a request it cannot take at all. */
-export function storeError(code: DbErrorCode, message: string): DbError {
-  return new DbError(code, message);
 }
