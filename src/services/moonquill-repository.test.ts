@@ -134,6 +134,19 @@ describe("creating books", () => {
     await eventually(async () => ((await readDoc(id)) !== undefined ? true : undefined));
   });
 
+  it("immediate books made while earlier writes are still on their way are each readable from the local cache at once", async () => {
+    const repo = new MoonquillRepository(client.db);
+    const titles: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const id = repo.createBookNow(client.uid);
+      // Another write of the same book queued behind the first keeps the write queue busy.
+      void repo.updateBook(client.uid, id, { "meta.subtitle": `Draft ${i}` }).catch(() => undefined);
+      const cached = await books().doc(id).get({ source: "cache" });
+      titles.push(new MqBook(id, cached.data ?? {}).title);
+    }
+    expect(new Set(titles)).toEqual(new Set(["Untitled Book"]));
+  });
+
   it.each([
     ["the catalog's id", "mq-library-catalog"],
     ["a reserved id", "__mqcatalog__"],
