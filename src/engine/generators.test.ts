@@ -92,12 +92,11 @@ describe("attributed lines", () => {
     );
   });
 
-  it("a megabyte line of spaces is split quickly", () => {
-    const started = performance.now();
-    const lines = _splitAttributed("a" + " ".repeat(1 << 20) + "b -");
-    expect(lines).toHaveLength(1);
-    expect(performance.now() - started).toBeLessThan(5000);
-  });
+  it("a megabyte line of spaces is split without a blow-up", () => {
+    // The literal pattern backtracks quadratically here; only that trips the generous timeout.
+    const line = "a" + " ".repeat(1 << 20) + "b -";
+    expect(_splitAttributed(line)).toEqual([{ text: line, source: undefined }]);
+  }, 20_000);
 });
 
 describe("copyright lines", () => {

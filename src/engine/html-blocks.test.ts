@@ -69,6 +69,12 @@ describe("parseBlocks", () => {
     ["a quoted > inside an attribute does not end the tag", '<div title="a>b">x</div>', [["raw", "Rich content block", '<div title="a>b">x</div>']]],
     ["a self-closing tag is void", "<div/><p>a</p>", [["raw", "Rich content block", "<div/>"], ["p", "a"]]],
     ["a void tag of the same name does not count toward depth", "<div><div/></div><p>a</p>", [["raw", "Rich content block", "<div><div/></div>"], ["p", "a"]]],
+    ["a top-level comment is kept raw, not turned into text", "<p>a</p>\n<!-- note -->\n<p>b</p>", [["p", "a"], ["raw", "Rich content block", "<!-- note -->"], ["p", "b"]]],
+    ["a comment holding markup is one raw block", "<!-- <p>old</p> --><p>new</p>", [["raw", "Rich content block", "<!-- <p>old</p> -->"], ["p", "new"]]],
+    ["text beside a top-level comment stays a paragraph", "one <!--x--> two", [["p", "one"], ["raw", "Rich content block", "<!--x-->"], ["p", "two"]]],
+    ["an empty comment ends at once", "<!--><p>a</p>", [["raw", "Rich content block", "<!-->"], ["p", "a"]]],
+    ["an unclosed comment runs to the end", "<p>a</p><!-- <p>b</p>", [["p", "a"], ["raw", "Rich content block", "<!-- <p>b</p>"]]],
+    ["a comment inside a paragraph is simple inline content and is left out", "<p>a <!-- x --> b</p>", [["p", "a  b"]]],
   ])("%s", (_name, html, expected) => {
     expect(view(parseBlocks(html))).toEqual(expected);
   });
@@ -296,7 +302,10 @@ describe("find and replace", () => {
 const literalTagRe = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
 const literalSceneMarkRe = /^\s*(?:(?:\*\s*){3,}|#{1,3}|(?:•\s*){3})\s*$/;
 
-/** The top-level cutter written directly from its description, with the literal tag pattern. */
+/**
+ * The top-level cutter written directly from its description, with the literal tag pattern; a
+ * top-level comment is cut whole, up to its first "-->".
+ */
 function referenceTopLevel(html: string): Array<string | _Element> {
   const out: Array<string | _Element> = [];
   let buffer = "";
@@ -318,6 +327,15 @@ function referenceTopLevel(html: string): Array<string | _Element> {
       break;
     }
     buffer += html.slice(pos, lt);
+    if (html.startsWith("<!--", lt)) {
+      const close = html.indexOf("-->", lt + 2);
+      const end = close < 0 ? html.length : close + 3;
+      flush();
+      out.push({ tag: "!--", attrs: "", inner: "", outer: html.slice(lt, end) });
+      if (close < 0) return out;
+      pos = end;
+      continue;
+    }
     const m = tagAt(lt);
     if (!m) {
       buffer += "<";
@@ -373,17 +391,23 @@ const htmlTokens = [
   "<p>", "</p>", "<P class='mq-scenebreak'>", "<div>", "</div>", "<b>", "</b>", "<em>", "</em>", "<br>", "<br/>",
   "<hr>", "<img src=\"data:image/png;base64,AA\">", "<table>", "</table>", "<a href='x'>", "</a>", "<h1>", "</h3>",
   '<p title="a>b">', "<div/>", "<blockquote>", "</blockquote>", "<!-- c -->", "***", "* * *", "class=", "mq-verse",
+  "<!--", "-->", "<!-->", "<u>", "</u >", "<U", "<ul>", "<strong", "</STRONG>", "<bx>", "<b/>", "<i", "</I>", "<em ", "<br",
+  "<BR />", "<br\t>", "</p >", "<p\n>", "&#39;", "&quot;", "\u00a0", "\r", "•", "_", "__", "**",
 ];
 const htmlish = fc.array(fc.constantFrom(...htmlTokens), { maxLength: 40 }).map((parts) => parts.join(""));
 const anyText = fc.oneof(htmlish, fc.string({ maxLength: 200 }), fc.string({ unit: "grapheme", maxLength: 60 }));
 
 describe("agreement with the literal patterns", () => {
-  it("the top-level cutter matches its literal description", () => {
+  const literalIsSimpleInline = (html: string): boolean =>
+    [...html.matchAll(new RegExp(literalTagRe.source, "g"))].every((m) => /^(strong|b|em|i|u|br)$/.test(m[2].toLowerCase()));
+
+  it("the top-level cutter and the simple-inline test match their literal descriptions", () => {
     // Dense strings of the characters that decide where tags end, besides realistic markup.
     const tagChars = fc.array(fc.constantFrom("<", ">", "/", '"', "'", "a", "A", "p", " ", "="), { maxLength: 30 }).map((p) => p.join(""));
     fc.assert(
       fc.property(fc.oneof(htmlish, tagChars), (html) => {
         expect(_topLevel(html)).toEqual(referenceTopLevel(html));
+        expect(_isSimpleInline(html)).toBe(literalIsSimpleInline(html));
       }),
       { numRuns: 2000 },
     );
@@ -489,16 +513,14 @@ describe("robustness", () => {
     ["class attributes without a closing quote", fill('<p class="')],
     ["image sources without a closing quote", "<div>" + fill('src="data:image/')],
     ["entity-like runs", fill("&amp")],
-  ])("1 MB of %s is handled quickly", (_name, html) => {
-    const started = performance.now();
+  ])("1 MB of %s is handled without a blow-up", (_name, html) => {
+    // A quadratic scan of 1 MB takes minutes; only that trips the generous timeout. Speed
+    // itself is measured by the benchmarks.
     const written = segmentsToHtml(parseSegments(html));
     htmlToPlainText(html);
     htmlFindReplace(html, "a", "b", false, true);
-    const elapsed = performance.now() - started;
     expect(written.length).toBeGreaterThan(0);
-    // A quadratic scan of 1 MB takes minutes; linear work stays far below this bound.
-    expect(elapsed).toBeLessThan(5000);
-  });
+  }, 20_000);
 
   it.each<[string, string]>([
     ["a long run of white space between blocks", "a\n" + fill(" ") + "x"],
@@ -507,10 +529,8 @@ describe("robustness", () => {
     ["a flood of underscores", fill("_a")],
     ["a scene mark with a long tail of spaces", "* * *" + fill(" ") + "x"],
     ["a heading with spaces and line breaks", "## " + fill(" \n")],
-  ])("1 MB of dialect text with %s is read and written quickly", (_name, text) => {
-    const started = performance.now();
+  ])("1 MB of dialect text with %s is read and written without a blow-up", (_name, text) => {
     const html = blocksToHtml(dialectToBlocks(text));
     expect(html.length).toBeGreaterThan(0);
-    expect(performance.now() - started).toBeLessThan(5000);
-  });
+  }, 20_000);
 });

@@ -61,7 +61,7 @@ export class RawSegment extends MqSegment {
   }
 }
 
-/** One top-level element as cut by `_topLevel`. */
+/** One top-level element as cut by `_topLevel`; a comment is cut as an element with the tag "!--". */
 export interface _Element {
   readonly tag: string;
   readonly attrs: string;
@@ -200,6 +200,9 @@ class _TagScanner {
 
 const _voidNames = new Set(["br", "hr", "img", "input"]);
 
+// The tag of a top-level comment; no tag name can start with "!", so it never meets a real tag.
+const _commentTag = "!--";
+
 const _spaceCharRe = /\s/;
 
 /** White space as `trimEnd` removes it (the same set as "\s"). */
@@ -225,6 +228,18 @@ export function _topLevel(html: string): Array<string | _Element> {
   for (;;) {
     const lt = html.indexOf("<", pos);
     if (lt < 0) break;
+    if (html.startsWith("<!--", lt)) {
+      // A comment is cut whole, like an element, so it is carried as a raw block; as text it would
+      // be written back escaped and show up in the chapter. It ends at the first "-->" (as in a
+      // browser, "<!-->" is already complete), or runs to the end when unclosed.
+      const close = html.indexOf("-->", lt + 2);
+      const end = close < 0 ? html.length : close + 3;
+      flush(lt);
+      out.push({ tag: _commentTag, attrs: "", inner: "", outer: html.slice(lt, end) });
+      if (close < 0) return out;
+      pos = bufFrom = end;
+      continue;
+    }
     const openEnd = scanner.scan(lt);
     if (openEnd < 0) {
       pos = lt + 1;

@@ -366,6 +366,8 @@ describe("robustness", () => {
   const MB = 1 << 20;
   const fill = (unit: string): string => unit.repeat(Math.ceil(MB / unit.length));
 
+  // A quadratic scan of 1 MB takes minutes; only that trips the generous timeouts below. Speed
+  // itself is measured by the benchmarks.
   it.each<[string, string]>([
     ["a heading followed by spaces and line breaks", "# " + fill(" \n")],
     ["a chapter line followed by spaces", "Chapter" + fill(" ") + "\nx"],
@@ -375,12 +377,10 @@ describe("robustness", () => {
     ["one paragraph of a megabyte", fill("word ")],
     ["many short chapters", fill("## Chapter\n\ntext\n\n")],
     ["a rule that turns into text at its end", fill("* ") + "x"],
-  ])("1 MB of %s is split quickly", (_name, text) => {
-    const started = performance.now();
+  ])("1 MB of %s is split without a blow-up", (_name, text) => {
     const chapters = splitManuscript(text, "D", "Book");
     expect(chapters.length).toBeGreaterThan(0);
-    expect(performance.now() - started).toBeLessThan(5000);
-  });
+  }, 20_000);
 
   it.each<[string, string]>([
     ["unclosed scripts", fill("<script>")],
@@ -389,9 +389,7 @@ describe("robustness", () => {
     ["tags with unclosed quotes", fill('<a b="')],
     ["handlers", fill("<p onclick=x>")],
     ["nested scheme halves", "java".repeat(MB / 16) + "script:".repeat(MB / 16)],
-  ])("1 MB of %s loses its scripts quickly", (_name, html) => {
-    const started = performance.now();
-    stripScripts(html);
-    expect(performance.now() - started).toBeLessThan(5000);
-  });
+  ])("1 MB of %s loses its scripts without a blow-up", (_name, html) => {
+    expect(stripScripts(html).toLowerCase()).not.toContain("<script");
+  }, 20_000);
 });
