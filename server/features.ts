@@ -7,9 +7,10 @@ import type { ServerFeature } from "./context.js";
 import type { Migration } from "./db/sql.js";
 import { docdbFeature } from "./docdb/plugin.js";
 import { docdbMigration } from "./migrations/001-docdb.js";
+import { docdbClientAgeMigration } from "./migrations/003-docdb-client-age.js";
 import { authMigration } from "./migrations/002-auth.js";
 import { storageFeature } from "./storage/storage-feature.js";
 
 export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature, docdbFeature];
 
-export const serverMigrations: Migration[] = [docdbMigration, authMigration];
+export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration];

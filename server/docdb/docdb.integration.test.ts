@@ -78,10 +78,15 @@ describe.each(backends)("the document database over a real server (%s)", (_name,
     const frames: DocsFrame[] = [];
     const first = await reader.listenFirst(1, { doc: book("streamed") }, (f) => frames.push(f));
     expect(first.docs).toEqual([{ p: book("streamed"), s: 0, d: null }]);
-    await writer.put({ op: "set", path: book("streamed"), data: { n: 1 } });
-    await writer.put({ op: "delete", path: book("streamed") });
-    await waitFor(() => frames.flatMap((f) => f.docs).length >= 2);
-    expect(frames.flatMap((f) => f.docs).map((d) => d.d)).toEqual([{ n: 1 }, null]);
+    // Changes that land close together may reach a stream as one (its latest state), so each is awaited.
+    const created = await writer.put({ op: "set", path: book("streamed"), data: { n: 1 } });
+    await waitFor(() => frames.some((f) => f.docs.some((d) => d.s === created.seq)));
+    const deleted = await writer.put({ op: "delete", path: book("streamed") });
+    await waitFor(() => frames.some((f) => f.docs.some((d) => d.s === deleted.seq)));
+    expect(frames.flatMap((f) => f.docs)).toEqual([
+      { p: book("streamed"), s: created.seq, d: { n: 1 } },
+      { p: book("streamed"), s: deleted.seq, d: null },
+    ]);
     writer.close();
     reader.close();
   });

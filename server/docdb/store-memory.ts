@@ -27,6 +27,7 @@ export function createMemoryStore(clock: () => number = Date.now): DocStore {
   const docs = new Map<string, MemRow>();
   const spaces = new Map<string, SpaceInfo>();
   const clients = new Map<string, ClientInfo>();
+  const seen = new Map<string, number>();
   const outcomes = new Map<string, { ok: boolean; code: string | null; seq: number; atMs: number }>();
   const emitter = new CommitEmitter();
   let tail: Promise<unknown> = Promise.resolve();
@@ -47,14 +48,20 @@ export function createMemoryStore(clock: () => number = Date.now): DocStore {
         const c = clients.get(cid);
         if (c) return { ...c };
         staged.push(() => {
-          if (!clients.has(cid)) clients.set(cid, { uid, lastMid: 0 });
+          if (!clients.has(cid)) {
+            clients.set(cid, { uid, lastMid: 0 });
+            seen.set(cid, clock());
+          }
         });
         return { uid, lastMid: 0 };
       },
       async setLastMid(cid, mid) {
         staged.push(() => {
           const c = clients.get(cid);
-          if (c && c.lastMid < mid) c.lastMid = mid;
+          if (c && c.lastMid < mid) {
+            c.lastMid = mid;
+            seen.set(cid, clock());
+          }
         });
       },
       async getOutcome(key, mid) {
@@ -116,6 +123,7 @@ export function createMemoryStore(clock: () => number = Date.now): DocStore {
     },
     async bindClient(cid, uid) {
       if (!clients.has(cid)) clients.set(cid, { uid, lastMid: 0 });
+      seen.set(cid, clock());
       return { ...(clients.get(cid) as ClientInfo) };
     },
     commit(req: CommitRequest): Promise<CommitOutcome> {
@@ -145,7 +153,15 @@ export function createMemoryStore(clock: () => number = Date.now): DocStore {
           removed++;
         }
       }
-      return { tombstones, outcomes: removed };
+      let forgotten = 0;
+      for (const [cid, at] of seen) {
+        if (at < outcomesBeforeMs) {
+          seen.delete(cid);
+          clients.delete(cid);
+          forgotten++;
+        }
+      }
+      return { tombstones, outcomes: removed, clients: forgotten };
     },
     async close() {},
   };

@@ -4,6 +4,7 @@
  */
 import { migrate, openPostgres, type SqlDb } from "../db/sql.js";
 import { docdbMigration } from "../migrations/001-docdb.js";
+import { docdbClientAgeMigration } from "../migrations/003-docdb-client-age.js";
 import { createSqlStore } from "./store-sql.js";
 import type { DocStore } from "./store.js";
 
@@ -20,7 +21,7 @@ export function createPostgresStore(db: SqlDb): DocStore {
 export async function openPostgresStore(url: string, poolSize = 10): Promise<DocStore> {
   const db = openPostgres(url, poolSize);
   try {
-    await migrate(db, [docdbMigration]);
+    await migrate(db, [docdbMigration, docdbClientAgeMigration]);
   } catch (err) {
     await db.close().catch(() => undefined);
     throw err;

@@ -60,12 +60,12 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
       return Number(row.ms);
     },
     async lockClient(cid, uid) {
-      await tx.run("INSERT INTO clients (cid, uid, last_mid) VALUES (?, ?, 0) ON CONFLICT (cid) DO NOTHING", [cid, uid]);
+      await tx.run("INSERT INTO clients (cid, uid, last_mid, seen_ms) VALUES (?, ?, 0, ?) ON CONFLICT (cid) DO NOTHING", [cid, uid, Date.now()]);
       const [row] = await tx.query<{ uid: string; last_mid: number }>(`SELECT uid, last_mid FROM clients WHERE cid = ?${forUpdate}`, [cid]);
       return { uid: row.uid, lastMid: Number(row.last_mid) };
     },
     async setLastMid(cid, mid) {
-      await tx.run("UPDATE clients SET last_mid = ? WHERE cid = ? AND last_mid < ?", [mid, cid, mid]);
+      await tx.run("UPDATE clients SET last_mid = ?, seen_ms = ? WHERE cid = ? AND last_mid < ?", [mid, Date.now(), cid, mid]);
     },
     async getOutcome(key, mid) {
       const [row] = await tx.query<{ ok: number; code: string | null; seq: number }>("SELECT ok, code, seq FROM mutations WHERE cid = ? AND mid = ?", [key, mid]);
@@ -158,7 +158,8 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
       return row ? { uid: row.uid, lastMid: Number(row.last_mid) } : null;
     },
     async bindClient(cid, uid): Promise<ClientInfo> {
-      await db.run("INSERT INTO clients (cid, uid, last_mid) VALUES (?, ?, 0) ON CONFLICT (cid) DO NOTHING", [cid, uid]);
+      // Saying hello counts as being seen, so a client that only reads is not forgotten either.
+      await db.run("INSERT INTO clients (cid, uid, last_mid, seen_ms) VALUES (?, ?, 0, ?) ON CONFLICT (cid) DO UPDATE SET seen_ms = excluded.seen_ms", [cid, uid, Date.now()]);
       const [row] = await db.query<{ uid: string; last_mid: number }>("SELECT uid, last_mid FROM clients WHERE cid = ?", [cid]);
       return { uid: row.uid, lastMid: Number(row.last_mid) };
     },
@@ -186,7 +187,8 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
         }
         const tombstones = await tx.run("DELETE FROM documents WHERE deleted = 1 AND changed_ms < ?", [tombstonesBeforeMs]);
         const outcomes = await tx.run("DELETE FROM mutations WHERE at_ms < ?", [outcomesBeforeMs]);
-        return { tombstones, outcomes };
+        const clients = await tx.run("DELETE FROM clients WHERE seen_ms < ?", [outcomesBeforeMs]);
+        return { tombstones, outcomes, clients };
       });
     },
     close: async () => {

@@ -4,6 +4,7 @@
  */
 import { migrate, openSqlite, type SqlDb } from "../db/sql.js";
 import { docdbMigration } from "../migrations/001-docdb.js";
+import { docdbClientAgeMigration } from "../migrations/003-docdb-client-age.js";
 import { createSqlStore } from "./store-sql.js";
 import type { DocStore } from "./store.js";
 
@@ -19,6 +20,6 @@ export function createSqliteStore(db: SqlDb): DocStore {
  */
 export async function openSqliteStore(file: string): Promise<DocStore> {
   const db = openSqlite(file);
-  await migrate(db, [docdbMigration]);
+  await migrate(db, [docdbMigration, docdbClientAgeMigration]);
   return createSqlStore(db, { ownsDb: true });
 }

@@ -330,11 +330,29 @@ export function runStoreConformance(name: string, factory: StoreFactory): void {
       expect(await store.spaceInfo(uid)).toEqual({ seq: gone.seq, gcSeq: gone.seq });
       expect((await store.getDoc(bookPath(uid, "a"))).seq).toBe(0);
       expect((await store.getDoc(bookPath(uid, "b"))).data).toEqual({ n: 1 });
-      const dropped = await store.purge({ tombstonesBeforeMs: 0, outcomesBeforeMs: Date.now() + 60_000 });
+      // The client says hello again after its outcomes were written, so only the outcomes are old enough.
+      await new Promise((r) => setTimeout(r, 40));
+      const cutoff = Date.now() - 20;
+      await store.bindClient(w.cid, uid);
+      const dropped = await store.purge({ tombstonesBeforeMs: 0, outcomesBeforeMs: cutoff });
       expect(dropped.outcomes).toBeGreaterThanOrEqual(2);
       // A replay older than the kept outcomes reads as the success it was acknowledged as, applying nothing.
       expect(await w.replay(1, [set(bookPath(uid, "a"), { n: 9 })])).toMatchObject({ ok: true, duplicate: true });
       expect((await store.getDoc(bookPath(uid, "a"))).seq).toBe(0);
+    });
+
+    it("forgets clients not seen since outcomes are kept; a returning one is told to start over", async () => {
+      const uid = uniqueUid();
+      const w = writer(uid);
+      await w.write([set(bookPath(uid, "a"), { n: 1 })]);
+      const result = await store.purge({ tombstonesBeforeMs: 0, outcomesBeforeMs: Date.now() + 60_000 });
+      expect(result.clients).toBeGreaterThanOrEqual(1);
+      expect(await store.clientInfo(w.cid)).toBeNull();
+      expect(await w.write([set(bookPath(uid, "b"), { n: 1 })])).toMatchObject({ ok: false, code: "out-of-order", expect: 1 });
+      const fresh = writer(uid);
+      await fresh.write([set(bookPath(uid, "c"), { n: 1 })]);
+      expect((await store.purge({ tombstonesBeforeMs: 0, outcomesBeforeMs: Date.now() - 60_000 })).clients).toBe(0);
+      expect(await store.clientInfo(fresh.cid)).toEqual({ uid, lastMid: 1 });
     });
   });
 }

@@ -82,6 +82,8 @@ export type CommitListener = (space: string, seq: number, origin: string | undef
 export interface PurgeResult {
   tombstones: number;
   outcomes: number;
+  /** Clients not seen since outcomes are kept; one that returns starts over under a new cid. */
+  clients: number;
 }
 
 /** The document store every backend implements; the conformance suite checks them alike. */
@@ -100,7 +102,10 @@ export interface DocStore {
   commit(request: CommitRequest): Promise<CommitOutcome>;
   /** Subscribes to durable commits made through this store object. */
   onCommit(listener: CommitListener): () => void;
-  /** Removes tombstones changed before `tombstonesBeforeMs` (raising their spaces' gcSeq) and outcomes stored before `outcomesBeforeMs`. */
+  /**
+   * Removes tombstones changed before `tombstonesBeforeMs` (raising their spaces' gcSeq), and outcomes stored
+   * and clients last seen before `outcomesBeforeMs`.
+   */
   purge(options: { tombstonesBeforeMs: number; outcomesBeforeMs: number }): Promise<PurgeResult>;
   close(): Promise<void>;
 }
