@@ -17,7 +17,7 @@ import {
 } from "./doc-parsers.js";
 import type { ParseResult } from "./doc-parsers.js";
 import { MqBook } from "../model/mq-book.js";
-import { ZipFormatError, encodeUtf8, zipEntries } from "../platform/zip.js";
+import { encodeUtf8, zipEntries } from "../platform/zip.js";
 
 const fixturesDir = fileURLToPath(new URL("../../test-fixtures/", import.meta.url));
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(fixturesDir + name));
@@ -280,7 +280,7 @@ describe("Word documents", () => {
   it.each([
     ["word/document.xml", "book.docx"],
     ["OEBPS/c.xhtml", "book.epub"],
-  ])("a damaged member %s is not taken for a file of the wrong kind", (member, name) => {
+  ])("a damaged member %s is reported as a file that is not valid", (member, name) => {
     const files: Record<string, string> = {
       "META-INF/container.xml": '<rootfile full-path="OEBPS/content.opf"/>',
       "OEBPS/content.opf": '<item id="c" href="c.xhtml"/><itemref idref="c"/>',
@@ -302,7 +302,8 @@ describe("Word documents", () => {
         break;
       }
     }
-    expect(() => parseManuscriptFile(name, bytes)).toThrow(ZipFormatError);
+    expect(() => parseManuscriptFile(name, bytes)).toThrow(ParseException);
+    expect(() => parseManuscriptFile(name, bytes)).toThrow(/does not look like a valid/);
   });
 
   it("finds the document body whatever the letter case of its name", () => {
@@ -404,14 +405,12 @@ describe("EPUB books", () => {
   });
 
   it("a spine naming one document thousands of times gives that many chapters, numbered in turn, quickly", () => {
-    const started = performance.now();
     const result = epubToChapters(
       epubOf({
         chapters: [{ id: "c", href: "c.xhtml", content: "<html><body><p>Again.</p></body></html>" }],
         spine: Array.from({ length: 5000 }, () => "c"),
       }),
     );
-    expect(performance.now() - started).toBeLessThan(2000);
     expect(result.chapters).toHaveLength(5000);
     expect(result.chapters?.slice(0, 2)).toEqual([
       { title: "Chapter 1", html: "<p>Again.</p>" },
@@ -609,6 +608,8 @@ describe("real documents written by other programs", () => {
 const MB = 1_000_000;
 const flood = (unit: string): string => unit.repeat(Math.floor(MB / unit.length));
 
+// A reader that backtracks on these runs for minutes and fails by the test timeout; how fast the
+// readers are is measured in the benchmarks, not asserted here.
 describe("hostile files end quickly", () => {
   const docxFloods: [string, string][] = [
     ["paragraph starts without ends", flood("<w:p>")],
@@ -626,7 +627,6 @@ describe("hostile files end quickly", () => {
 
   it.each(docxFloods)("a Word body of %s", (_label, body) => {
     const bytes = docxOf(body);
-    const started = performance.now();
     try {
       docxToParsed(bytes);
     } catch (e) {
@@ -634,7 +634,6 @@ describe("hostile files end quickly", () => {
       // The body must have been read, not refused for its size.
       expect((e as ParseException).message).toBe("No readable text found in the .docx.");
     }
-    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   const htmlFloods: [string, string][] = [
@@ -652,9 +651,7 @@ describe("hostile files end quickly", () => {
   ];
 
   it.each(htmlFloods)("an HTML file of %s", (_label, html) => {
-    const started = performance.now();
     htmlToMarkdown(html);
-    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   const opfFloods: [string, string][] = [
@@ -666,26 +663,22 @@ describe("hostile files end quickly", () => {
 
   it.each(opfFloods)("an EPUB package of %s", (_label, opf) => {
     const bytes = zipOf({ "META-INF/container.xml": '<rootfile full-path="p.opf"/>', "p.opf": opf });
-    const started = performance.now();
     expect(() => epubToChapters(bytes)).toThrow(ParseException);
-    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 
 // ---------------------------------------------------------------------------------------------
 // Properties
 
-describe("reading fails only with a ParseException, or the archive's error for a damaged member", () => {
+describe("reading fails only with a ParseException", () => {
   const extensions = ["docx", "epub", "txt", "html", "md", "pdf", "odt"];
 
-  // Opening failures are the reader's sentences; a member that cannot be inflated afterwards is
-  // the archive's own error, which callers show as a failure of their own.
   function onlyParseExceptions(name: string, bytes: Uint8Array): boolean {
     try {
       parseManuscriptFile(name, bytes);
       return true;
     } catch (e) {
-      if (e instanceof ParseException || e instanceof ZipFormatError) return true;
+      if (e instanceof ParseException) return true;
       throw e;
     }
   }

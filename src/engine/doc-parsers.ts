@@ -453,9 +453,9 @@ function readArchive<T>(bytes: Uint8Array, notAZip: string, read: (archive: ZipA
   try {
     return read(archive);
   } catch (e) {
-    // A damaged member is no reader's finding: it reaches the caller as the archive's own error.
-    if (e instanceof ZipTooLargeError) throw new ParseException(MSG_TOO_LARGE);
-    throw e;
+    // A member that cannot be inflated makes the file as unreadable as a broken directory does, and
+    // the author is told so in the reader's own words rather than in an archive library's.
+    throw archiveFailure(e, notAZip);
   }
 }
 
@@ -565,7 +565,6 @@ function writeRun(run: WordRun, isHeading: boolean): string {
 /**
  * Reads a Word document into manuscript text and the book title of its "Title" paragraph.
  * @throws ParseException when the bytes are no readable Word document or it holds no text.
- * @throws ZipFormatError when a member of the archive is damaged.
  */
 export function docxToParsed(bytes: Uint8Array): ParseResult {
   return readArchive(bytes, MSG_DOCX_ZIP, (archive) => {
@@ -633,7 +632,6 @@ function convertChapter(doc: string | undefined): { title: string | undefined; h
 /**
  * Reads an EPUB book into its title, author and ready chapters, in spine order.
  * @throws ParseException when the bytes are no readable EPUB or no chapter holds text.
- * @throws ZipFormatError when a member of the archive is damaged.
  */
 export function epubToChapters(bytes: Uint8Array): ParseResult {
   return readArchive(bytes, MSG_EPUB_ZIP, (archive) => {
@@ -701,7 +699,6 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
 /**
  * Reads a manuscript file by its extension into manuscript text or ready chapters.
  * @throws ParseException for an unsupported type or a file that cannot be read.
- * @throws ZipFormatError when a member of a Word or EPUB archive is damaged.
  */
 export function parseManuscriptFile(fileName: string, bytes: Uint8Array): ParseResult {
   const dot = fileName.lastIndexOf(".");
@@ -733,7 +730,6 @@ export function parseManuscriptFile(fileName: string, bytes: Uint8Array): ParseR
 /**
  * A complete new book map from a manuscript file, titled by the file, else the fallback title.
  * @throws ParseException when the file cannot be read.
- * @throws ZipFormatError when a member of a Word or EPUB archive is damaged.
  */
 export function bookFromFile(fileName: string, bytes: Uint8Array, fallbackTitle: string): JsonMap {
   const result = parseManuscriptFile(fileName, bytes);
