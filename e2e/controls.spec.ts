@@ -62,6 +62,13 @@ test.describe("buttons", () => {
     const busy = page.locator('button[aria-busy="true"]');
     await expect(busy).toBeDisabled();
     await expect(busy.getByRole("progressbar")).toBeVisible();
+    // Busy is disabled, so it takes the flat disabled fill rather than the gradient.
+    const [busyFill, flatFill] = await Promise.all([
+      busy.evaluate((el) => getComputedStyle(el).backgroundImage),
+      page.getByRole("button", { name: "Not available" }).evaluate((el) => getComputedStyle(el).backgroundColor),
+    ]);
+    expect(busyFill).toBe("none");
+    expect(await busy.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(flatFill);
     await expect(page.getByRole("button", { name: "Work for a second" })).toBeEnabled({ timeout: 4000 });
   });
 });
@@ -101,9 +108,14 @@ test.describe("keyboard", () => {
     page,
   }) => {
     const opener = page.getByRole("button", { name: "Open sheet" });
-    await opener.click();
+    await opener.focus();
+    await page.keyboard.press("Enter");
     const sheet = page.getByRole("dialog", { name: "Account and privacy" });
     await expect(sheet).toBeVisible();
+    // Focus moves into the sheet, so Tab walks its controls, not the page hidden behind it.
+    await expect(sheet).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(sheet.getByRole("button", { name: "Close" })).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
     await expect(opener).toBeFocused();
@@ -206,4 +218,22 @@ test("on a touch screen a long press shows an icon button's tooltip", async ({ p
   await expect(page.getByRole("tooltip")).toHaveText("Remove block");
   await button.dispatchEvent("pointerup", { pointerType: "touch", isPrimary: true, button: 0 });
   await expect(page.getByRole("tooltip")).toBeHidden({ timeout: 4000 });
+});
+
+test("every button offers a touch target at least 44 px tall, even when drawn smaller", async ({ page }) => {
+  const short = await page.locator("button:not([role]):visible").evaluateAll((buttons) =>
+    buttons.flatMap((b) => {
+      const r = b.getBoundingClientRect();
+      if (r.height >= 44) return [];
+      // Probe just inside the 44 px band above and below the drawn edges.
+      const x = r.left + r.width / 2;
+      const reach = (44 - r.height) / 2 - 1;
+      const hits = [r.top - reach, r.bottom + reach].map((y) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && b.contains(hit);
+      });
+      return hits.every(Boolean) ? [] : [`${b.textContent ?? ""} (${Math.round(r.height)} px)`];
+    }),
+  );
+  expect(short).toEqual([]);
 });

@@ -35,6 +35,28 @@ test.describe("routes", () => {
     await expect(page).toHaveURL("/home");
   });
 
+  for (const [path, title] of [
+    ["/home", "Moonquill"],
+    ["/signin", "Sign in · Moonquill"],
+    ["/library", "Library · Moonquill"],
+    ["/studio/b00k12345678/themes", "Theme Studio · Moonquill"],
+  ] as const) {
+    test(`the window title of ${path} is ${title}`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveTitle(title);
+    });
+  }
+
+  test("the developers' controls page asks search engines to leave it out; the app's pages do not", async ({
+    page,
+  }) => {
+    await page.goto("/ui-kit");
+    await expect(page.locator('head meta[name="robots"]')).toHaveAttribute("content", /noindex/);
+    await page.goto("/home");
+    await expect(page.locator('meta[name="robots"]')).toHaveCount(0);
+    await expect(page.locator('a[href*="ui-kit"]')).toHaveCount(0);
+  });
+
   test("the app is titled Moonquill and speaks US English", async ({ page }) => {
     await page.goto("/home");
     await expect(page).toHaveTitle("Moonquill");

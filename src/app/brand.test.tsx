@@ -10,6 +10,7 @@ import {
   MoonquillGradientButton,
   MoonquillWandTile,
   MoonquillWordmark,
+  MOONQUILL_EYEBROW_TEXT,
   runWhileBusy,
 } from "./brand.js";
 
@@ -26,6 +27,14 @@ describe("gradient button", () => {
       <MoonquillGradientButton label="Go" compact={compact} onPress={() => {}} />,
     );
     expect(html.includes("mq-gradient-button--compact")).toBe(compact);
+  });
+
+  it("a busy button is disabled and shows a white spinner 20 across in place of its label", () => {
+    const html = renderToStaticMarkup(<MoonquillGradientButton label="Sign in" onPress={() => {}} busy />);
+    expect(html).toMatch(/<button[^>]*disabled/);
+    expect(html).not.toContain("Sign in");
+    expect(html).toMatch(/<svg[^>]*width="20"[^>]*role="progressbar"/);
+    expect(html).toContain('stroke="#FFFFFF" stroke-width="2"');
   });
 
   it("an async button starts pressable with its label", () => {
@@ -74,8 +83,8 @@ describe("busy runs", () => {
 });
 
 describe("brand pieces", () => {
-  it("the eyebrow upper-cases its text", () => {
-    expect(renderToStaticMarkup(<MoonquillEyebrow text="Book formatting, in your pocket" />)).toContain(
+  it("the app's eyebrow reads its line upper-cased", () => {
+    expect(renderToStaticMarkup(<MoonquillEyebrow text={MOONQUILL_EYEBROW_TEXT} />)).toContain(
       ">BOOK FORMATTING, IN YOUR POCKET<",
     );
   });

@@ -284,6 +284,9 @@ export function MoonquillEmptyState({
   );
 }
 
+/** The line every eyebrow of the app reads (the sign-in frame and the landing hero). */
+export const MOONQUILL_EYEBROW_TEXT = "Book formatting, in your pocket";
+
 /** A small upper-cased line in the brand colour above a headline. */
 export function MoonquillEyebrow({ text }: { text: string }) {
   return <p className="mq-eyebrow">{text.toUpperCase()}</p>;

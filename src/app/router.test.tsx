@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryRouter, matchRoutes } from "react-router";
-import { moonquillRoutes } from "./router.js";
+import { moonquillPageTitle, moonquillRoutes } from "./router.js";
 
 async function settle(path: string) {
   const router = createMemoryRouter(moonquillRoutes, { initialEntries: [path] });
@@ -43,5 +43,27 @@ describe("route table", () => {
     for (const path of ["/home", "/signin", "/library", "/studio/x", "/nowhere"]) {
       expect(matchRoutes(moonquillRoutes, path)?.[0].route).toBe(moonquillRoutes[0]);
     }
+  });
+});
+
+describe("window titles", () => {
+  it.each([
+    ["/home", "Moonquill"],
+    ["/signin", "Sign in · Moonquill"],
+    ["/signup", "Create your account · Moonquill"],
+    ["/reset", "Reset your password · Moonquill"],
+    ["/library", "Library · Moonquill"],
+    ["/studio/abc123", "Studio · Moonquill"],
+    ["/studio/abc123/themes", "Theme Studio · Moonquill"],
+    ["/nowhere", "Page not found · Moonquill"],
+  ])("%s is titled %s", (path, title) => {
+    // The layout reads the same handles through useMatches().
+    const matches = (matchRoutes(moonquillRoutes, path) ?? []).map((m) => ({ handle: m.route.handle }));
+    expect(moonquillPageTitle(matches)).toBe(title);
+  });
+
+  it("a page that names nothing, or names nothing usable, takes the app's name", () => {
+    expect(moonquillPageTitle([])).toBe("Moonquill");
+    expect(moonquillPageTitle([{ handle: { title: "" } }, { handle: 42 }])).toBe("Moonquill");
   });
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPrefs, type Prefs } from "../platform/prefs.js";
 import {
@@ -24,20 +26,32 @@ class RecordingPrefs extends MemoryPrefs {
   }
 }
 
+// Every colour of both palettes, field by field: [field, light, dark].
+const PALETTE_TABLE: readonly (readonly [string, string, string])[] = [
+  ["ink", "#1C1830", "#F3EEFE"],
+  ["inkMuted", "#5A5470", "#C2BCE0"],
+  ["canvas", "#F7F5FB", "#14111F"],
+  ["surface", "#FFFFFF", "#241D39"],
+  ["surfaceAlt", "#FAF8FF", "#2D2547"],
+  ["line", "#E7E2F3", "#383054"],
+  ["lineStrong", "#D8D1EC", "#4A4068"],
+  ["brand", "#6C4BD1", "#B88CF3"],
+  ["brandLight", "#B07CF0", "#CDA6F7"],
+  ["brandDeep", "#4A2FA0", "#E2D2FC"],
+  ["brandTint", "#EFE7FF", "#261B44"],
+  ["warmTint", "#FFEEDE", "#2A1C30"],
+  ["glass", "#FFFFFFD1", "#1C162AE0"],
+  ["glassStrong", "#FFFFFFEB", "#1D1830EB"],
+];
+
 describe("palettes", () => {
-  it.each([
-    [
-      "light",
-      MoonquillPalette.light,
-      { ink: "#1C1830", canvas: "#F7F5FB", brand: "#6C4BD1", glass: "#FFFFFFD1" },
-    ],
-    [
-      "dark",
-      MoonquillPalette.dark,
-      { ink: "#F3EEFE", canvas: "#14111F", brand: "#B88CF3", glass: "#1C162AE0" },
-    ],
-  ])("the %s palette carries its own colours", (_name, palette, expected) => {
-    expect(palette).toMatchObject(expected);
+  it.each(PALETTE_TABLE)("%s is %s in the light palette and %s in the dark one", (field, light, dark) => {
+    expect(MoonquillPalette.light).toHaveProperty(field, light);
+    expect(MoonquillPalette.dark).toHaveProperty(field, dark);
+  });
+
+  it("each palette says which look it belongs to", () => {
+    expect([MoonquillPalette.light.isDark, MoonquillPalette.dark.isDark]).toEqual([false, true]);
   });
 
   it("the wand gradient runs from brandLight to brand and the button gradient from brand to brandDeep", () => {
@@ -75,6 +89,7 @@ describe("app theme", () => {
         "--mq-field-fill": "#FFFFFF",
         "--mq-role-scrim": "#1C18308A",
         "--mq-role-error-container": "#FBEAEA",
+        "--mq-error-ink": "#C0392B",
       },
     ],
     [
@@ -86,26 +101,55 @@ describe("app theme", () => {
         "--mq-field-fill": "#241D39",
         "--mq-role-scrim": "#000000B3",
         "--mq-role-error-container": "#3B1F1F",
+        "--mq-error-ink": "#F3C4BC",
       },
     ],
   ])("the look with dark=%s writes its colours as custom properties", (dark, expected) => {
     expect(buildMoonquillTheme(dark).cssVariables).toMatchObject(expected);
   });
 
-  it("colour roles follow the palette", () => {
-    const { colors } = buildMoonquillTheme(true);
-    expect(colors).toMatchObject({
-      primary: "#B88CF3",
-      secondary: "#C79A3A",
-      error: "#C0392B",
-      primaryContainer: "#261B44",
-      onPrimaryContainer: "#E2D2FC",
-      secondaryContainer: "#2D2547",
-      surfaceContainerLowest: "#14111F",
-      surfaceContainerHighest: "#261B44",
-      outline: "#C2BCE0",
-      inversePrimary: "#CDA6F7",
-    });
+  // Every colour role in both looks: [role, light, dark].
+  it.each([
+    ["primary", "#6C4BD1", "#B88CF3"],
+    ["onPrimary", "#FFFFFF", "#241D39"],
+    ["secondary", "#C79A3A", "#C79A3A"],
+    ["onSecondary", "#FFFFFF", "#FFFFFF"],
+    ["error", "#C0392B", "#C0392B"],
+    ["onError", "#FFFFFF", "#FFFFFF"],
+    ["errorContainer", "#FBEAEA", "#3B1F1F"],
+    ["onErrorContainer", "#7C1D12", "#F3C4BC"],
+    ["surface", "#FFFFFF", "#241D39"],
+    ["onSurface", "#1C1830", "#F3EEFE"],
+    ["primaryContainer", "#EFE7FF", "#261B44"],
+    ["onPrimaryContainer", "#4A2FA0", "#E2D2FC"],
+    ["secondaryContainer", "#EFE7FF", "#2D2547"],
+    ["tertiary", "#4A2FA0", "#E2D2FC"],
+    ["surfaceContainerLow", "#FAF8FF", "#2D2547"],
+    ["surfaceContainer", "#FAF8FF", "#2D2547"],
+    ["surfaceContainerHighest", "#EFE7FF", "#261B44"],
+    ["surfaceContainerLowest", "#FFFFFF", "#14111F"],
+    ["outline", "#5A5470", "#C2BCE0"],
+    ["outlineVariant", "#E7E2F3", "#383054"],
+    ["shadow", "#281850", "#000000"],
+    ["scrim", "#1C18308A", "#000000B3"],
+    ["inverseSurface", "#1C1830", "#F3EEFE"],
+    ["inversePrimary", "#B07CF0", "#CDA6F7"],
+  ])("the colour role %s is %s when light and %s when dark", (role, light, dark) => {
+    expect(buildMoonquillTheme(false).colors).toHaveProperty(role, light);
+    expect(buildMoonquillTheme(true).colors).toHaveProperty(role, dark);
+  });
+
+  it("the style sheet's first-paint colours are the light look's own", () => {
+    // The sheet paints before the theme is installed; a stale value there flashes the wrong colour.
+    const css = readFileSync(fileURLToPath(new URL("./styles.css", import.meta.url)), "utf8");
+    const root = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? "";
+    const declared = [...root.matchAll(/(--mq-[a-z-]+):\s*([^;]+);/g)].map(([, name, value]) => [name, value]);
+    const light = buildMoonquillTheme(false).cssVariables;
+    const compared = declared.filter(([name]) => name in light);
+    expect(compared.length).toBeGreaterThan(20);
+    for (const [name, value] of compared) {
+      expect(value.toLowerCase().replace(/\s+/g, " "), name).toBe(light[name].toLowerCase());
+    }
   });
 
   it("display and headline styles are Cormorant Garamond 600 with their sizes and line heights", () => {

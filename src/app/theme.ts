@@ -304,6 +304,9 @@ export function buildMoonquillTheme(dark: boolean): MoonquillTheme {
   vars["--mq-button-shadow"] = "0px 4px 14px #6C4BD159";
   vars["--mq-card-shadow"] = dark ? "0px 1px 3px #00000059" : "0px 1px 3px #28185033";
   vars["--mq-on-brand"] = colors.onPrimary;
+  // Error text on the dark surfaces: the error red there is too dim to read (under 3:1), so words
+  // take the error container's text colour; borders and fills keep the error red.
+  vars["--mq-error-ink"] = dark ? colors.onErrorContainer : colors.error;
   vars["--mq-field-fill"] = dark ? palette.surface : "#FFFFFF";
   vars["--mq-toast-bg"] = dark ? palette.surfaceAlt : "#1C1830";
   vars["--mq-toast-ink"] = dark ? palette.ink : "#FFFFFF";

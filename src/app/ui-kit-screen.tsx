@@ -26,6 +26,7 @@ import {
   MoonquillEyebrow,
   MoonquillGradientButton,
   MoonquillWordmark,
+  MOONQUILL_EYEBROW_TEXT,
 } from "./brand.js";
 import { useIsDark, useMoonquillServices } from "./services.js";
 import { BottomSheet } from "./ui/bottom-sheet.js";
@@ -80,6 +81,8 @@ export function UiKitScreen() {
 
   return (
     <MoonquillBackground>
+      {/* A page for developers and tests only: keep it out of search results. */}
+      <meta name="robots" content="noindex, nofollow" />
       <AppBar
         leading={<MoonquillBrandBlock wordmarkSize={20} onPress={() => showMessage("Brand pressed.")} />}
         trailing={
@@ -124,7 +127,7 @@ export function UiKitScreen() {
           <h1 id="kit-brand" className="mq-ui-kit__title">
             Controls
           </h1>
-          <MoonquillEyebrow text="Book formatting, in your pocket" />
+          <MoonquillEyebrow text={MOONQUILL_EYEBROW_TEXT} />
           <MoonquillWordmark size={28} />
           <SwitchField
             label="Dark look"

@@ -1,6 +1,6 @@
 // Modal bottom sheets: a drawer from the bottom edge with a grab handle; drag down, the backdrop
 // or Escape closes it.
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { Drawer } from "vaul";
 import { useReturnFocus } from "./return-focus.js";
 
@@ -21,11 +21,27 @@ export function BottomSheet({
   children?: ReactNode;
 }) {
   const focus = useReturnFocus();
+  const content = useRef<HTMLDivElement>(null);
+  // The drawer leaves focus on the control behind the sheet, which the sheet hides from screen
+  // readers; focus the sheet itself instead (not its first field, which would pop up the keyboard).
+  const onOpenAutoFocus = (event: Event) => {
+    focus.onOpenAutoFocus(event);
+    event.preventDefault();
+    content.current?.focus();
+  };
   return (
     <Drawer.Root open={open} onOpenChange={onOpenChange}>
       <Drawer.Portal>
         <Drawer.Overlay className="mq-scrim" />
-        <Drawer.Content className="mq-sheet" aria-describedby={undefined} {...focus}>
+        <Drawer.Content
+          ref={content}
+          className="mq-sheet"
+          // Without a description, say so, rather than pointing at one that is not there.
+          {...(description ? {} : { "aria-describedby": undefined })}
+          tabIndex={-1}
+          onOpenAutoFocus={onOpenAutoFocus}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
+        >
           <Drawer.Handle className="mq-sheet__handle" />
           <Drawer.Title className={hideTitle ? "mq-visually-hidden" : "mq-sheet__title"}>
             {title}
