@@ -40,7 +40,8 @@ export async function openDatabase(config: MoonquillConfig): Promise<SqlDb> {
 /** Builds the server with every feature registered; call `app.listen` (or `startServer`) to serve. */
 export async function createServer(config: MoonquillConfig, log: (line: string) => void = defaultLog): Promise<MoonquillServer> {
   const sql = await openDatabase(config);
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, trustProxy: false });
+  // Closing must not wait for idle keep-alive sockets or open WebSockets to time out by themselves.
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, trustProxy: false, forceCloseConnections: true });
   const ctx: ServerContext = { config, sql, tokens: { verify: async () => null }, log };
   const stops: Array<() => Promise<void>> = [];
 
