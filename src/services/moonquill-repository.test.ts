@@ -201,6 +201,8 @@ describe("the stored form other clients read", () => {
     });
     expect(Object.keys(data)).toEqual(["_mqType", "books", "updatedAt"]);
     expect((data["books"] as JsonMap[]).map((e) => e["id"])).toContain(id);
+    // The tests before the catalog's own run without one, as most users' books do.
+    await books().doc("mq-library-catalog").delete();
   });
 });
 
