@@ -218,16 +218,25 @@ describe("inline marks", () => {
     ["[[a](https://x)", '<a href="https://x">[a</a>'],
     ["[a] (https://x)", "[a] (https://x)"],
     ["<b>not markup</b>", "&lt;b&gt;not markup&lt;/b&gt;"],
+    ["**[bold link](https://x.y)**", '<strong><a href="https://x.y">bold link</a></strong>'],
+    ["[a *b* c](https://x.y)", '<a href="https://x.y">a <em>b</em> c</a>'],
+    ["[x](https://x.y/_private_/a)", '<a href="https://x.y/_private_/a">x</a>'],
+    ["[x](https://x.y/*) and *y*", '<a href="https://x.y/*">x</a> and <em>y</em>'],
+    ["[a](https://x/**) and [b](https://y/**)", '<a href="https://x/**">a</a> and <a href="https://y/**">b</a>'],
   ])("%j becomes %j", (text, html) => {
     expect(inlineMd(text)).toBe(html);
   });
 
-  it("links are found exactly where the link pattern finds them", () => {
+  it("links and marks are found exactly where their patterns find them, but never inside a link address", () => {
     const literal = (t: string): string =>
       t.replace(/\[([^\]]+)\]\((https?:[^)]+)\)/g, (_m, text: string, href: string) => `<a href="${href.replace(/"/g, "&quot;")}">${text}</a>`);
-    const pieces = fc
-      .array(fc.constantFrom("[", "]", "(", ")", "http", "https", ":", "s", "x", " ", '"', "]("), { maxLength: 30 })
-      .map((p) => p.join(""));
+    // Links with marks and odd characters in their text and address, among loose link pieces.
+    const bits = fc.array(fc.constantFrom("x", " ", "*", "**", "_", "/", '"', "(", "]", "["), { maxLength: 6 }).map((p) => p.join(""));
+    const link = fc
+      .tuple(bits, fc.constantFrom("https:", "http:", "ftp:", "https", ""), bits)
+      .map(([label, scheme, address]) => `[${label}](${scheme}${address})`);
+    const loose = fc.constantFrom("[", "]", "(", ")", "](", "http", "https", ":", "s", "x", " ", '"', "*", "**", "_", "/_", "_/");
+    const pieces = fc.array(fc.oneof(link, loose), { maxLength: 16 }).map((p) => p.join(""));
     fc.assert(
       fc.property(pieces, (text) => {
         const escaped = text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -235,7 +244,11 @@ describe("inline marks", () => {
           .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
           .replace(/\*([^*]+)\*/g, "<em>$1</em>")
           .replace(/\b_([^_]+)_\b/g, "<em>$1</em>");
-        expect(inlineMd(text)).toBe(expected);
+        const addresses = (html: string): string[] => [...html.matchAll(/<a href="([^"]*)">/g)].map((m) => m[1]);
+        const clean = (html: string): boolean => addresses(html).every((a) => !a.includes("<"));
+        // Where the literal chain writes a mark into an address, the mark is left out instead.
+        if (clean(expected)) expect(inlineMd(text)).toBe(expected);
+        else expect(clean(inlineMd(text))).toBe(true);
       }),
       { numRuns: 1000 },
     );
@@ -320,6 +333,36 @@ describe("script removal", () => {
     ["a tag cut off by the end is dropped", '<p>a</p><img src="x', "<p>a</p>"],
   ])("removes %s", (_name, html, out) => {
     expect(stripScripts(html)).toBe(out);
+  });
+
+  // What the literal removal rules make of a text; on harmless markup the safer scan must agree.
+  const literalStrip = (html: string): string =>
+    html
+      .replace(/<script[\s\S]*?<\/script>/gi, "")
+      .replace(/\son\w+\s*=\s*"[^"]*"/gi, "")
+      .replace(/\son\w+\s*=\s*'[^']*'/gi, "")
+      .replace(/javascript:/gi, "");
+
+  it.each<[string, string]>([
+    ["a table with attributes", '<table class="mq-table" data-cols="2"><thead><tr><th>Name</th><th>Age</th></tr></thead><tbody><tr><td colspan="2" style="text-align: center">Ann &amp; Bob</td><td nowrap>x</td></tr></tbody></table>'],
+    ["a table laid out on several lines", "<table>\n  <tr>\n    <td>a</td>\n  </tr>\n</table>"],
+    ["a figure with an embedded picture and a caption", '<figure class="mq-figure" data-align="center"><img src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==" alt="A map" width="300" height="200"/><figcaption>The <em>island</em> map</figcaption></figure>'],
+    ["a full-page image", '<div class="mq-fullimage"><img src="data:image/jpeg;base64,/9j/4AAQSkZJRg==" /></div>'],
+    ["an image from an address", '<img src="https://example.com/pic.png" alt="">'],
+    ["lists", '<ul><li>One</li><li>Two &ndash; three</li></ul>\n<ol start="3" reversed><li><strong>Bold</strong> item</li></ol>'],
+    ["a verse block", '<div class="mq-verse" data-indent="1"><p>Roses are red,<br/>violets are blue</p></div>'],
+    ["an aside with mixed quoting", "<aside class='mq-aside' data-kind=\"note\"><p>Aside text</p></aside>"],
+    ["a message block", '<div class="mq-message" data-sender="Ann" data-side="left"><p>hi!</p></div>'],
+    ["a footnote reference", '<p>Text<sup class="mq-noteref" data-note-id="n1"><a href="#n1" id="r1">1</a></sup></p>'],
+    ["a link", '<p>See <a href="https://example.com/a?b=1&amp;c=2" target="_blank" rel="noopener">this</a></p>'],
+    ["entities", "<p>&nbsp;&eacute;&#233;&#x2014;&mdash;&lt;tag&gt; &quot;q&quot; &#39;s&#39; 5 &gt; 3</p>"],
+    ["the chapter dialect", '<h2>A</h2>\n<h3>B</h3>\n<blockquote>one<br/>two</blockquote>\n<p class="mq-scenebreak">* * *</p>\n<hr/>\n<p><u>u</u> <i>i</i> <b>b</b></p>'],
+    ["styles with quoted font names", '<p style="margin-left: 2em; font-family: &quot;Lora&quot;">indented</p>'],
+    ["data attributes and titles that mention on", '<p data-online="yes" data-on="1" title="Notes: one, two">x</p>'],
+    ["upper-case markup", '<P CLASS="noindent">Text</P><BR>'],
+  ])("harmless markup passes unchanged: %s", (_name, html) => {
+    expect(stripScripts(html)).toBe(literalStrip(html));
+    expect(stripScripts(html)).toBe(html);
   });
 
   const hostile = fc

@@ -106,12 +106,58 @@ function _replaceLinks(text: string): string {
   return pieces.join("");
 }
 
+const _linkOpen = '<a href="';
+
+/**
+ * Replaces the matches of a mark pattern (global, group 1 the marked text) with `open` group 1
+ * `close`, except a match that starts or ends inside a link's opening tag: an address such as
+ * "https://x.org/_a_" would otherwise get markup written into its href. Only the escaped text
+ * and the tags made here are present, so every link tag is '<a href="', its address and '">'.
+ */
+function _replaceMarks(html: string, pattern: RegExp, open: string, close: string): string {
+  if (!html.includes(_linkOpen)) return html.replace(pattern, `${open}$1${close}`);
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let at = html.indexOf(_linkOpen); at >= 0; ) {
+    const end = html.indexOf('">', at + _linkOpen.length);
+    if (end < 0) break;
+    starts.push(at);
+    ends.push(end + 2);
+    at = html.indexOf(_linkOpen, end + 2);
+  }
+  const insideTag = (i: number): boolean => {
+    // The last tag starting before i, found by binary search over the ordered tags.
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (starts[mid] < i) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo > 0 && i < ends[lo - 1];
+  };
+  const pieces: string[] = [];
+  let pos = 0;
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(html); m !== null; m = pattern.exec(html)) {
+    const end = m.index + m[0].length;
+    if (insideTag(m.index) || insideTag(end)) {
+      pattern.lastIndex = m.index + 1;
+      continue;
+    }
+    pieces.push(html.slice(pos, m.index), open, m[1], close);
+    pos = end;
+  }
+  pieces.push(html.slice(pos));
+  return pieces.join("");
+}
+
 /** Converts one block's text with Markdown inline marks (bold, italic, links) to inline HTML. */
 export function inlineMd(text: string): string {
-  return _replaceLinks(_escape(text))
-    .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
-    .replace(/\*([^*]+)\*/g, "<em>$1</em>")
-    .replace(/\b_([^_]+)_\b/g, "<em>$1</em>");
+  let html = _replaceLinks(_escape(text));
+  html = _replaceMarks(html, /\*\*([^*]+)\*\*/g, "<strong>", "</strong>");
+  html = _replaceMarks(html, /\*([^*]+)\*/g, "<em>", "</em>");
+  return _replaceMarks(html, /\b_([^_]+)_\b/g, "<em>", "</em>");
 }
 
 /**
