@@ -223,6 +223,8 @@ test("on a touch screen a long press shows an icon button's tooltip", async ({ p
 test("every button offers a touch target at least 44 px tall, even when drawn smaller", async ({ page }) => {
   const short = await page.locator("button:not([role]):visible").evaluateAll((buttons) =>
     buttons.flatMap((b) => {
+      // Hit testing sees only what is on screen.
+      b.scrollIntoView({ block: "center", inline: "center" });
       const r = b.getBoundingClientRect();
       if (r.height >= 44) return [];
       // Probe just inside the 44 px band above and below the drawn edges.
