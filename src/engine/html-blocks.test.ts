@@ -89,6 +89,8 @@ describe("parseBlocks", () => {
     ["<ul><li>a</li></ul>", "List", "a"],
     ["<ol><li>a</li></ol>", "List", "a"],
     ['<p>Text<sup class="mq-noteref">1</sup></p>', "Paragraph with footnote", "Text1"],
+    ['<p>See <a href="x">this</a></p>', "Paragraph with link", "See this"],
+    ["<h4>Title</h4>", "Rich content block", "Title"],
     ["<img src='x.png'>", "Image", ""],
     ["<section><p>a</p><p>b</p></section>", "Rich content block", "a\n\nb"],
     ["<div class='mq-aside'>single quotes</div>", "Aside", "single quotes"],
@@ -146,6 +148,8 @@ describe("inline text and HTML", () => {
     ["a & b < c > d", "a &amp; b &lt; c &gt; d"],
     ['"quotes" stay', '"quotes" stay'],
     ["*not\nitalic*", "*not<br/>italic*"],
+    ["caf&eacute; &#8217; &#x2014; &hellip;", "caf&eacute; &#8217; &#x2014; &hellip;"],
+    ["AT&T and &; and & x; and &#x; and &1;", "AT&amp;T and &amp;; and &amp; x; and &amp;#x; and &amp;1;"],
   ])("inline text %j is written as %j", (text, html) => {
     expect(inlineTextToHtml(text)).toBe(html);
   });
@@ -239,6 +243,18 @@ describe("segments", () => {
     expect((segments[0] as TextSegment).text).toBe("Before **bold**");
     expect((segments[2] as TextSegment).text).toBe("## After\n\nend");
     expect(segmentsToHtml(segments)).toBe(`<p>Before <strong>bold</strong></p>\n${table}\n<h2>After</h2>\n<p>end</p>`);
+  });
+
+  it.each<[string, string, string]>([
+    ["upper-case tags and b", "<P>Hi <B>there</B></P>", "<p>Hi <strong>there</strong></p>"],
+    ["a paragraph class other than the scene break", '<p class="noindent">Text</p>', "<p>Text</p>"],
+    ["h1 and b/i", "<h1>Title</h1><p><i>a</i> <b>b</b></p>", "<h2>Title</h2>\n<p><em>a</em> <strong>b</strong></p>"],
+    ["scene marks and blank paragraphs", "<p>&nbsp;</p><hr><p>***</p><p><br></p>", '<p class="mq-scenebreak">* * *</p>\n<p class="mq-scenebreak">* * *</p>'],
+    ["the six decoded entities", "<p>a &amp; b &lt;c&gt; &quot;d&quot; &#39;e&#39;&nbsp;f</p>", "<p>a &amp; b &lt;c&gt; \"d\" 'e' f</p>"],
+    ["other character references", "<p>caf&eacute; &#8217;s &#x2014; &hellip;</p>", "<p>caf&eacute; &#8217;s &#x2014; &hellip;</p>"],
+    ["a top-level comment between paragraphs", "<p>a</p>\n<!-- note -->\n<p>b</p>", "<p>a</p>\n<!-- note -->\n<p>b</p>"],
+  ])("written back unedited, %s give the app's markup with the same text", (_name, html, written) => {
+    expect(segmentsToHtml(parseSegments(html))).toBe(written);
   });
 
   it("two raw blocks in a row give two raw segments and no text between them", () => {

@@ -519,9 +519,24 @@ export function parseBlocks(html: string): MqBlock[] {
   return blocks;
 }
 
+// An "&" that starts a character reference the reader left undecoded ("&eacute;", "&#8217;").
+const _bareAmpRe = /&(?!(?:[A-Za-z][A-Za-z0-9]*|#[0-9]+|#[xX][0-9A-Fa-f]+);)/g;
+
+/**
+ * Escapes inline text for writing, except an "&" that starts a character reference: such a
+ * reference was read from the chapter as written, and escaping it would show its code as text.
+ */
+function _escapeInline(text: string): string {
+  if (!text.includes("&")) return _escape(text);
+  let t = text.replace(_bareAmpRe, "&amp;");
+  if (t.includes("<")) t = t.split("<").join("&lt;");
+  if (t.includes(">")) t = t.split(">").join("&gt;");
+  return t;
+}
+
 /** Converts inline text (with "**", "*", "__" marks and line feeds) to inline HTML. */
 export function inlineTextToHtml(text: string): string {
-  return _escape(text)
+  return _escapeInline(text)
     .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
     .replace(/__([^_]+)__/g, "<u>$1</u>")
     .replace(/\*([^*\n]+)\*/g, "<em>$1</em>")
