@@ -529,6 +529,8 @@ describe("robustness", () => {
     ["class attributes without a closing quote", fill('<p class="')],
     ["image sources without a closing quote", "<div>" + fill('src="data:image/')],
     ["entity-like runs", fill("&amp")],
+    ["unclosed comments", fill("<!--")],
+    ["a flood of comments", fill("<!---->")],
   ])("1 MB of %s is handled without a blow-up", (_name, html) => {
     // A quadratic scan of 1 MB takes minutes; only that trips the generous timeout. Speed
     // itself is measured by the benchmarks.

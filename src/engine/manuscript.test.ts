@@ -420,6 +420,7 @@ describe("robustness", () => {
     ["one paragraph of a megabyte", fill("word ")],
     ["many short chapters", fill("## Chapter\n\ntext\n\n")],
     ["a rule that turns into text at its end", fill("* ") + "x"],
+    ["links with marks in their addresses", fill("[a](https://x/_) *")],
   ])("1 MB of %s is split without a blow-up", (_name, text) => {
     const chapters = splitManuscript(text, "D", "Book");
     expect(chapters.length).toBeGreaterThan(0);
