@@ -10,6 +10,7 @@ test.describe("confirmation dialogs", () => {
     await page.getByRole("button", { name: "Delete book" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Delete this book?" });
     await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveAccessibleDescription("The book and its chapters are removed from every device.");
     await expect(dialog.getByRole("button", { name: "Keep" })).toBeFocused();
     await dialog.getByRole("button", { name: "Keep" }).click();
     await expect(dialog).toBeHidden();
@@ -188,6 +189,8 @@ test.describe("dialogs", () => {
   }) => {
     await page.getByRole("button", { name: /^Rename/ }).click();
     const dialog = page.getByRole("dialog", { name: "Rename book" });
+    // No description: the title is not read out a second time as one.
+    await expect(dialog).toHaveAccessibleDescription("");
     const field = dialog.getByRole("textbox", { name: "Title" });
     await expect(field).toBeFocused();
     await field.fill("The Glass Year");

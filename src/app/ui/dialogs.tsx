@@ -25,13 +25,17 @@ export function AppDialog({
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="mq-scrim" />
-        <Dialog.Content className="mq-dialog" {...focus}>
+        {/* Without a description the dialog is described by nothing, rather than by its title
+            read a second time. */}
+        <Dialog.Content
+          className="mq-dialog"
+          {...focus}
+          {...(description ? {} : { "aria-describedby": undefined })}
+        >
           <Dialog.Title className="mq-dialog__title">{title}</Dialog.Title>
           {description ? (
             <Dialog.Description className="mq-dialog__content">{description}</Dialog.Description>
-          ) : (
-            <Dialog.Description className="mq-visually-hidden">{title}</Dialog.Description>
-          )}
+          ) : null}
           {children ? <div className="mq-dialog__body">{children}</div> : null}
           {actions ? <div className="mq-dialog__actions">{actions}</div> : null}
         </Dialog.Content>
@@ -70,11 +74,15 @@ export function ConfirmDialog({
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="mq-scrim" />
-        <AlertDialog.Content className="mq-dialog" {...focus}>
+        <AlertDialog.Content
+          className="mq-dialog"
+          {...focus}
+          {...(request.message ? {} : { "aria-describedby": undefined })}
+        >
           <AlertDialog.Title className="mq-dialog__title">{request.title}</AlertDialog.Title>
-          <AlertDialog.Description className={request.message ? "mq-dialog__content" : "mq-visually-hidden"}>
-            {request.message ?? request.title}
-          </AlertDialog.Description>
+          {request.message ? (
+            <AlertDialog.Description className="mq-dialog__content">{request.message}</AlertDialog.Description>
+          ) : null}
           <div className="mq-dialog__actions">
             <AlertDialog.Cancel className="mq-text-button">Keep</AlertDialog.Cancel>
             <AlertDialog.Action
