@@ -431,7 +431,7 @@ describe("agreement with the literal patterns", () => {
 
   it("the scene-mark check matches the scene-mark pattern", () => {
     const marks = fc
-      .array(fc.constantFrom("*", "#", "•", " ", "\t", "\n", "\u00a0", "x", "\u2028"), { maxLength: 12 })
+      .array(fc.constantFrom("*", "#", "•", " ", "\t", "\n", "\r", "\u00a0", "\ufeff", "x", "\u2028"), { maxLength: 12 })
       .map((p) => p.join(""));
     fc.assert(
       fc.property(marks, (text) => {

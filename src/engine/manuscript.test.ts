@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { isJsonMap, type JsonMap } from "../model/mq-book.js";
 import { parseBlocks } from "./html-blocks.js";
 import {
+  _blockLines,
   _matchHeading,
   bookFromImportedChapters,
   bookFromManuscript,
@@ -265,6 +266,32 @@ describe("heading detection", () => {
       fc.property(pieces, (block) => {
         const m = headingRe.exec(block);
         expect(_matchHeading(block)).toEqual(m ? [m[1].length, m[2]] : undefined);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe("plain lines of the opening block", () => {
+  it("agree with the literal tag, entity and space replacements on any blocks", () => {
+    const literal = (blocks: string[]): string[] =>
+      blocks
+        .map((b) =>
+          b
+            .replace(/<[^>]*>/g, " ")
+            .replace(/&lt;/g, "<")
+            .replace(/&gt;/g, ">")
+            .replace(/&amp;/g, "&")
+            .replace(/\s+/g, " ")
+            .trim(),
+        )
+        .filter((l) => l !== "");
+    const block = fc
+      .array(fc.constantFrom("<", ">", "<b>", "</p>", "&lt;", "&gt;", "&amp;", "&amp;lt;", " ", "  ", "\t", "\n", "\u00a0", "\u2028", "x", "By"), { maxLength: 20 })
+      .map((p) => p.join(""));
+    fc.assert(
+      fc.property(fc.array(block, { maxLength: 5 }), (blocks) => {
+        expect(_blockLines(blocks)).toEqual(literal(blocks));
       }),
       { numRuns: 1000 },
     );
