@@ -178,8 +178,12 @@ test.describe("choosing", () => {
   });
 
   test("an icon button shows its tooltip on keyboard focus", async ({ page }) => {
-    await page.getByRole("button", { name: "Remove block" }).focus();
+    const remove = page.getByRole("button", { name: "Remove block" });
+    await remove.focus();
     await expect(page.getByRole("tooltip")).toHaveText("Remove block");
+    // One tooltip only: the browser's title tip is left to icon buttons without one of ours.
+    await expect(remove).not.toHaveAttribute("title");
+    await expect(page.getByRole("button", { name: "More" })).toHaveAttribute("title", "More");
   });
 });
 

@@ -1,6 +1,14 @@
 // Tooltips: shown on hover, on keyboard focus and on a long press, naming what a control does.
 import { Tooltip as RadixTooltip } from "radix-ui";
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import {
+  cloneElement,
+  isValidElement,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 
 /** How long a finger must rest on a control before its tooltip shows, in milliseconds. */
 export const LONG_PRESS_MS = 500;
@@ -53,7 +61,8 @@ export function Tooltip({
         onPointerUp={endPress}
         onPointerCancel={endPress}
       >
-        {children}
+        {/* The browser's own title tip would show as a second tooltip on hover. */}
+        {isValidElement<{ title?: string }>(children) ? cloneElement(children, { title: undefined }) : children}
       </RadixTooltip.Trigger>
       <RadixTooltip.Portal>
         <RadixTooltip.Content className="mq-tooltip" side={side} sideOffset={6} collisionPadding={8}>
