@@ -8,12 +8,19 @@ describe("paths", () => {
     ["a dot-dot segment", "moonquillBooks/../books"],
     ["a segment over 768 bytes", "a/" + "é".repeat(385)],
     ["an empty path", ""],
+    ["a NUL character, which PostgreSQL cannot store", "moonquillBooks/u1/books/b\u00001"],
+    ["a lone high surrogate, which would be stored as U+FFFD", "moonquillBooks/u1/books/\ud800"],
+    ["a lone low surrogate", "moonquillBooks/u1/books/x\udc00y"],
   ])("refuses %s", (_name, path) => {
     expect(() => splitPath(path)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
 
   it("accepts a segment of exactly 768 bytes", () => {
     expect(splitPath("a/" + "é".repeat(384))).toHaveLength(2);
+  });
+
+  it("accepts characters outside the basic plane, written as surrogate pairs", () => {
+    expect(splitPath("moonquillBooks/u1/books/📖")).toHaveLength(4);
   });
 
   it("tells documents from collections", () => {

@@ -1,6 +1,8 @@
 /**
  * Document and collection paths: segments alternate collection and document, joined by "/". A segment is
- * 1–768 UTF-8 bytes, holds no "/" and is neither "." nor "..", so a path can never climb or alias.
+ * 1–768 UTF-8 bytes, holds no "/" and is neither "." nor "..", so a path can never climb or alias. It holds
+ * no NUL and no unpaired surrogate either: PostgreSQL refuses the one (a write that could never commit would
+ * block its queue for good) and both databases store the other as U+FFFD, so two ids would share one row.
  */
 import { invalidArgument } from "./errors.js";
 import { utf8Length } from "./values.js";
@@ -8,19 +10,24 @@ import { utf8Length } from "./values.js";
 /** The longest path segment in UTF-8 bytes. */
 export const MAX_SEGMENT_BYTES = 768;
 
+// With the "u" flag a surrogate pair is one code point, so only a lone half matches.
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
+
 /** Why a segment is not acceptable, or null when it is. */
 export function segmentProblem(segment: unknown): string | null {
   if (typeof segment !== "string") return "A path segment must be text.";
   if (segment.length === 0) return "A path segment cannot be empty.";
   if (segment.includes("/")) return `The path segment "${segment}" cannot contain "/".`;
   if (segment === "." || segment === "..") return `The path segment "${segment}" is not allowed.`;
+  if (segment.includes("\u0000")) return "A path segment cannot contain the NUL character.";
+  if (UNPAIRED_SURROGATE.test(segment)) return "A path segment must be valid Unicode text.";
   if (utf8Length(segment) > MAX_SEGMENT_BYTES) return `A path segment is longer than ${MAX_SEGMENT_BYTES} bytes.`;
   return null;
 }
 
 /**
  * Checks one segment.
- * @throws DbError "invalid-argument" when the segment is empty, too long, contains "/" or is "." or "..".
+ * @throws DbError "invalid-argument" when the segment is empty, too long, contains "/" or NUL, is not valid Unicode, or is "." or "..".
  */
 export function checkSegment(segment: unknown): string {
   const problem = segmentProblem(segment);
