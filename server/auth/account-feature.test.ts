@@ -118,12 +118,22 @@ describe("email and password accounts", () => {
       await postJson(`${t.base}/auth/v1/signUp`, { email: "gone@example.com", password: "password1" }),
     );
     await t.server.ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [s.user.uid]);
+    expect(await t.server.ctx.tokens.verify(s.idToken)).toBeNull();
     expect(
       await codeOf(
         await postJson(`${t.base}/auth/v1/signIn`, { email: "gone@example.com", password: "password1" }),
       ),
     ).toEqual([403, "user-disabled"]);
     expect(await codeOf(await refresh(t, s.cookie))).toEqual([401, "user-disabled"]);
+  });
+
+  it("the ID token of a deleted account is no longer accepted by the other services", async () => {
+    const s = await session(
+      await postJson(`${t.base}/auth/v1/signUp`, { email: "erased@example.com", password: "password1" }),
+    );
+    expect(await t.server.ctx.tokens.verify(s.idToken)).toMatchObject({ uid: s.user.uid });
+    await t.server.ctx.sql.run("DELETE FROM users WHERE uid = ?", [s.user.uid]);
+    expect(await t.server.ctx.tokens.verify(s.idToken)).toBeNull();
   });
 
   it("passwords are stored only as argon2id hashes", async () => {

@@ -46,7 +46,16 @@ export const accountFeature: ServerFeature = {
   name: "accounts",
   async register(app, ctx) {
     const tokens = await IdTokens.open(ctx.sql);
-    ctx.tokens = tokens;
+    // An ID token outlives a disabled or deleted account by up to an hour; the other features (database
+    // sessions, storage, the web service) must stop serving that account at once, as the routes here do.
+    ctx.tokens = {
+      async verify(token) {
+        const user = await tokens.verify(token);
+        if (!user) return null;
+        const account = await findByUid(ctx.sql, user.uid);
+        return account && !account.disabled ? user : null;
+      },
+    };
     const service = new AccountRoutes(ctx, tokens, await createDummyCheck());
     await app.register(async (scope) => service.routes(scope));
     const purge = setInterval(() => void service.purge(), 60 * MINUTE);
