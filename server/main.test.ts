@@ -51,6 +51,17 @@ describe("serving the app", () => {
     expect(shell.headers.get("cache-control")).toBe("no-cache");
   });
 
+  it("serves files added after start, and answers a missing asset with a 404 rather than the shell", async () => {
+    fs.writeFileSync(path.join(dist, "assets", "later-5678.js"), "console.log(2)");
+    const later = await fetch(`${base}/assets/later-5678.js`);
+    expect(later.status).toBe(200);
+    expect(await later.text()).toBe("console.log(2)");
+    for (const missing of ["/assets/gone-0000.js", "/icon-999.png"]) {
+      const res = await fetch(base + missing);
+      expect(res.status).toBe(404);
+    }
+  });
+
   it.each(["/auth/v1/nothing", "/db/v1/nothing", "/storage/v1/x", "/__dev/x"])(
     "answers unknown cloud paths like %s with a 404, not the app",
     async (route) => {

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { loadConfig, type MoonquillConfig } from "./config.js";
 import type { ServerContext } from "./context.js";
@@ -56,7 +56,8 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
   if (fs.existsSync(index)) {
     await app.register(fastifyStatic, {
       root: config.distDir,
-      wildcard: false,
+      // Files are looked up per request, so a rebuild is served without a restart.
+      wildcard: true,
       index: false,
       cacheControl: false,
       setHeaders(res, file) {
@@ -66,13 +67,17 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
       },
     });
   }
+  const sendShell = (reply: FastifyReply) =>
+    reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(fs.readFileSync(index));
+  // The root is a folder to the static files; it is a route of the app.
+  if (fs.existsSync(index)) app.get("/", (_req, reply) => sendShell(reply));
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0];
     const isApi = API_PREFIXES.some((p) => url === p.replace(/\/$/, "") || url.startsWith(p));
-    if (req.method === "GET" && !isApi) {
-      if (fs.existsSync(index)) {
-        return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(fs.readFileSync(index));
-      }
+    // A missing script or asset must fail as such; the app shell in its place would break the page.
+    const isFile = url.startsWith("/assets/") || /\.[a-z0-9]+$/i.test(url);
+    if (req.method === "GET" && !isApi && !isFile) {
+      if (fs.existsSync(index)) return sendShell(reply);
       return reply
         .code(503)
         .type("text/plain; charset=utf-8")
