@@ -242,7 +242,13 @@ describe("access rules", () => {
     for (const op of [{ op: "set", path, data }, { op: "update", path, data: { title: "x" } }, { op: "delete", path }] as WireOp[]) {
       const ack = await bob.write(op);
       expect(ack, JSON.stringify(op)).toMatchObject({ ok: false, code: "permission-denied" });
+      // A refusal's ack carries the current documents; another account's must not be among them.
+      expect(ack.docs, JSON.stringify(op)).toEqual([{ p: path, s: 0, d: null }]);
     }
+    // Replaying an already used mid with another account's path must not reveal it either.
+    bob.send({ t: "write", mid: 1, ops: [{ op: "update", path, data: { title: "x" } }] });
+    const replay = (await bob.next((f) => f.t === "ack" && f.id === 1)) as AckFrame;
+    expect(JSON.stringify(replay.docs)).not.toContain("secret");
     expect((await alice.get(path)).ok && (await alice.get(path))).toMatchObject({ doc: { d: { title: "secret" } } });
   });
 
@@ -286,6 +292,21 @@ describe("access rules", () => {
     expect((await bob.get("books/fb1")).ok).toBe(false);
   });
 
+  it("answers a transaction's precondition on another account's document alike whether it exists or not", async () => {
+    const commit = async (txid: string, pre: { p: string; s: number }) => {
+      bob.send({ t: "commit", txid, pre: [pre], ops: [{ op: "set", path: book("bob", "c"), data: { v: txid } }] });
+      return (await bob.next((f) => f.t === "ack" && f.id === txid)) as AckFrame;
+    };
+    const seq = (await alice.get("books/fb1")).ok ? ((await alice.get("books/fb1")) as { doc: WireDoc }).doc.s : -1;
+    expect(seq).toBeGreaterThan(0);
+    const outcomes = [];
+    for (const [i, p] of ["books/fb1", "books/never-written", "draftloom_projects/d1"].entries()) {
+      outcomes.push([(await commit(`x${i}`, { p, s: seq })).code ?? "ok", (await commit(`y${i}`, { p, s: 0 })).code ?? "ok"]);
+    }
+    expect(new Set(outcomes.map((o) => o.join()))).toEqual(new Set(["aborted,ok"]));
+    expect((await commit("z", { p: aliceDocs[0], s: 1 })).code).toBe("permission-denied");
+  });
+
   it("refuses a write spanning two spaces as invalid-argument", async () => {
     const ack = await alice.write({ op: "set", path: book("alice", "x"), data: {} }, { op: "set", path: book("bob", "x"), data: {} });
     expect(ack).toMatchObject({ ok: false, code: "invalid-argument" });
@@ -293,6 +314,12 @@ describe("access rules", () => {
 
   it("reads a missing document of an owner-field collection as missing", async () => {
     expect(await bob.get("books/nothing-here")).toMatchObject({ ok: true, doc: { s: 0, d: null } });
+  });
+
+  it("tells another user nothing about an owner-field document its owner deleted", async () => {
+    expect((await alice.write({ op: "delete", path: "books/fb1" })).ok).toBe(true);
+    expect(await bob.get("books/fb1")).toEqual({ ok: true, doc: { p: "books/fb1", s: 0, d: null } });
+    expect(await bob.listen(3, { doc: "books/fb1" })).toMatchObject({ docs: [{ p: "books/fb1", s: 0, d: null }] });
   });
 });
 

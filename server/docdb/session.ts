@@ -292,7 +292,9 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
         if ("code" in own) return out({ t: "error", rid, code: own.code });
         const doc = await store.getDoc(path);
         if (!canReadDoc(me, path, docData(doc))) return out({ t: "error", rid, code: "permission-denied" });
-        out({ t: "result", rid, docs: [toWireDoc(doc)] });
+        // Another account's tombstone reads as never written: its version would tell that the document existed.
+        const mine = doc.space === own.space ? doc : { path, space: own.space, seq: 0, data: null };
+        out({ t: "result", rid, docs: [toWireDoc(mine)] });
       } catch (err) {
         out({ t: "error", rid, code: errorFor(err) });
       }
@@ -374,7 +376,10 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
           return { p: String(c?.p), s: Number(c?.s) };
         });
       }
-      writes = writes.then(() => (bad ? out({ t: "ack", id: txid, ok: false, seq: 0, docs: [], code: "invalid-argument" }) : runWrite(txid, { txid }, frame.ops, checked)));
+      // A transaction may only depend on documents the account could have read.
+      const denied = !bad && checked.some((c) => "code" in targetAccess(uid as string, { doc: c.p }));
+      const refusal: DbErrorCode | null = bad ? "invalid-argument" : denied ? "permission-denied" : null;
+      writes = writes.then(() => (refusal ? out({ t: "ack", id: txid, ok: false, seq: 0, docs: [], code: refusal }) : runWrite(txid, { txid }, frame.ops, checked)));
     };
 
     const handle = (frame: Record<string, unknown>): void => {

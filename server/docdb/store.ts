@@ -156,10 +156,14 @@ function uniquePaths(ops: readonly WriteOp[]): string[] {
   return [...new Set(ops.map((o) => o.path))];
 }
 
-function currentDocs(paths: readonly string[], rows: Map<string, RawRow>): WireDoc[] {
+/**
+ * The current state of the named documents for a refusal or a replay. A row of another space reads as never
+ * written: the writer named the path, but that is no permission to read what is there.
+ */
+function currentDocs(paths: readonly string[], rows: Map<string, RawRow>, space: string): WireDoc[] {
   return paths.map((p) => {
     const row = rows.get(p);
-    return row ? toWireDoc(toStoredDoc(row)) : { p, s: 0, d: null };
+    return row && row.space === space ? toWireDoc(toStoredDoc(row)) : { p, s: 0, d: null };
   });
 }
 
@@ -192,7 +196,7 @@ export async function commitIn(tx: StoreTx, req: CommitRequest): Promise<CommitO
         ok,
         ...(stored && !stored.ok && stored.code ? { code: stored.code as AckCode } : {}),
         seq: stored ? Number(stored.seq) : 0,
-        docs: currentDocs(paths, rows),
+        docs: currentDocs(paths, rows, req.space),
         duplicate: true,
       };
     }
@@ -202,7 +206,7 @@ export async function commitIn(tx: StoreTx, req: CommitRequest): Promise<CommitO
   const fail = async (code: DbErrorCode, rows: Map<string, RawRow>): Promise<CommitOutcome> => {
     await tx.saveOutcome(outcomeKey, outcomeMid, false, code, 0, now);
     if (isWrite) await tx.setLastMid(req.cid, outcomeMid);
-    return { ok: false, code, seq: 0, docs: currentDocs(paths, rows), duplicate: false };
+    return { ok: false, code, seq: 0, docs: currentDocs(paths, rows, req.space), duplicate: false };
   };
   if (req.refuse) return fail(req.refuse, new Map());
   if (paths.length === 0) return fail("invalid-argument", new Map());
@@ -217,7 +221,8 @@ export async function commitIn(tx: StoreTx, req: CommitRequest): Promise<CommitO
   }
   for (const pre of req.pre ?? []) {
     const have = rows.get(pre.p);
-    if ((have ? Number(have.seq) : 0) !== pre.s) return fail("aborted", rows);
+    // Another space's row is never written as far as this writer can tell, so the answer reveals nothing.
+    if ((have && have.space === req.space ? Number(have.seq) : 0) !== pre.s) return fail("aborted", rows);
   }
 
   const before = new Map<string, DocData | null>();
