@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { migrate, openPostgres, openSqlite, toPgPlaceholders, type Migration, type SqlDb } from "./sql.js";
 
@@ -116,5 +119,23 @@ describe.each(backends)("the SQL layer on %s", (_name, open) => {
   it("refuses two migrations with one version", async () => {
     const db = await fresh();
     await expect(migrate(db, [migrations[0], { ...migrations[1], version: 1 }])).rejects.toThrow("version 1");
+  });
+});
+
+describe("SQLite durability", () => {
+  it("runs every statement, commits included, on a connection in WAL mode with synchronous=FULL", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-sql-"));
+    const db = openSqlite(path.join(dir, "durable.db"));
+    try {
+      // The store commits through db.transaction on this one handle, so its settings are the commit's.
+      const seen = await db.transaction(async () => ({
+        journal: db.sqlite?.pragma("journal_mode", { simple: true }),
+        synchronous: db.sqlite?.pragma("synchronous", { simple: true }),
+      }));
+      expect(seen).toEqual({ journal: "wal", synchronous: 2 });
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
