@@ -442,6 +442,24 @@ describe("live streams", () => {
 });
 
 describe("writes", () => {
+  it("applies a write under another client id of the same account once, and refuses one of another account's", async () => {
+    const a = new MemClient(core);
+    const b = new MemClient(core);
+    await a.hello("alice", "tab-a");
+    await b.hello("bob", "tab-b");
+    const send = async (cid: string, mid: number, v: number) => {
+      a.send({ t: "write", mid, cid, ops: [{ op: "set", path: book("alice", "adopted"), data: { v } }] });
+      return (await a.next((f) => f.t === "ack" && f.id === mid && f.cid === cid)) as AckFrame;
+    };
+    const first = await send("closed-tab", 1, 1);
+    expect(first).toMatchObject({ ok: true, cid: "closed-tab" });
+    expect(await send("closed-tab", 1, 2)).toMatchObject({ ok: true, seq: first.seq });
+    expect(await send("tab-b", 1, 3)).toMatchObject({ ok: false, code: "permission-denied" });
+    expect(await a.get(book("alice", "adopted"))).toMatchObject({ ok: true, doc: { s: first.seq, d: { v: 1 } } });
+    // The session's own id keeps its numbering: its first write is still mid 1.
+    expect(await a.write({ op: "set", path: book("alice", "own"), data: {} })).toMatchObject({ ok: true });
+  });
+
   it("answers a gap in mids with out-of-order and the expected mid", async () => {
     const a = new MemClient(core);
     await a.hello("alice");

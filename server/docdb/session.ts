@@ -317,7 +317,13 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       }
     };
 
-    const runWrite = async (id: number | string, key: { mid: number } | { txid: string }, rawOps: unknown, pre: Precondition[]): Promise<void> => {
+    const runWrite = async (
+      id: number | string,
+      key: { mid: number } | { txid: string },
+      rawOps: unknown,
+      pre: Precondition[],
+      writeCid?: string,
+    ): Promise<void> => {
       let ops: WriteOp[] = [];
       let refuse: DbErrorCode | undefined;
       try {
@@ -328,7 +334,8 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       const me = uid as string;
       try {
         const outcome = await store.commit({
-          cid: cid as string,
+          // The store refuses a client id bound to another account.
+          cid: writeCid ?? (cid as string),
           uid: me,
           key,
           space: me,
@@ -343,6 +350,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
         const ack: AckFrame = { t: "ack", id, ok: outcome.ok, seq: outcome.seq, docs: outcome.docs };
         if (outcome.code) ack.code = outcome.code;
         if (outcome.expect !== undefined) ack.expect = outcome.expect;
+        if (writeCid !== undefined) ack.cid = writeCid;
         out(ack);
       } catch (err) {
         // Nothing was stored: the client keeps the write and replays it after reconnecting.
@@ -351,10 +359,12 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       }
     };
 
-    const write = (frame: { mid?: unknown; ops?: unknown }): void => {
+    const write = (frame: { mid?: unknown; ops?: unknown; cid?: unknown }): void => {
       if (!isInt(frame.mid, 1)) throw new ProtocolError("A write needs a positive mid.");
+      if (frame.cid !== undefined && !isValidClientId(frame.cid)) throw new ProtocolError("A write's cid is 1 to 128 letters, digits, '-' or '_'.");
       const mid = frame.mid;
-      writes = writes.then(() => runWrite(mid, { mid }, frame.ops, []));
+      const writeCid = frame.cid === undefined || frame.cid === cid ? undefined : frame.cid;
+      writes = writes.then(() => runWrite(mid, { mid }, frame.ops, [], writeCid));
     };
 
     const commit = (frame: { txid?: unknown; pre?: unknown; ops?: unknown }): void => {

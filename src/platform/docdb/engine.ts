@@ -168,6 +168,8 @@ export class SyncEngine {
   private _lastQueuedMs = 0;
   private _knownCids: string[] = [];
   private _releaseCid: (() => void) | undefined;
+  /** Client ids of closed tabs whose queues this tab replays under their own id, with their locks' release. */
+  private readonly _adopted = new Map<string, () => void>();
 
   private readonly _rows = new Map<string, CachedDoc>();
   private readonly _checked = new Set<string>();
@@ -297,26 +299,20 @@ export class SyncEngine {
       ...muts.filter((m) => m.cid === this._cid).map((m) => m.mid),
     );
 
-    let queue = muts;
-    const orphanCids = new Set(orphans.map((o) => o.cid));
-    const adopt = muts.filter((m) => orphanCids.has(m.cid));
-    const change: CacheChange = { meta: {} };
-    if (adopt.length > 0) {
-      // Further orphaned queues (several tabs closed with writes pending) continue under this tab's id.
-      const rekeyed = adopt.map((m) => ({ ...m, cid: this._cid, mid: ++this._lastMid }));
-      change.removeMutations = adopt.map((m) => ({ cid: m.cid, mid: m.mid }));
-      change.addMutations = rekeyed;
-      queue = [...muts.filter((m) => !orphanCids.has(m.cid)), ...rekeyed];
+    // Further orphaned queues (several tabs closed with writes pending) are replayed under their own ids, so
+    // the server still recognises a write whose ack their tab never stored; their locks are held until then.
+    const idle = new Set<string>();
+    for (const o of orphans) {
+      if (muts.some((m) => m.cid === o.cid)) this._adopted.set(o.cid, o.release);
+      else idle.add(o.cid);
     }
-    this._knownCids = [...known].filter((c) => !orphanCids.has(c));
+    this._knownCids = [...known].filter((c) => !idle.has(c));
     if (!this._knownCids.includes(this._cid)) this._knownCids.push(this._cid);
-    change.meta = { [CIDS_KEY]: this._knownCids, [midKey(this._cid)]: this._lastMid };
-    await cache.commit(change);
-    for (const o of orphans) o.release();
-    if (adopt.length > 0) this._tabs?.broadcast({ paths: [], mutations: true });
+    await cache.commit({ meta: { [CIDS_KEY]: this._knownCids, [midKey(this._cid)]: this._lastMid } });
+    for (const o of orphans) if (idle.has(o.cid)) o.release();
 
     this._pending = [];
-    for (const m of queue.sort(compareMutations)) {
+    for (const m of [...muts].sort(compareMutations)) {
       const p = this._toPending(m, true);
       if (p) this._pending.push(p);
     }
@@ -336,11 +332,16 @@ export class SyncEngine {
       key: this._nextKey++,
       m,
       ops,
-      own: m.cid === this._cid,
+      own: this._isMine(m.cid),
       durable,
       sent: false,
       now: new Timestamp(m.queuedMs + this._offsetMs, true),
     };
+  }
+
+  /** Whether writes of this client id are sent by this tab (its own id or an adopted one). */
+  private _isMine(cid: string): boolean {
+    return cid === this._cid || this._adopted.has(cid);
   }
 
   private async _loadRows(paths: Iterable<string>): Promise<void> {
@@ -820,15 +821,23 @@ export class SyncEngine {
     this._emit();
   }
 
-  /** Sends this tab's durable, unsent writes in order. */
+  /**
+   * Sends this tab's durable, unsent writes in order. Writes of one client id go out together; the next id's
+   * wait until those are answered, since an out-of-order refusal of one id must not let a later write of
+   * another id overtake it.
+   */
   private _pump(): void {
     if (!this._ready) return;
+    let runCid: string | undefined;
     for (const p of this._pending) {
       if (!p.own) continue;
       if (!p.durable) break;
+      runCid ??= p.m.cid;
+      if (p.m.cid !== runCid) break;
       if (p.sent) continue;
       p.sent = true;
-      this._send({ t: "write", mid: p.m.mid, ops: p.m.ops as unknown as WireOp[] });
+      const cid = p.m.cid === this._cid ? {} : { cid: p.m.cid };
+      this._send({ t: "write", mid: p.m.mid, ops: p.m.ops as unknown as WireOp[], ...cid });
     }
   }
 
@@ -988,7 +997,7 @@ export class SyncEngine {
 
   private async _onWelcome(f: { serverMs: number; lastMid: number }): Promise<void> {
     if (typeof f.serverMs === "number") this._offsetMs = f.serverMs - Date.now();
-    const own = this._pending.filter((p) => p.own && p.durable);
+    const own = this._pending.filter((p) => p.own && p.durable && p.m.cid === this._cid);
     const lastMid = typeof f.lastMid === "number" ? f.lastMid : 0;
     // The server remembers more of this id than we do, or misses writes we no longer hold: continue under a new id.
     if (lastMid > this._lastMid || (own.length > 0 && lastMid + 1 < own[0].m.mid)) {
@@ -1008,32 +1017,42 @@ export class SyncEngine {
     this._emit();
   }
 
-  /** Moves this tab's queue to a fresh client id, numbering it from 1 again (between writes being kept, never during). */
-  private _rekey(): Promise<void> {
-    const run = this._writeChain.then(() => this._rekeyNow());
+  /**
+   * Moves the queue of one client id (this tab's, or an adopted one) to a fresh id, numbering it from 1 again
+   * (between writes being kept, never during).
+   */
+  private _rekey(oldCid: string = this._cid): Promise<void> {
+    const run = this._writeChain.then(() => this._rekeyNow(oldCid));
     this._writeChain = run.catch(() => undefined);
     return run;
   }
 
-  private async _rekeyNow(): Promise<void> {
-    const oldCid = this._cid;
+  private async _rekeyNow(oldCid: string): Promise<void> {
+    const ownId = oldCid === this._cid;
+    if (!ownId && !this._adopted.has(oldCid)) return;
     // Writes not yet kept take the new id when they are kept.
-    const own = this._pending.filter((p) => p.own && p.durable);
+    const moving = this._pending.filter((p) => p.own && p.durable && p.m.cid === oldCid);
     const cid = newClientId();
-    const release = (await this._tabs?.tryLock(cid)) ?? undefined;
+    const release = (await this._tabs?.tryLock(cid)) ?? (() => undefined);
     let mid = 0;
-    const moved = own.map((p) => ({ p, m: { ...p.m, cid, mid: ++mid } }));
+    const moved = moving.map((p) => ({ p, m: { ...p.m, cid, mid: ++mid } }));
     this._knownCids = [...this._knownCids.filter((c) => c !== oldCid), cid];
     await this._cache.commit({
-      removeMutations: own.map((p) => ({ cid: p.m.cid, mid: p.m.mid })),
+      removeMutations: moving.map((p) => ({ cid: p.m.cid, mid: p.m.mid })),
       addMutations: moved.map((x) => x.m),
       meta: { [CIDS_KEY]: this._knownCids, [midKey(cid)]: mid },
     });
     for (const x of moved) x.p.m = x.m;
-    this._cid = cid;
-    this._lastMid = mid;
-    this._releaseCid?.();
-    this._releaseCid = release;
+    if (ownId) {
+      this._cid = cid;
+      this._lastMid = mid;
+      this._releaseCid?.();
+      this._releaseCid = release;
+    } else {
+      this._adopted.get(oldCid)?.();
+      this._adopted.delete(oldCid);
+      this._adopted.set(cid, release);
+    }
     this._overlay = undefined;
     this._tabs?.broadcast({ paths: [], mutations: true });
   }
@@ -1087,29 +1106,45 @@ export class SyncEngine {
       w?.resolve(ack);
       return;
     }
-    const p = this._pending.find((x) => x.own && x.m.mid === ack.id);
+    const ackCid = typeof ack.cid === "string" ? ack.cid : this._cid;
+    const p = this._pending.find((x) => x.own && x.durable && x.m.cid === ackCid && x.m.mid === ack.id);
     if (ack.code === "out-of-order") {
-      const own = this._pending.filter((x) => x.own && x.durable);
+      const same = this._pending.filter((x) => x.own && x.durable && x.m.cid === ackCid);
       // Answers come in order, so the one for the oldest write decides; the rest are moot after the restart.
-      if (!p || p !== own[0]) return;
+      if (!p || p !== same[0]) return;
       // A new session replays the queue in order; when the server waits for a write we no longer hold, a new id starts afresh.
-      if (!own.some((x) => x.m.mid === ack.expect)) await this._rekey();
+      if (!same.some((x) => x.m.mid === ack.expect)) await this._rekey(ackCid);
       this._connection?.restart();
       return;
     }
     const rows = (Array.isArray(ack.docs) ? ack.docs : []).map(toRow);
     const change: CacheChange = { docs: rows };
     const code = ack.code && isDbErrorCode(ack.code) ? ack.code : "unavailable";
+    // The last write of an adopted queue: that id is done with, and forgotten in the same transaction.
+    const drained =
+      p !== undefined &&
+      this._adopted.has(p.m.cid) &&
+      !this._pending.some((x) => x !== p && x.m.cid === p.m.cid);
     if (p) {
       change.removeMutations = [{ cid: p.m.cid, mid: p.m.mid }];
       if (!ack.ok)
         change.rejected = [{ cid: p.m.cid, mid: p.m.mid, paths: p.m.paths, code, atMs: Date.now() }];
+      if (drained) {
+        this._knownCids = this._knownCids.filter((c) => c !== p.m.cid);
+        change.meta = { [CIDS_KEY]: this._knownCids };
+      }
     }
     await this._store(change);
     for (const r of rows) this._keepRow(r);
     if (p) {
       this._pending = this._pending.filter((x) => x !== p);
       this._overlay = undefined;
+      if (drained) {
+        this._adopted.get(p.m.cid)?.();
+        this._adopted.delete(p.m.cid);
+      }
+      // The next client id's writes go out once the previous id's are all answered.
+      this._pump();
     }
     this._tabs?.broadcast({
       paths: [...rows.map((r) => r.path), ...(p?.m.paths ?? [])],
@@ -1162,7 +1197,7 @@ export class SyncEngine {
         // Writes already known keep their entry, so unchanged streams are not sent the same snapshot again.
         const known = new Map(this._pending.filter((p) => !p.own).map((p) => [`${p.m.cid}:${p.m.mid}`, p]));
         const others = all
-          .filter((m) => m.cid !== this._cid)
+          .filter((m) => !this._isMine(m.cid))
           .map((m) => known.get(`${m.cid}:${m.mid}`) ?? this._toPending(m, true))
           .filter((p): p is PendingWrite => p !== undefined);
         await this._loadRows(others.flatMap((p) => p.m.paths));
@@ -1188,6 +1223,8 @@ export class SyncEngine {
     await this._inbound.catch(() => undefined);
     this._unsubTabs?.();
     this._releaseCid?.();
+    for (const release of this._adopted.values()) release();
+    this._adopted.clear();
     for (const s of this._targets.values()) for (const l of s.listeners) l.done = true;
     this._targets.clear();
     this._byTid.clear();

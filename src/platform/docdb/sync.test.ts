@@ -455,6 +455,99 @@ describe("transactions and batches", () => {
 });
 
 describe("several tabs on one cache", () => {
+  it("replays the queues of several closed tabs once each, a write whose ack was lost included, in the order written", async () => {
+    const factory = new IDBFactory();
+    const name = "mq-cache-adopt";
+    const doc = (id: string) => `${books("u1")}/${id}`;
+    const set = (path: string, data: { v: string }) => [{ op: "set", path, data }];
+    // Two tabs closed with writes queued; tab B's first write reached the server but its ack never got stored.
+    await world.store.commit({
+      cid: "ctabB",
+      uid: "u1",
+      key: { mid: 1 },
+      space: "u1",
+      ops: [{ op: "set", path: doc("b"), data: { v: "B1" } }],
+      maxDocBytes: 1 << 20,
+    });
+    const seqOfB1 = (await world.store.getDoc(doc("b"))).seq;
+    const seeded = await openIdbCache(name, factory);
+    await seeded.commit({
+      addMutations: [
+        { cid: "ctabA", mid: 1, ops: set(doc("a"), { v: "A1" }), paths: [doc("a")], queuedMs: 1 },
+        { cid: "ctabB", mid: 1, ops: set(doc("b"), { v: "B1" }), paths: [doc("b")], queuedMs: 2 },
+        { cid: "ctabA", mid: 2, ops: set(doc("b"), { v: "A2 after B1" }), paths: [doc("b")], queuedMs: 3 },
+        { cid: "ctabB", mid: 2, ops: set(doc("a"), { v: "B2 after A1" }), paths: [doc("a")], queuedMs: 4 },
+      ],
+      meta: { cids: ["ctabA", "ctabB"], "mid:ctabA": 2, "mid:ctabB": 2 },
+    });
+    await seeded.close();
+    const seen: Array<{ cid: string; mid: number }> = [];
+    const watched = world.core.connect.bind(world.core);
+    world.core.connect = (send, hangUp) => {
+      const conn = watched(send, hangUp);
+      return {
+        receive(frame) {
+          const f = frame as { t?: string; mid?: number; cid?: string };
+          if (f.t === "write") seen.push({ cid: f.cid ?? "(session)", mid: f.mid ?? 0 });
+          conn.receive(frame);
+        },
+        close: () => conn.close(),
+      };
+    };
+
+    const { db } = world.client("u1", { cache: () => openIdbCache(name, factory), tabs: "adopt" });
+    const engine = await db.engine();
+    await eventually(() => (engine.pendingWrites().length === 0 ? true : undefined));
+    expect(engine.clientId).toBe("ctabA");
+    // B1 was answered as the duplicate it is, so it did not overwrite anything a second time.
+    expect(seen).toEqual([
+      { cid: "(session)", mid: 1 },
+      { cid: "ctabB", mid: 1 },
+      { cid: "(session)", mid: 2 },
+      { cid: "ctabB", mid: 2 },
+    ]);
+    expect((await world.store.getDoc(doc("a"))).data).toEqual({ v: "B2 after A1" });
+    expect((await world.store.getDoc(doc("b"))).data).toEqual({ v: "A2 after B1" });
+    const outcome = await world.store.commit({
+      cid: "ctabB",
+      uid: "u1",
+      key: { mid: 1 },
+      space: "u1",
+      ops: [{ op: "delete", path: doc("b") }],
+      maxDocBytes: 1 << 20,
+    });
+    expect(outcome).toMatchObject({ duplicate: true, seq: seqOfB1 });
+  });
+
+  it("starts an adopted queue afresh under a new id when the server has forgotten that tab", async () => {
+    const factory = new IDBFactory();
+    const name = "mq-cache-adopt-gap";
+    const path = `${books("u1")}/late`;
+    const seeded = await openIdbCache(name, factory);
+    await seeded.commit({
+      addMutations: [
+        {
+          cid: "cmine",
+          mid: 1,
+          ops: [{ op: "set", path: `${books("u1")}/first`, data: { v: 1 } }],
+          paths: [`${books("u1")}/first`],
+          queuedMs: 1,
+        },
+        { cid: "cgone", mid: 9, ops: [{ op: "set", path, data: { v: 9 } }], paths: [path], queuedMs: 2 },
+      ],
+      meta: { cids: ["cmine", "cgone"], "mid:cmine": 1, "mid:cgone": 9 },
+    });
+    await seeded.close();
+    const { db } = world.client("u1", { cache: () => openIdbCache(name, factory), tabs: "adopt-gap" });
+    const engine = await db.engine();
+    await eventually(() => (engine.pendingWrites().length === 0 ? true : undefined));
+    expect((await world.store.getDoc(path)).data).toEqual({ v: 9 });
+    const reopened = await openIdbCache(name, factory);
+    expect(await reopened.listMutations()).toEqual([]);
+    expect(await reopened.getMeta("cids")).not.toContain("cgone");
+    await reopened.close();
+  });
+
   it("each tab sends under its own client id, and a tab's offline write shows in the other tab at once", async () => {
     const factory = new IDBFactory();
     const cache = () => openIdbCache("mq-cache-tabs", factory);

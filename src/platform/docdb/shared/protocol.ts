@@ -69,11 +69,14 @@ export interface QueryFrame {
 /**
  * A durable write: `mid` rises by one per write of this `cid` (a batch is one write, atomic). Answered by
  * `ack {id: mid}`. Replays of an acknowledged `mid` get the stored outcome again and apply nothing.
+ * `cid` is set when the write belongs to another client id of the same account: the queue of a closed tab,
+ * replayed under its own id so that a write whose ack that tab never stored is still recognised.
  */
 export interface WriteFrame {
   t: "write";
   mid: number;
   ops: WireOp[];
+  cid?: string;
 }
 
 /** A precondition of a transaction: the document at `p` still has version `s` (0 = never existed). */
@@ -180,6 +183,8 @@ export interface AckFrame {
   docs: WireDoc[];
   code?: AckCode;
   expect?: number;
+  /** The client id of the write, when its frame named one. */
+  cid?: string;
 }
 
 /** Every frame the server sends. */
