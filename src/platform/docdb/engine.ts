@@ -1204,11 +1204,34 @@ export class SyncEngine {
         const own = this._pending.filter((p) => p.own);
         this._pending = mergeByQueueTime(others, own);
         this._overlay = undefined;
+        await this._adoptOrphans();
       }
       this._emit();
     } catch {
       // Another tab's change is only a hint; our own socket brings the same data.
     }
+  }
+
+  /**
+   * Takes over the queues of tabs that closed while this one stays open (their locks are free now), so their
+   * writes do not wait for the next reload.
+   */
+  private async _adoptOrphans(): Promise<void> {
+    if (!this._tabs || this._closing) return;
+    const cids = new Set(this._pending.filter((p) => !p.own && p.durable).map((p) => p.m.cid));
+    let adopted = false;
+    for (const cid of cids) {
+      const release = await this._tabs.tryLock(cid);
+      if (!release) continue;
+      if (this._closing) {
+        release();
+        return;
+      }
+      this._adopted.set(cid, release);
+      for (const p of this._pending) if (p.m.cid === cid) p.own = true;
+      adopted = true;
+    }
+    if (adopted) this._pump();
   }
 
   /** Stops syncing and closes the cache; queued writes stay in the cache for the next session. */
@@ -1225,6 +1248,8 @@ export class SyncEngine {
     this._releaseCid?.();
     for (const release of this._adopted.values()) release();
     this._adopted.clear();
+    // Another open tab may take over what is still queued.
+    if (this._pending.some((p) => p.own && p.durable)) this._tabs?.broadcast({ paths: [], mutations: true });
     for (const s of this._targets.values()) for (const l of s.listeners) l.done = true;
     this._targets.clear();
     this._byTid.clear();

@@ -519,6 +519,27 @@ describe("several tabs on one cache", () => {
     expect(outcome).toMatchObject({ duplicate: true, seq: seqOfB1 });
   });
 
+  it("sends the writes a closed tab left queued from a tab that stays open", async () => {
+    const factory = new IDBFactory();
+    const cache = () => openIdbCache("mq-cache-handover", factory);
+    const a = world.client("u1", { cache, tabs: "handover" });
+    const b = world.client("u1", { cache, tabs: "handover" });
+    const ea = await a.db.engine();
+    await b.db.engine();
+    b.transport.setOnline(false);
+    await b.db.doc(books("u1"), "left-behind").set({ updatedAt: 3, title: "Written in tab B" });
+    await eventually(() => (ea.pendingWrites().length === 1 ? true : undefined));
+    await b.db.close();
+    await eventually(async () =>
+      (await world.store.getDoc(`${books("u1")}/left-behind`)).seq > 0 ? true : undefined,
+    );
+    await eventually(() => (ea.pendingWrites().length === 0 ? true : undefined));
+    expect((await world.store.getDoc(`${books("u1")}/left-behind`)).data).toEqual({
+      updatedAt: 3,
+      title: "Written in tab B",
+    });
+  });
+
   it("starts an adopted queue afresh under a new id when the server has forgotten that tab", async () => {
     const factory = new IDBFactory();
     const name = "mq-cache-adopt-gap";
