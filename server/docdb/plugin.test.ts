@@ -44,6 +44,16 @@ describe("the /db/v1 endpoint", () => {
     expect((await c.closed()).code).toBe(4000);
   });
 
+  it("closes a socket that sends a frame beyond the size limit, and keeps serving the others", async () => {
+    const c = await RawDbClient.connect(url, "token-alice", "huge-frame");
+    // The limit is at least 8 MiB whatever the document size; 9 MiB of one frame is over it.
+    c.socket.send(JSON.stringify({ t: "write", mid: 1, ops: [{ op: "set", path: "moonquillBooks/alice/books/b", data: { t: "x".repeat(9 << 20) } }] }));
+    expect((await c.closed()).code).toBe(1009);
+    const other = await RawDbClient.connect(url, "token-alice", "after-huge");
+    expect(await other.listenFirst(1, { doc: "moonquillBooks/alice/books/b" })).toMatchObject({ t: "docs" });
+    other.close();
+  });
+
   it("forgets a socket once it closes", async () => {
     const c = await RawDbClient.connect(url, "token-alice", "counted");
     await c.listenFirst(1, { doc: "moonquillBooks/alice/books/b" });
