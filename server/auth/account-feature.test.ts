@@ -91,6 +91,19 @@ describe("email and password accounts", () => {
   it.each([
     ["an address without @", { email: "not-an-address", password: "long enough" }, 400, "invalid-email"],
     ["an address without a domain", { email: "a@b", password: "long enough" }, 400, "invalid-email"],
+    // PostgreSQL cannot store NUL: such an address would fail as a server error instead of a refusal.
+    [
+      "an address with a NUL character",
+      { email: "a\u0000b@example.com", password: "long enough" },
+      400,
+      "invalid-email",
+    ],
+    [
+      "an address with a control character",
+      { email: "a\u0007b@example.com", password: "long enough" },
+      400,
+      "invalid-email",
+    ],
     [
       "a password under 8 characters",
       { email: "short@example.com", password: "1234567" },
@@ -197,6 +210,12 @@ describe("email and password accounts", () => {
     expect((await t.server.ctx.tokens.verify(body.idToken))?.name).toBe("Ada L.");
     const later = (await (await refresh(t, s.cookie)).json()) as { user: { displayName: string } };
     expect(later.user.displayName).toBe("Ada L.");
+    const nul = await postJson(
+      `${t.base}/auth/v1/profile`,
+      { displayName: "Ada\u0000" },
+      { authorization: `Bearer ${s.idToken}` },
+    );
+    expect(await codeOf(nul)).toEqual([400, "invalid-argument"]);
   });
 
   describe("a request without a valid ID token is refused", () => {

@@ -269,7 +269,9 @@ class AccountRoutes {
     const account = await this._caller(req, reply);
     if (!account) return reply;
     const name = textField(req.body, "displayName");
-    if (name === undefined || name.length > MAX_NAME_LENGTH) return failWith(reply, 400, "invalid-argument");
+    // PostgreSQL cannot store NUL in text.
+    if (name === undefined || name.length > MAX_NAME_LENGTH || name.includes("\u0000"))
+      return failWith(reply, 400, "invalid-argument");
     await setDisplayName(this._ctx.sql, account.uid, name);
     // The name travels in the ID token, so the caller gets a fresh one.
     return this._tokenAnswer(reply, { ...account, displayName: name });

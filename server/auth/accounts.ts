@@ -27,7 +27,10 @@ export interface PublicProfile {
 export const EMAIL_TOKEN_MS = { verify: 72 * 3600 * 1000, reset: 3600 * 1000 } as const;
 
 const MAX_EMAIL_LENGTH = 254;
-const EMAIL_SHAPE = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\.]{2,}$/;
+// Control characters are refused too: PostgreSQL cannot store NUL, and no mail system takes them.
+// eslint-disable-next-line no-control-regex
+const EMAIL_SHAPE =
+  /^[^\s@<>()[\],;:"\\\u0000-\u001f\u007f]+@[^\s@<>()[\],;:"\\\u0000-\u001f\u007f]+\.[^\s@<>()[\],;:"\\.\u0000-\u001f\u007f]{2,}$/;
 
 /** The form an address is stored and looked up in: trimmed and lower-cased. */
 export function normalizeEmail(email: string): string {
