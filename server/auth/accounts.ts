@@ -28,8 +28,8 @@ export const EMAIL_TOKEN_MS = { verify: 72 * 3600 * 1000, reset: 3600 * 1000 } a
 
 const MAX_EMAIL_LENGTH = 254;
 // Control characters are refused too: PostgreSQL cannot store NUL, and no mail system takes them.
-// eslint-disable-next-line no-control-regex
 const EMAIL_SHAPE =
+  // eslint-disable-next-line no-control-regex
   /^[^\s@<>()[\],;:"\\\u0000-\u001f\u007f]+@[^\s@<>()[\],;:"\\\u0000-\u001f\u007f]+\.[^\s@<>()[\],;:"\\.\u0000-\u001f\u007f]{2,}$/;
 
 /** The form an address is stored and looked up in: trimmed and lower-cased. */
