@@ -1012,6 +1012,8 @@ export class SyncEngine {
     void this._cache.commit({ meta: { [OFFSET_KEY]: this._offsetMs } }).catch(() => undefined);
     for (const p of this._pending) p.sent = false;
     this._pump();
+    // A tab that crashed sent no word on closing; its free lock is noticed here.
+    void this._adoptOrphans().catch(() => undefined);
     for (const state of this._targets.values()) if (state.loaded && !state.failed) this._sendListen(state);
     for (const w of [...this._readyWaiters]) w(true);
     this._emit();
