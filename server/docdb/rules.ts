@@ -85,12 +85,12 @@ export function targetAccess(uid: string, target: Target): { space: string } | {
  */
 export function writeRules(uid: string): (changes: readonly Change[]) => DbErrorCode | null {
   return (changes) => {
+    // Each document counts with the space it is in now (or goes to, when new): a batch over two spaces is
+    // malformed, while one document moving to another owner is a matter for the owner rule below.
     const spaces = new Set<string>();
     for (const c of changes) {
-      for (const data of [c.before, c.after]) {
-        const s = data || docOwnership(c.path)?.kind === "path" ? spaceOfDoc(c.path, data) : null;
-        if (s !== null) spaces.add(s);
-      }
+      const s = spaceOfDoc(c.path, c.before) ?? spaceOfDoc(c.path, c.after);
+      if (s !== null) spaces.add(s);
     }
     if (spaces.size > 1) return "invalid-argument";
     for (const c of changes) {

@@ -307,6 +307,17 @@ describe("access rules", () => {
     expect((await commit("z", { p: aliceDocs[0], s: 1 })).code).toBe("permission-denied");
   });
 
+  it.each<[string, WireOp]>([
+    ["handing a Farrowdale book to another owner", { op: "update", path: "books/fb1", data: { ownerId: "bob" } }],
+    ["turning the owner field into a map by a dotted key", { op: "update", path: "books/fb1", data: { "ownerId.uid": "alice" } }],
+    ["removing the owner field", { op: "update", path: "draftloom_projects/d1", data: { ownerUid: { $sv: "delete" } } }],
+    ["replacing a project without its owner field", { op: "set", path: "draftloom_projects/d1", data: { title: "orphan" } }],
+    ["writing the owner as a timestamp", { op: "set", path: "books/fb1", data: { ownerId: { $ts: 1 } } }],
+  ])("keeps an owner from %s", async (_name, op) => {
+    expect(await alice.write(op)).toMatchObject({ ok: false, code: "permission-denied" });
+    expect(await alice.get(op.path)).toMatchObject({ ok: true, doc: { d: { title: "secret" } } });
+  });
+
   it("refuses a write spanning two spaces as invalid-argument", async () => {
     const ack = await alice.write({ op: "set", path: book("alice", "x"), data: {} }, { op: "set", path: book("bob", "x"), data: {} });
     expect(ack).toMatchObject({ ok: false, code: "invalid-argument" });
