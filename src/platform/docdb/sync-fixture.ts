@@ -101,10 +101,14 @@ export function createSyncWorld(options: { maxDocBytes?: number } = {}): SyncWor
   };
 }
 
-/** Waits until `check` returns something other than undefined (polling every 5 ms). */
+/**
+ * Waits until `check` returns something other than undefined (polling every 5 ms). The limit is generous:
+ * on a loaded machine a few socket round trips can take seconds, and a condition that never comes still
+ * fails well inside the test's own timeout.
+ */
 export async function eventually<T>(
   check: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 3000,
+  timeoutMs = 10_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

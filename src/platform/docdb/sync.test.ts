@@ -191,12 +191,12 @@ describe("writes the server refuses", () => {
     expect(rejected).toEqual([{ paths: [`${books("u1")}/doomed`], code: "not-found" }]);
     await eventually(() => (stream.last()?.exists === false ? true : undefined));
     expect(stream.last()).toMatchObject({ exists: false, hasPendingWrites: false });
-    // The write after the refused one still applies.
-    await eventually(async () =>
-      (await world.store.getDoc(`${books("u1")}/after`)).data ? true : undefined,
-    );
+    // The write after the refused one still applies. The server stores it before its answer reaches the
+    // client, so the queue is awaited until that answer has emptied it.
+    const engine = await a.db.engine();
+    await eventually(() => (engine.pendingWrites().length === 0 ? true : undefined));
+    expect((await world.store.getDoc(`${books("u1")}/after`)).data).toEqual({ updatedAt: 3 });
     expect((await world.store.getDoc(`${books("u1")}/doomed`)).data).toBeNull();
-    expect(await (await a.db.engine()).pendingWrites()).toEqual([]);
   });
 
   it.each([
