@@ -248,6 +248,17 @@ describe.each(backends)("the document database over a real server (%s)", (_name,
     expect((await raw.closed()).code).toBe(4000);
   });
 
+  it("ends the sessions of a disabled account at its next token, and refuses its new ones", async () => {
+    const carol = await srv.signUp(`carol-${cidCounter}@example.com`);
+    const open = await client(carol);
+    await srv.server.ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [carol.uid]);
+    await expect(RawDbClient.connect(srv.wsUrl, carol.token, newCid())).rejects.toEqual(new WireError("unauthenticated"));
+    // The open socket renews its token (every 50 minutes); the renewal is what ends it.
+    open.send({ t: "auth", token: carol.token });
+    expect(await open.next((f) => f.t === "error")).toMatchObject({ code: "unauthenticated" });
+    expect((await open.closed()).code).toBe(4000);
+  });
+
   it("refuses paths with empty, dot or over-long segments", async () => {
     const c = await client(alice);
     for (const path of [`moonquillBooks/${alice.uid}/books/..`, `moonquillBooks/${alice.uid}//x`, `moonquillBooks/${alice.uid}/books/${"x".repeat(769)}`, `moonquillBooks/${alice.uid}/books/./x/y`]) {
