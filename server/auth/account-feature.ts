@@ -86,6 +86,7 @@ class AccountRoutes {
       from: _ctx.config.mailFrom,
       dataDir: _ctx.config.dataDir,
       log: _ctx.log,
+      logLinks: _ctx.config.dev,
     });
     this._google = new GoogleSignIn(_ctx);
   }

@@ -1,7 +1,8 @@
 /**
  * Account mail (verification and reset links). With SMTP_URL set, mail goes out through nodemailer and the
  * log never sees the link. Without it, each message is written as a JSON file to `outbox/` in the data
- * dir and its link is logged, so a developer can follow it; GET /__dev/outbox lists them in dev mode.
+ * dir and the log names the file (in dev mode the link itself, so a developer can follow it); GET
+ * /__dev/outbox lists them in dev mode.
  */
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -41,6 +42,8 @@ export function createMailer(opts: {
   from: string;
   dataDir: string;
   log: (line: string) => void;
+  /** Development mode: the link itself is logged, for a developer without a mail server. */
+  logLinks?: boolean;
 }): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
@@ -60,8 +63,13 @@ export function createMailer(opts: {
       const tmp = path.join(dir, `.${name}.tmp`);
       await fs.writeFile(tmp, JSON.stringify(entry, null, 2));
       await fs.rename(tmp, path.join(dir, name));
-      // Only the outbox mode logs the link: there is no other way for a developer to receive it.
-      opts.log(`outbox: ${mail.kind} mail to ${mail.to}: ${mail.link}`);
+      // A link signs its holder in or resets a password, so it reaches the log only in development
+      // mode; otherwise the log says where the message is and the link stays in the data dir.
+      opts.log(
+        opts.logLinks
+          ? `outbox: ${mail.kind} mail to ${mail.to}: ${mail.link}`
+          : `outbox: ${mail.kind} mail to ${mail.to} written to ${path.join(dir, name)}`,
+      );
     },
     close: () => undefined,
   };
