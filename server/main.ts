@@ -124,7 +124,10 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     process.exit(1);
   }
   const where = config.databaseUrl ? "PostgreSQL" : path.join(config.dataDir, "moonquill.db");
-  server.ctx.log(`Moonquill is running at http://localhost:${config.port} (data: ${where})`);
+  // With PORT=0 the system picks the port: name the one actually bound, so whoever started us can reach it.
+  const address = server.app.server.address();
+  const port = address !== null && typeof address === "object" ? address.port : config.port;
+  server.ctx.log(`Moonquill is running at http://localhost:${port} (data: ${where})`);
   const stop = () => {
     server.close().finally(() => process.exit(0));
   };

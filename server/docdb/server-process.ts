@@ -1,25 +1,13 @@
 /**
  * Test and benchmark helper: the real server as a child process (`node --import tsx server/main.ts`) on a
- * chosen free port of 127.0.0.1, so tests can kill it with SIGKILL and start it again on the same data.
+ * port of 127.0.0.1 the system picks for it, so tests can kill it with SIGKILL and start it again on the
+ * same data.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-/** A free TCP port on 127.0.0.1 (free when asked; the caller binds it soon after). */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A server child process. */
 export interface ServerProcess {
@@ -33,29 +21,33 @@ export interface ServerProcess {
 }
 
 /**
- * Starts the server in a child process and waits until /healthz answers.
+ * Starts the server in a child process and waits until it names its port and /healthz answers there. The
+ * server binds port 0 itself: a port picked here and handed over could be taken by another test's socket
+ * before the child, still starting up, binds it.
  * @throws when it does not come up within `timeoutMs`.
  */
 export async function spawnServer(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
-  const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/main.ts")], {
     cwd: root,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), MOONQUILL_DEV: "", ...env },
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", MOONQUILL_DEV: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
   child.stdout?.on("data", (b: Buffer) => (out += b.toString()));
   child.stderr?.on("data", (b: Buffer) => (out += b.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const httpUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + timeoutMs;
+  let port = 0;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited: ${out}`);
-    try {
-      const res = await fetch(`${httpUrl}/healthz`);
-      if (res.ok) break;
-    } catch {
-      // Not listening yet.
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the server exited: ${out}`);
+    port ||= Number(/is running at http:\/\/localhost:(\d+)/.exec(out)?.[1] ?? 0);
+    if (port) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+        if (res.ok) break;
+      } catch {
+        // Not answering yet.
+      }
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
@@ -63,6 +55,7 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 30_00
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  const httpUrl = `http://127.0.0.1:${port}`;
   return {
     child,
     port,
