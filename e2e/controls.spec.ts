@@ -58,7 +58,7 @@ test.describe("buttons", () => {
   test("an async button is disabled with a spinner while it works, then pressable again", async ({
     page,
   }) => {
-    const button = page.getByRole("button", { name: "Work for a second" });
+    const button = page.getByRole("button", { name: "Work until finished" });
     await button.click();
     const busy = page.locator('button[aria-busy="true"]');
     await expect(busy).toBeDisabled();
@@ -70,7 +70,8 @@ test.describe("buttons", () => {
     ]);
     expect(busyFill).toBe("none");
     expect(await busy.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(flatFill);
-    await expect(page.getByRole("button", { name: "Work for a second" })).toBeEnabled({ timeout: 4000 });
+    await page.getByRole("button", { name: "Finish the work" }).click();
+    await expect(page.getByRole("button", { name: "Work until finished" })).toBeEnabled();
   });
 });
 

@@ -14,7 +14,7 @@ import {
   WandSparkles,
   X,
 } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { HmEmptyState, HmErrorRetry } from "../hm/widgets.js";
 import { MQ_FONT_FAMILIES, mqFontLoader } from "../platform/fonts.js";
 import {
@@ -48,7 +48,6 @@ const PANES: readonly NavDestination[] = [
   { id: "preview", label: "Preview", icon: Eye },
 ];
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Every shared control on one scrolling page. */
 export function UiKitScreen() {
@@ -57,6 +56,9 @@ export function UiKitScreen() {
   const confirm = useConfirm();
   const isShown = useIsShown();
   const [answer, setAnswer] = useState("none yet");
+  // The async button's work lasts until "Finish the work" is pressed, so its busy look can be examined
+  // for as long as needed instead of racing a timer.
+  const finishWork = useRef<(() => void) | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [renameOpen, setRenameOpen] = useState(false);
   const [title, setTitle] = useState("The Glass Hour");
@@ -150,7 +152,11 @@ export function UiKitScreen() {
               onPress={() => showMessage("Compact pressed.")}
             />
             <MoonquillGradientButton label="Not available" />
-            <MoonquillAsyncButton label="Work for a second" action={() => wait(1000)} />
+            <MoonquillAsyncButton
+              label="Work until finished"
+              action={() => new Promise<void>((resolve) => (finishWork.current = resolve))}
+            />
+            <TextButton label="Finish the work" onPress={() => finishWork.current?.()} />
             <OutlinedButton label="Delete book" icon={Trash2} onPress={() => void askDelete()} />
             <p data-testid="confirm-answer">Answer: {answer}</p>
             <OutlinedButton label="Open sheet" onPress={() => setSheetOpen(true)} />

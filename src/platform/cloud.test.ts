@@ -232,7 +232,8 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
       .collection("moonquillBooks", first.uid, "books")
       .orderBy("updatedAt", "desc")
       .onSnapshot((s) => shelf.push(s));
-    await until(() => shelf.length > 0, 1000);
+    // The server is down, so whatever arrives came from the cache; the limit only guards against none at all.
+    await until(() => shelf.length > 0);
     expect(shelf[0]).toMatchObject({ fromCache: true, hasPendingWrites: true });
     expect(shelf[0].docs.map((d) => d.id)).toEqual(["offline-book", "seen"]);
 
