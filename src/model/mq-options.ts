@@ -30,31 +30,19 @@ export interface MqThemeFields {
 }
 
 /** The fields `copyWith` may replace. */
-export interface MqThemeChanges {
-  readonly id?: string;
-  readonly name?: string;
-  readonly headingFontFamily?: string;
-  readonly bodyFontFamily?: string;
-  readonly accent?: MqColor;
-  readonly headingTransform?: string;
-  readonly dropCap?: boolean;
-  readonly ornament?: string;
-  readonly headingAlign?: string;
-  readonly headingTracking?: number;
-}
-
-function jsonString(map: Readonly<JsonMap>, key: string, fallback: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw new TypeError(`Theme field "${key}" must be a string.`);
-  return value;
-}
+export type MqThemeChanges = Partial<
+  Omit<MqThemeFields, "blurb" | "chapterArtStyle" | "category" | "builtIn">
+>;
 
 function jsonOptionalString(map: Readonly<JsonMap>, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw new TypeError(`Theme field "${key}" must be a string.`);
   return value;
+}
+
+function jsonString(map: Readonly<JsonMap>, key: string, fallback: string): string {
+  return jsonOptionalString(map, key) ?? fallback;
 }
 
 /** A book look: fonts, accent, heading case, alignment and tracking, ornament, drop cap, chapter art. */
