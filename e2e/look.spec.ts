@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { MQ_FONT_FAMILIES } from "../src/platform/fonts.js";
 
 const canvas = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -45,18 +46,7 @@ test.describe("light and dark look", () => {
   test("the self-hosted faces of all ten families load without the network", async ({ page, context }) => {
     await page.goto("/home");
     await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-    const families = [
-      "Spectral",
-      "Cormorant Garamond",
-      "EB Garamond",
-      "Lora",
-      "Crimson Pro",
-      "Merriweather",
-      "Source Serif 4",
-      "Space Grotesk",
-      "Inter",
-      "Work Sans",
-    ];
+    const families = [...MQ_FONT_FAMILIES.keys()];
     const loaded = await page.evaluate(async (names) => {
       const out: Record<string, number> = {};
       for (const name of names) out[name] = (await document.fonts.load(`600 16px "${name}"`)).length;

@@ -3,6 +3,7 @@
 // custom properties (see theme.ts), so each element follows the look in force.
 import { useEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from "react";
 import markUrl from "./assets/moonquill-mark.png";
+import { EmptyStateColumn, type EmptyStateButtonSpec } from "./ui/empty-state.js";
 
 /** Props an icon component takes; lucide-react icons fit. */
 export interface MoonquillIconProps {
@@ -253,10 +254,7 @@ export function MoonquillAsyncButton({
 }
 
 /** A gradient button description for the empty states. */
-export interface MoonquillButtonSpec {
-  label: string;
-  onPress: () => void;
-}
+export type MoonquillButtonSpec = EmptyStateButtonSpec;
 
 /** A centred column: wand tile with an icon, display-serif title, optional message and button. */
 export function MoonquillEmptyState({
@@ -271,16 +269,13 @@ export function MoonquillEmptyState({
   button?: MoonquillButtonSpec;
 }) {
   return (
-    <div className="mq-empty-state">
-      <MoonquillWandTile size={62} icon={icon} />
-      <h2 className="mq-empty-state__title">{title}</h2>
-      {message ? <p className="mq-empty-state__message">{message}</p> : null}
-      {button ? (
-        <div className="mq-empty-state__action">
-          <MoonquillGradientButton label={button.label} onPress={button.onPress} />
-        </div>
-      ) : null}
-    </div>
+    <EmptyStateColumn
+      block="mq-empty-state"
+      art={<MoonquillWandTile size={62} icon={icon} />}
+      title={title}
+      message={message}
+      action={button ? <MoonquillGradientButton label={button.label} onPress={button.onPress} /> : null}
+    />
   );
 }
 

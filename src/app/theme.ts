@@ -18,27 +18,11 @@ export interface MoonquillGradient {
   readonly to: string;
 }
 
-interface PaletteFields {
-  readonly isDark: boolean;
-  readonly ink: string;
-  readonly inkMuted: string;
-  readonly canvas: string;
-  readonly surface: string;
-  readonly surfaceAlt: string;
-  readonly line: string;
-  readonly lineStrong: string;
-  readonly brand: string;
-  readonly brandLight: string;
-  readonly brandDeep: string;
-  readonly brandTint: string;
-  readonly warmTint: string;
-  readonly shadows: readonly MoonquillShadow[];
-  readonly glass: string;
-  readonly glassStrong: string;
-}
+// What the constructor takes: every field of a palette, without the gradients derived from them.
+type PaletteFields = Omit<MoonquillPalette, "wandGradient" | "buttonGradient">;
 
 /** The immutable app colour palette; one light and one dark instance. */
-export class MoonquillPalette implements PaletteFields {
+export class MoonquillPalette {
   readonly isDark: boolean;
   readonly ink: string;
   readonly inkMuted: string;

@@ -2,12 +2,10 @@
 import { CloudOff } from "lucide-react";
 import type { MoonquillIcon } from "../app/brand.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
+import { EmptyStateColumn, type EmptyStateButtonSpec } from "../app/ui/empty-state.js";
 
 /** An outlined button description for `HmEmptyState`. */
-export interface HmButtonSpec {
-  label: string;
-  onPress: () => void;
-}
+export type HmButtonSpec = EmptyStateButtonSpec;
 
 /** A centred column: the icon in the outline colour, a title, an optional message and button. */
 export function HmEmptyState({
@@ -22,16 +20,13 @@ export function HmEmptyState({
   button?: HmButtonSpec;
 }) {
   return (
-    <div className="hm-empty-state">
-      <Icon size={56} color="var(--mq-role-outline)" aria-hidden />
-      <h2 className="hm-empty-state__title">{title}</h2>
-      {message ? <p className="hm-empty-state__message">{message}</p> : null}
-      {button ? (
-        <div className="hm-empty-state__action">
-          <OutlinedButton label={button.label} onPress={button.onPress} />
-        </div>
-      ) : null}
-    </div>
+    <EmptyStateColumn
+      block="hm-empty-state"
+      art={<Icon size={56} color="var(--mq-role-outline)" aria-hidden />}
+      title={title}
+      message={message}
+      action={button ? <OutlinedButton label={button.label} onPress={button.onPress} /> : null}
+    />
   );
 }
 

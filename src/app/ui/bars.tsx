@@ -28,41 +28,34 @@ export interface NavDestination {
   icon: MoonquillIcon;
 }
 
-/** The bottom navigation bar (phones); the selected destination is marked for screen readers. */
-export function BottomNavigation({
-  destinations,
-  selected,
-  onSelect,
-  label,
-}: {
+/** What a bottom navigation or a rail is given. */
+interface NavigationProps {
   destinations: readonly NavDestination[];
   selected: string;
   onSelect: (id: string) => void;
   label: string;
-}) {
-  return (
-    <nav className="mq-bottom-nav" aria-label={label}>
-      {destinations.map((d) => (
-        <NavButton key={d.id} destination={d} selected={d.id === selected} onSelect={onSelect} />
-      ))}
-    </nav>
-  );
+}
+
+/** The bottom navigation bar (phones); the selected destination is marked for screen readers. */
+export function BottomNavigation(props: NavigationProps) {
+  return <NavigationBar className="mq-bottom-nav" {...props} />;
 }
 
 /** The side navigation rail (tablets), with the same destinations as the bottom bar. */
-export function NavigationRail({
+export function NavigationRail(props: NavigationProps) {
+  return <NavigationBar className="mq-nav-rail" {...props} />;
+}
+
+// The bar and the rail differ only in where the style sheet places them.
+function NavigationBar({
+  className,
   destinations,
   selected,
   onSelect,
   label,
-}: {
-  destinations: readonly NavDestination[];
-  selected: string;
-  onSelect: (id: string) => void;
-  label: string;
-}) {
+}: NavigationProps & { className: string }) {
   return (
-    <nav className="mq-nav-rail" aria-label={label}>
+    <nav className={className} aria-label={label}>
       {destinations.map((d) => (
         <NavButton key={d.id} destination={d} selected={d.id === selected} onSelect={onSelect} />
       ))}
