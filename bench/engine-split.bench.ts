@@ -9,17 +9,7 @@
 import { countMatchesInChapters, htmlFindReplace, htmlToPlainText, parseSegments, segmentsToHtml } from "../src/engine/html-blocks.js";
 import { bookFromManuscript, splitManuscript, stripScripts } from "../src/engine/manuscript.js";
 import { MqBook } from "../src/model/mq-book.js";
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng, timeMs } from "./measure.js";
 
 const WORDS = "the lamp harbour letter sister winter tide lantern boat wave night bread island frost stove café naïve keeper".split(" ");
 
@@ -55,20 +45,8 @@ function manuscript(words: number, seed = 7): string {
   return blocks.join("\n\n");
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function time(run: () => unknown): number {
-  run();
-  const samples: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
+  return timeMs(run, 5);
 }
 
 const ms = (t: number): string => `${t.toFixed(1)} ms`.padStart(10);

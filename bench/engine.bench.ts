@@ -19,6 +19,7 @@ import { bookFromFile, htmlToMarkdown, parseManuscriptFile } from "../src/engine
 import { buildDocx } from "../src/engine/docx-writer.js";
 import { MqBook } from "../src/model/mq-book.js";
 import { decodeUtf8, encodeUtf8, openZip, zipEntries } from "../src/platform/zip.js";
+import { prng, timeMs as measureMs } from "./measure.js";
 
 type Kind = "docx" | "epub" | "md" | "html";
 const KINDS: readonly Kind[] = ["docx", "epub", "md", "html"];
@@ -37,17 +38,6 @@ type Block =
   | { type: "para"; spans: Span[] }
   | { type: "quote"; spans: Span[] }
   | { type: "break" };
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   "the lamp harbour letter sister winter tide shingle lantern crossing boat wave night bread gossip " +
@@ -225,21 +215,9 @@ function encode(kind: Kind, blocks: readonly Block[]): Uint8Array {
 
 const gc: () => void = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function timeMs(action: () => unknown, runs: number): number {
-  action();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    gc();
-    const started = performance.now();
-    action();
-    times.push(performance.now() - started);
-  }
-  return median(times);
+  // A collection before each timed run keeps one run's garbage out of the next one's time.
+  return measureMs(action, runs, gc);
 }
 
 /** The floor of a Word import: unzip only the body (plain fflate) and decode it. */
