@@ -73,10 +73,8 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
 
   let counter = 0;
 
-  async function signedUp(
-    cache: "memory" | "indexeddb" = "memory",
-    account?: AccountClient,
-  ): Promise<{ cloud: Cloud; uid: string }> {
+  /** A client of the running server with short reconnect waits, closed after the suite. */
+  async function connected(cache: "memory" | "indexeddb", account?: AccountClient): Promise<Cloud> {
     const cloud = await connectCloud({
       url: running.url,
       cache,
@@ -84,6 +82,14 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
       timings: { minBackoffMs: 20, maxBackoffMs: 100 },
     });
     clouds.push(cloud);
+    return cloud;
+  }
+
+  async function signedUp(
+    cache: "memory" | "indexeddb" = "memory",
+    account?: AccountClient,
+  ): Promise<{ cloud: Cloud; uid: string }> {
+    const cloud = await connected(cache, account);
     if (!account)
       await cloud.account.signUpWithEmail(
         `writer${++counter}.${Date.now()}@example.test`,
@@ -215,13 +221,7 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
     await db.close();
 
     // "Reload": a new client over the same IndexedDB cache, still without a server.
-    const again = await connectCloud({
-      url: running.url,
-      cache: "indexeddb",
-      account,
-      timings: { minBackoffMs: 20, maxBackoffMs: 100 },
-    });
-    clouds.push(again);
+    const again = await connected("indexeddb", account);
     expect(await again.db.doc(ref.path).get({ source: "cache" })).toMatchObject({
       exists: true,
       hasPendingWrites: true,
@@ -240,13 +240,7 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
     running.server = (await listen(running.dataDir, running.port, running.databaseUrl)).server;
     const engine = await again.db.engine();
     await until(() => engine.isOnline && engine.pendingWrites().length === 0, 10_000);
-    const other = await connectCloud({
-      url: running.url,
-      cache: "memory",
-      account,
-      timings: { minBackoffMs: 20, maxBackoffMs: 100 },
-    });
-    clouds.push(other);
+    const other = await connected("memory", account);
     expect((await other.db.doc(ref.path).get()).data).toEqual({
       updatedAt: 2,
       title: "Written with the server down",
