@@ -3,7 +3,7 @@
 // custom properties (see theme.ts), so each element follows the look in force.
 import { useEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from "react";
 import markUrl from "./assets/moonquill-mark.png";
-import { EmptyStateColumn, type EmptyStateButtonSpec } from "./ui/empty-state.js";
+import { EmptyStateColumn, type EmptyStateButtonSpec, type EmptyStateProps } from "./ui/empty-state.js";
 
 /** Props an icon component takes; lucide-react icons fit. */
 export interface MoonquillIconProps {
@@ -257,17 +257,7 @@ export function MoonquillAsyncButton({
 export type MoonquillButtonSpec = EmptyStateButtonSpec;
 
 /** A centred column: wand tile with an icon, display-serif title, optional message and button. */
-export function MoonquillEmptyState({
-  icon,
-  title,
-  message,
-  button,
-}: {
-  icon: MoonquillIcon;
-  title: string;
-  message?: string;
-  button?: MoonquillButtonSpec;
-}) {
+export function MoonquillEmptyState({ icon, title, message, button }: EmptyStateProps) {
   return (
     <EmptyStateColumn
       block="mq-empty-state"

@@ -1,24 +1,13 @@
 // Empty-state and error-and-retry panels shared by the maker's apps, drawn in the app theme.
 import { CloudOff } from "lucide-react";
-import type { MoonquillIcon } from "../app/brand.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
-import { EmptyStateColumn, type EmptyStateButtonSpec } from "../app/ui/empty-state.js";
+import { EmptyStateColumn, type EmptyStateButtonSpec, type EmptyStateProps } from "../app/ui/empty-state.js";
 
 /** An outlined button description for `HmEmptyState`. */
 export type HmButtonSpec = EmptyStateButtonSpec;
 
 /** A centred column: the icon in the outline colour, a title, an optional message and button. */
-export function HmEmptyState({
-  icon: Icon,
-  title,
-  message,
-  button,
-}: {
-  icon: MoonquillIcon;
-  title: string;
-  message?: string;
-  button?: HmButtonSpec;
-}) {
+export function HmEmptyState({ icon: Icon, title, message, button }: EmptyStateProps) {
   return (
     <EmptyStateColumn
       block="hm-empty-state"

@@ -1,10 +1,19 @@
 // The centred column every empty state is laid out in; each look brings its own art, button and classes.
 import type { ReactNode } from "react";
+import type { MoonquillIcon } from "../brand.js";
 
 /** A button an empty state offers: its label and what pressing it does. */
 export interface EmptyStateButtonSpec {
   label: string;
   onPress: () => void;
+}
+
+/** What either empty state is given: its icon, title, and optional message and button. */
+export interface EmptyStateProps {
+  icon: MoonquillIcon;
+  title: string;
+  message?: string;
+  button?: EmptyStateButtonSpec;
 }
 
 /** Lays out art, a title, an optional message and an optional action under the class `block` and its `__` parts. */
