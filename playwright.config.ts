@@ -27,6 +27,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "moonquill-e2e-"));
 
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   outputDir,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
