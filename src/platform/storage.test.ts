@@ -17,8 +17,8 @@ describe("the file storage", () => {
     t = await startTestServer();
     me = new AccountClient(t.base, { storage: null });
     other = new AccountClient(t.base, { storage: null });
-    uid = (await me.signUpWithEmail("me@example.com", "password1")).uid;
-    otherUid = (await other.signUpWithEmail("other@example.com", "password1")).uid;
+    uid = (await me.signUpWithEmail("me@example.com", "inkwell-1842")).uid;
+    otherUid = (await other.signUpWithEmail("other@example.com", "inkwell-1842")).uid;
     storage = new StorageClient(t.base, { getIdToken: () => me.getIdToken() });
   });
   afterAll(() => t.close());
