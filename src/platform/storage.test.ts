@@ -65,6 +65,17 @@ describe("the file storage", () => {
     ).rejects.toMatchObject({ code: "permission-denied" });
   });
 
+  it("deletes the account's own file, says whether there was one, and refuses another account's", async () => {
+    await storage.upload(`users/${uid}/old-cover.png`, new Uint8Array([1, 2, 3]), { contentType: "image/png" });
+    expect(await storage.delete(`users/${uid}/old-cover.png`)).toBe(true);
+    await expect(storage.download(`users/${uid}/old-cover.png`, { maxBytes: 10 })).rejects.toMatchObject({ code: "not-found" });
+    expect(await storage.delete(`users/${uid}/old-cover.png`)).toBe(false);
+    const theirs = new StorageClient(t.base, { getIdToken: () => other.getIdToken() });
+    await theirs.upload(`users/${otherUid}/keep.png`, new Uint8Array([4]));
+    await expect(storage.delete(`users/${otherUid}/keep.png`)).rejects.toMatchObject({ code: "permission-denied" });
+    expect(await theirs.download(`users/${otherUid}/keep.png`, { maxBytes: 10 })).toEqual(new Uint8Array([4]));
+  });
+
   it("a missing file is not-found", async () => {
     await expect(storage.download(`users/${uid}/nothing-here`, { maxBytes: 10 })).rejects.toMatchObject({
       code: "not-found",
