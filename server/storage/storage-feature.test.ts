@@ -17,7 +17,7 @@ function put(t: TestServer, token: string | null, storagePath: string, bytes: Ui
   return fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(storagePath)}`, {
     method: "PUT",
     headers: { "content-type": "application/octet-stream", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: bytes,
+    body: bytes as BodyInit,
   });
 }
 
