@@ -1,7 +1,10 @@
 // What an anonymous visitor can send the HTTP side: oversized and deeply nested bodies, huge or malformed
 // addresses, requests that trickle in, and the development outbox. Everything on loopback; while the floods
 // run, /healthz must keep answering quickly.
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postJson, startTestServer, type TestServer } from "./auth/test-server.js";
 
@@ -169,5 +172,60 @@ describe("development mode", () => {
       expect(remote.statusCode).toBe(404);
       expect(remote.body).not.toContain("messages");
     }
+  });
+});
+
+describe("security headers", () => {
+  let t: TestServer;
+  let dist = "";
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), "mq-dist-"));
+    fs.writeFileSync(path.join(dist, "index.html"), '<!doctype html><title>Moonquill</title><script type="module" src="/assets/app-1.js"></script>');
+    fs.mkdirSync(path.join(dist, "assets"));
+    fs.writeFileSync(path.join(dist, "assets", "app-1.js"), "console.log(1)");
+    fs.writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    t = await startTestServer({ MOONQUILL_DIST: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const directives = (csp: string | null) => new Map((csp ?? "").split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(" ")]));
+
+  it.each(["/", "/home", "/studio/abc123/themes", "/index.html"])("the app page %s forbids inline script, eval, plugins, framing and a changed base", async (route) => {
+    const res = await fetch(t.base + route);
+    expect(res.headers.get("content-type")).toContain("text/html");
+    const csp = directives(res.headers.get("content-security-policy"));
+    expect(csp.get("script-src")).toBe("'self'");
+    expect(csp.get("style-src")).toBe("'self'");
+    expect(csp.get("object-src")).toBe("'none'");
+    expect(csp.get("base-uri")).toBe("'none'");
+    expect(csp.get("frame-ancestors")).toBe("'none'");
+    expect(csp.get("img-src")).toBe("'self' data: blob:");
+    expect(csp.get("default-src")).toBe("'self'");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+  });
+
+  it.each(["/assets/app-1.js", "/sw.js", "/healthz", "/auth/v1/config"])("%s is sent with nosniff and a referrer policy", async (route) => {
+    const res = await fetch(t.base + route);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBeTruthy();
+  });
+
+  it("the account pages keep their own stricter policy", async () => {
+    const res = await fetch(`${t.base}/auth/v1/reset?token=unknown`);
+    expect(res.status).toBe(410);
+    const csp = directives(res.headers.get("content-security-policy"));
+    expect(csp.get("default-src")).toBe("'none'");
+    expect(csp.get("script-src")).toBe("'none'");
+    expect(csp.get("object-src")).toBe("'none'");
+    expect(csp.get("frame-ancestors")).toBe("'none'");
+    expect(csp.get("base-uri")).toBe("'none'");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });
 });
