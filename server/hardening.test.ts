@@ -198,7 +198,8 @@ describe("security headers", () => {
     expect(res.headers.get("content-type")).toContain("text/html");
     const csp = directives(res.headers.get("content-security-policy"));
     expect(csp.get("script-src")).toBe("'self'");
-    expect(csp.get("style-src")).toBe("'self'");
+    // The shared controls' libraries insert style elements at run time; scripts stay strict.
+    expect(csp.get("style-src")).toBe("'self' 'unsafe-inline'");
     expect(csp.get("object-src")).toBe("'none'");
     expect(csp.get("base-uri")).toBe("'none'");
     expect(csp.get("frame-ancestors")).toBe("'none'");

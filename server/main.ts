@@ -126,14 +126,16 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
 }
 
 /**
- * The policy of the app's pages: scripts and styles only from our own files (Vite emits no inline script,
- * React sets styles through the style object, which the policy does not govern), pictures also from data: and
- * blob: addresses (imported covers, previews), and no framing by other sites.
+ * The policy of the app's pages: scripts only from our own files (Vite emits no inline script and the service
+ * worker registers from its own file), pictures also from data: and blob: addresses (imported covers,
+ * previews), and no framing by other sites. Styles are the one allowance: the toast, drawer and scroll-lock
+ * libraries of the shared controls insert their style elements at run time and take no nonce, so inline
+ * styles (never scripts) are allowed.
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
   "connect-src 'self'",
