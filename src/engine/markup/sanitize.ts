@@ -8,7 +8,8 @@
 // attributes that pass. What a browser later reads is therefore only what was checked here.
 // One pass, no backtracking patterns: linear on any input.
 
-import { decodeCharRefs, readTag, type HtmlTag } from "./tokenizer.js";
+import { decodeCharRefs } from "./entities.js";
+import { readTag, type HtmlTag } from "./tokenizer.js";
 
 /** Elements kept, with the attributes each may carry besides the global ones. */
 const ELEMENT_ATTRS: ReadonlyMap<string, ReadonlySet<string>> = new Map(

@@ -123,36 +123,3 @@ export function readTag(s: string, nameStart: number, lt: number): HtmlTag | nul
     attrs.push({ name: attrName, raw });
   }
 }
-
-// Named references that matter for reading addresses and styles, besides the five of XML.
-const NAMED: ReadonlyMap<string, string> = new Map([
-  ["amp", "&"], ["lt", "<"], ["gt", ">"], ["quot", '"'], ["apos", "'"], ["nbsp", "\u00a0"],
-  ["colon", ":"], ["tab", "\t"], ["newline", "\n"], ["sol", "/"], ["lpar", "("], ["rpar", ")"],
-  ["period", "."], ["comma", ","], ["excl", "!"], ["num", "#"], ["quest", "?"], ["equals", "="],
-  ["semi", ";"], ["plus", "+"], ["commat", "@"], ["bsol", "\\"], ["percnt", "%"], ["ast", "*"],
-]);
-// Named references a browser also reads without their ";" (of those above).
-const LEGACY = new Set(["amp", "lt", "gt", "quot", "nbsp"]);
-
-function fromCode(code: number): string {
-  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return "\ufffd";
-  return String.fromCodePoint(code);
-}
-
-/**
- * Resolves the character references of an attribute value that decide how it is read: every
- * numeric reference (with or without ";") and the named ones that can spell an address. Any other
- * reference stays as written, so a check on the result errs on the strict side.
- */
-export function decodeCharRefs(value: string): string {
-  if (!value.includes("&")) return value;
-  return value.replace(/&(?:#[xX]([0-9a-fA-F]+);?|#([0-9]+);?|([A-Za-z]+)(;?))/g, (m, hex?: string, dec?: string, named?: string, semi?: string) => {
-    if (hex !== undefined) return fromCode(hex.length > 8 ? 0x110000 : parseInt(hex, 16));
-    if (dec !== undefined) return fromCode(dec.length > 8 ? 0x110000 : parseInt(dec, 10));
-    const key = (named as string).toLowerCase();
-    const ch = NAMED.get(key);
-    if (ch === undefined) return m;
-    if (semi === "" && !LEGACY.has(key)) return m;
-    return ch;
-  });
-}
