@@ -25,6 +25,9 @@ const EQ = 61;
 export interface HtmlAttr {
   readonly name: string;
   readonly raw: string | undefined;
+  /** Where the attribute's name starts and where its value (or name, when bare) ends. */
+  readonly start: number;
+  readonly end: number;
 }
 
 /** A start or end tag as a browser tokenizes it. */
@@ -120,6 +123,14 @@ export function readTag(s: string, nameStart: number, lt: number): HtmlTag | nul
     } else {
       needSpace = false;
     }
-    attrs.push({ name: attrName, raw });
+    attrs.push({ name: attrName, raw, start: attrStart, end: i });
   }
+}
+
+/** Finds "</name" followed by white space, "/" or ">" (ASCII case ignored) from a position, or -1. */
+export function findEndTag(s: string, from: number, name: string): number {
+  const re = new RegExp(`</${name}[\\t\\n\\f\\r />]`, "gi");
+  re.lastIndex = from;
+  const m = re.exec(s);
+  return m === null ? -1 : m.index;
 }
