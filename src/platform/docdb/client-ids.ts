@@ -3,9 +3,10 @@
  * whose tab is gone, with its queue, and further orphaned queues (several tabs closed with writes pending)
  * are adopted under their own ids, so the server still recognises a write whose ack their tab never stored.
  */
-import type { ClientCache, QueuedMutation } from "./cache.js";
+import type { ClientCache, QueuedMutation, StoredValue } from "./cache.js";
 import { autoId } from "./shared/paths.js";
 import type { TabSession } from "./tabs.js";
+import type { PendingWrite } from "./write-queue.js";
 
 /** The meta key of the client ids that may still have writes in the cache. */
 export const CIDS_KEY = "cids";
@@ -18,7 +19,7 @@ export function newClientId(): string {
 }
 
 /** The ids a tab took when it opened. */
-export interface ClaimedIds {
+interface ClaimedIds {
   cid: string;
   release: (() => void) | undefined;
   lastMid: number;
@@ -32,7 +33,7 @@ export interface ClaimedIds {
  * Takes a client id for this tab, adopting queues no other tab holds, and records the ids in the cache.
  * @throws when the cache cannot be read or written.
  */
-export async function claimClientIds(
+async function claimClientIds(
   cache: ClientCache,
   tabs: TabSession | undefined,
   muts: readonly QueuedMutation[],
@@ -76,4 +77,117 @@ export async function claimClientIds(
   await cache.commit({ meta: { [CIDS_KEY]: knownCids, [midKey(cid)]: lastMid } });
   for (const o of orphans) if (idle.has(o.cid)) o.release();
   return { cid, release, lastMid, knownCids, adopted };
+}
+
+/**
+ * The client ids of one tab: its own, under which new writes are kept (numbered by mid), and the adopted
+ * ones whose queues it replays, each held under its lock until released.
+ */
+export class ClientIds {
+  private constructor(
+    private _cid: string,
+    private _lastMid: number,
+    private _knownCids: string[],
+    private _release: (() => void) | undefined,
+    private readonly _adopted: Map<string, () => void>,
+    private readonly _cache: ClientCache,
+    private readonly _tabs: TabSession | undefined,
+  ) {}
+
+  /**
+   * Claims this tab's ids among the queued writes `muts` (see `claimClientIds`).
+   * @throws when the cache cannot be read or written.
+   */
+  static async claim(
+    cache: ClientCache,
+    tabs: TabSession | undefined,
+    muts: readonly QueuedMutation[],
+  ): Promise<ClientIds> {
+    const c = await claimClientIds(cache, tabs, muts);
+    return new ClientIds(c.cid, c.lastMid, c.knownCids, c.release, c.adopted, cache, tabs);
+  }
+
+  /** The id this tab keeps new writes under. */
+  get cid(): string {
+    return this._cid;
+  }
+
+  /** The last mid given under the own id. */
+  get lastMid(): number {
+    return this._lastMid;
+  }
+
+  /** Whether writes of this id are sent by this tab (its own id or an adopted one). */
+  isMine(cid: string): boolean {
+    return cid === this._cid || this._adopted.has(cid);
+  }
+
+  isAdopted(cid: string): boolean {
+    return this._adopted.has(cid);
+  }
+
+  /** Replays the queue of `cid`, whose lock this tab now holds. */
+  adopt(cid: string, release: () => void): void {
+    this._adopted.set(cid, release);
+  }
+
+  /** The next mid under the own id, with the meta change that records it; `giveBack` when the write was not kept. */
+  nextMid(): { mid: number; meta: { [key: string]: StoredValue } } {
+    const mid = ++this._lastMid;
+    return { mid, meta: { [midKey(this._cid)]: mid } };
+  }
+
+  giveBack(): void {
+    this._lastMid--;
+  }
+
+  /**
+   * Moves the kept writes of `oldCid` (this tab's id, or an adopted one) to a fresh id, numbering them from 1
+   * again, in one cache transaction. Returns false when this tab no longer sends under `oldCid`.
+   */
+  async rekey(oldCid: string, moving: readonly PendingWrite[]): Promise<boolean> {
+    const ownId = oldCid === this._cid;
+    if (!ownId && !this._adopted.has(oldCid)) return false;
+    const cid = newClientId();
+    const release = (await this._tabs?.tryLock(cid)) ?? (() => undefined);
+    let mid = 0;
+    const moved = moving.map((p) => ({ p, m: { ...p.m, cid, mid: ++mid } }));
+    this._knownCids = [...this._knownCids.filter((c) => c !== oldCid), cid];
+    await this._cache.commit({
+      removeMutations: moving.map((p) => ({ cid: p.m.cid, mid: p.m.mid })),
+      addMutations: moved.map((x) => x.m),
+      meta: { [CIDS_KEY]: this._knownCids, [midKey(cid)]: mid },
+    });
+    for (const x of moved) x.p.m = x.m;
+    if (ownId) {
+      this._cid = cid;
+      this._lastMid = mid;
+      this._release?.();
+      this._release = release;
+    } else {
+      this._adopted.get(oldCid)?.();
+      this._adopted.delete(oldCid);
+      this._adopted.set(cid, release);
+    }
+    return true;
+  }
+
+  /** Forgets an adopted id whose queue is drained; returns the meta change to store with its last answer. */
+  forget(cid: string): { [key: string]: StoredValue } {
+    this._knownCids = this._knownCids.filter((c) => c !== cid);
+    return { [CIDS_KEY]: this._knownCids };
+  }
+
+  /** Lets go of an adopted id's lock (after `forget` was stored). */
+  release(cid: string): void {
+    this._adopted.get(cid)?.();
+    this._adopted.delete(cid);
+  }
+
+  /** Lets go of every lock (the engine closes). */
+  releaseAll(): void {
+    this._release?.();
+    for (const release of this._adopted.values()) release();
+    this._adopted.clear();
+  }
 }

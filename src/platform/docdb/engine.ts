@@ -19,7 +19,7 @@ import {
   type QueuedMutation,
   type StoredValue,
 } from "./cache.js";
-import { CIDS_KEY, claimClientIds, midKey, newClientId } from "./client-ids.js";
+import { ClientIds } from "./client-ids.js";
 import { Connection, type ConnectionTimings } from "./connection.js";
 import { emitTo, ListenTargets, type Listener, type TargetState, type ViewReader } from "./listen-targets.js";
 import { checkWrite, docSnapshot, docView, querySnapshot, queryView, type DocView } from "./overlay.js";
@@ -96,13 +96,9 @@ export class SyncEngine {
   private readonly _connection: Connection | undefined;
   private _authTimer: ReturnType<typeof setInterval> | undefined;
 
-  private _cid = "";
-  private _lastMid = 0;
+  /** Set by `_load`, before anything else runs. */
+  private _ids!: ClientIds;
   private _lastQueuedMs = 0;
-  private _knownCids: string[] = [];
-  private _releaseCid: (() => void) | undefined;
-  /** Client ids of closed tabs whose queues this tab replays under their own id, with their locks' release. */
-  private _adopted = new Map<string, () => void>();
 
   private readonly _rows: RowMirror;
   private readonly _queue: WriteQueue;
@@ -169,7 +165,7 @@ export class SyncEngine {
 
   /** The client id this engine sends its writes under. */
   get clientId(): string {
-    return this._cid;
+    return this._ids.cid;
   }
 
   /** Whether the server has greeted the current socket. */
@@ -205,27 +201,17 @@ export class SyncEngine {
     const muts = await cache.listMutations();
     const offset = await cache.getMeta(OFFSET_KEY);
     if (typeof offset === "number") this._offsetMs = offset;
-    const ids = await claimClientIds(cache, this._tabs, muts);
-    this._cid = ids.cid;
-    this._releaseCid = ids.release;
-    this._lastMid = ids.lastMid;
-    this._knownCids = ids.knownCids;
-    this._adopted = ids.adopted;
+    this._ids = await ClientIds.claim(cache, this._tabs, muts);
 
     const pending: PendingWrite[] = [];
     for (const m of [...muts].sort(compareMutations)) {
-      const p = this._queue.fromStored(m, this._isMine(m.cid), this._offsetMs);
+      const p = this._queue.fromStored(m, this._ids.isMine(m.cid), this._offsetMs);
       if (p) pending.push(p);
     }
     this._queue.replace(pending);
     this._lastQueuedMs = Math.max(0, ...pending.filter((p) => p.own).map((p) => p.m.queuedMs));
     await this._rows.load(pending.flatMap((p) => p.m.paths));
     if (this._tabs) this._unsubTabs = this._tabs.onMessage((msg) => void this._onTabMessage(msg));
-  }
-
-  /** Whether writes of this client id are sent by this tab (its own id or an adopted one). */
-  private _isMine(cid: string): boolean {
-    return cid === this._cid || this._adopted.has(cid);
   }
 
   // ---------------------------------------------------------------- the view
@@ -421,7 +407,7 @@ export class SyncEngine {
     this._lastQueuedMs = queuedMs;
     const paths = [...new Set(ops.map((o) => o.path))];
     const m: QueuedMutation = {
-      cid: this._cid,
+      cid: this._ids.cid,
       mid: 0,
       ops: wire as unknown as StoredValue[],
       paths,
@@ -444,12 +430,12 @@ export class SyncEngine {
       this._drop(p);
       throw asDbError(err);
     }
-    const mid = ++this._lastMid;
-    p.m = { ...p.m, cid: this._cid, mid };
+    const { mid, meta } = this._ids.nextMid();
+    p.m = { ...p.m, cid: this._ids.cid, mid };
     try {
-      await this._cache.commit({ addMutations: [p.m], meta: { [midKey(this._cid)]: mid } });
+      await this._cache.commit({ addMutations: [p.m], meta });
     } catch (err) {
-      this._lastMid--;
+      this._ids.giveBack();
       this._drop(p);
       throw new DbError(
         "unavailable",
@@ -478,7 +464,7 @@ export class SyncEngine {
   private _pump(): void {
     if (!this._ready) return;
     for (const p of this._queue.takeSendable()) {
-      const cid = p.m.cid === this._cid ? {} : { cid: p.m.cid };
+      const cid = p.m.cid === this._ids.cid ? {} : { cid: p.m.cid };
       this._send({ t: "write", mid: p.m.mid, ops: p.m.ops as unknown as WireOp[], ...cid });
     }
   }
@@ -558,7 +544,7 @@ export class SyncEngine {
       this._connection?.restart();
       return;
     }
-    socket.send({ t: "hello", token, cid: this._cid } satisfies ClientFrame);
+    socket.send({ t: "hello", token, cid: this._ids.cid } satisfies ClientFrame);
   }
 
   /** Keeps the session's token fresh, so the server can tell a revoked account while the socket stays open. */
@@ -636,10 +622,10 @@ export class SyncEngine {
 
   private async _onWelcome(f: { serverMs: number; lastMid: number }): Promise<void> {
     if (typeof f.serverMs === "number") this._offsetMs = f.serverMs - Date.now();
-    const own = this._queue.sentUnder(this._cid);
+    const own = this._queue.sentUnder(this._ids.cid);
     const lastMid = typeof f.lastMid === "number" ? f.lastMid : 0;
     // The server remembers more of this id than we do, or misses writes we no longer hold: continue under a new id.
-    if (lastMid > this._lastMid || (own.length > 0 && lastMid + 1 < own[0].m.mid)) {
+    if (lastMid > this._ids.lastMid || (own.length > 0 && lastMid + 1 < own[0].m.mid)) {
       await this._rekey();
       this._connection?.restart();
       return;
@@ -662,40 +648,15 @@ export class SyncEngine {
    * Moves the queue of one client id (this tab's, or an adopted one) to a fresh id, numbering it from 1 again
    * (between writes being kept, never during).
    */
-  private _rekey(oldCid: string = this._cid): Promise<void> {
-    const run = this._writeChain.then(() => this._rekeyNow(oldCid));
+  private _rekey(oldCid: string = this._ids.cid): Promise<void> {
+    // Writes not yet kept take the new id when they are kept.
+    const run = this._writeChain.then(async () => {
+      if (!(await this._ids.rekey(oldCid, this._queue.sentUnder(oldCid)))) return;
+      this._queue.invalidate();
+      this._tabs?.broadcast({ paths: [], mutations: true });
+    });
     this._writeChain = run.catch(() => undefined);
     return run;
-  }
-
-  private async _rekeyNow(oldCid: string): Promise<void> {
-    const ownId = oldCid === this._cid;
-    if (!ownId && !this._adopted.has(oldCid)) return;
-    // Writes not yet kept take the new id when they are kept.
-    const moving = this._queue.sentUnder(oldCid);
-    const cid = newClientId();
-    const release = (await this._tabs?.tryLock(cid)) ?? (() => undefined);
-    let mid = 0;
-    const moved = moving.map((p) => ({ p, m: { ...p.m, cid, mid: ++mid } }));
-    this._knownCids = [...this._knownCids.filter((c) => c !== oldCid), cid];
-    await this._cache.commit({
-      removeMutations: moving.map((p) => ({ cid: p.m.cid, mid: p.m.mid })),
-      addMutations: moved.map((x) => x.m),
-      meta: { [CIDS_KEY]: this._knownCids, [midKey(cid)]: mid },
-    });
-    for (const x of moved) x.p.m = x.m;
-    if (ownId) {
-      this._cid = cid;
-      this._lastMid = mid;
-      this._releaseCid?.();
-      this._releaseCid = release;
-    } else {
-      this._adopted.get(oldCid)?.();
-      this._adopted.delete(oldCid);
-      this._adopted.set(cid, release);
-    }
-    this._queue.invalidate();
-    this._tabs?.broadcast({ paths: [], mutations: true });
   }
 
   private async _onDocs(f: DocsFrame): Promise<void> {
@@ -707,21 +668,7 @@ export class SyncEngine {
       if (!c.reset) continue;
       const state = this._targets.byTid(c.tid);
       if (!state) continue;
-      // A full result: cached documents of the target that it leaves out are gone.
-      if (isDocTarget(state.target)) {
-        const path = state.target.doc;
-        await this._rows.load([path]);
-        const row = this._rows.row(path);
-        if (!inFrame.has(path) && row?.exists)
-          gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
-      } else {
-        await this._rows.loadParent(state.target.coll);
-        for (const row of this._rows.rows()) {
-          if (row.parent !== state.target.coll || inFrame.has(row.path) || !row.exists) continue;
-          if (state.compiled.matches(row.path, this._rows.data(row)))
-            gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
-        }
-      }
+      gone.push(...(await this._rows.leftOut(state.compiled, inFrame, c.seq)));
     }
     const targets = curs.flatMap((c) => {
       const state = this._targets.byTid(c.tid);
@@ -745,7 +692,7 @@ export class SyncEngine {
       this._requests.acked(ack.id, ack);
       return;
     }
-    const ackCid = typeof ack.cid === "string" ? ack.cid : this._cid;
+    const ackCid = typeof ack.cid === "string" ? ack.cid : this._ids.cid;
     const same = this._queue.sentUnder(ackCid);
     const p = same.find((x) => x.m.mid === ack.id);
     if (ack.code === "out-of-order") {
@@ -762,15 +709,14 @@ export class SyncEngine {
     // The last write of an adopted queue: that id is done with, and forgotten in the same transaction.
     const drained =
       p !== undefined &&
-      this._adopted.has(p.m.cid) &&
+      this._ids.isAdopted(p.m.cid) &&
       !this._queue.items.some((x) => x !== p && x.m.cid === p.m.cid);
     if (p) {
       change.removeMutations = [{ cid: p.m.cid, mid: p.m.mid }];
       if (!ack.ok)
         change.rejected = [{ cid: p.m.cid, mid: p.m.mid, paths: p.m.paths, code, atMs: Date.now() }];
       if (drained) {
-        this._knownCids = this._knownCids.filter((c) => c !== p.m.cid);
-        change.meta = { [CIDS_KEY]: this._knownCids };
+        change.meta = this._ids.forget(p.m.cid);
       }
     }
     await this._store(change);
@@ -778,8 +724,7 @@ export class SyncEngine {
     if (p) {
       this._queue.remove(p);
       if (drained) {
-        this._adopted.get(p.m.cid)?.();
-        this._adopted.delete(p.m.cid);
+        this._ids.release(p.m.cid);
       }
       // The next client id's writes go out once the previous id's are all answered.
       this._pump();
@@ -829,7 +774,7 @@ export class SyncEngine {
           this._queue.items.filter((p) => !p.own).map((p) => [`${p.m.cid}:${p.m.mid}`, p]),
         );
         const others = all
-          .filter((m) => !this._isMine(m.cid))
+          .filter((m) => !this._ids.isMine(m.cid))
           .map((m) => known.get(`${m.cid}:${m.mid}`) ?? this._queue.fromStored(m, false, this._offsetMs))
           .filter((p): p is PendingWrite => p !== undefined);
         await this._rows.load(others.flatMap((p) => p.m.paths));
@@ -858,7 +803,7 @@ export class SyncEngine {
         release();
         return;
       }
-      this._adopted.set(cid, release);
+      this._ids.adopt(cid, release);
       for (const p of this._queue.items) if (p.m.cid === cid) p.own = true;
       adopted = true;
     }
@@ -876,9 +821,7 @@ export class SyncEngine {
     for (const w of [...this._readyWaiters]) w(false);
     await this._inbound.catch(() => undefined);
     this._unsubTabs?.();
-    this._releaseCid?.();
-    for (const release of this._adopted.values()) release();
-    this._adopted.clear();
+    this._ids.releaseAll();
     // Another open tab may take over what is still queued.
     if (this._queue.items.some((p) => p.own && p.durable))
       this._tabs?.broadcast({ paths: [], mutations: true });

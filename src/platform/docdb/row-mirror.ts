@@ -5,6 +5,7 @@
 import type { CachedDoc, ClientCache } from "./cache.js";
 import type { RowSource } from "./overlay.js";
 import { parentPath } from "./shared/paths.js";
+import { isDocTarget, type CompiledTarget } from "./shared/query.js";
 import { decodeData } from "./shared/values.js";
 import type { DocData } from "./types.js";
 
@@ -74,5 +75,28 @@ export class RowMirror implements RowSource {
     this._checked.add(row.path);
     this._onChange();
     return true;
+  }
+
+  /**
+   * The tombstones a full result of `compiled` implies: the cached documents of the target that the result
+   * (the paths in `inFrame`) leaves out are gone, as of at least `seq`.
+   */
+  async leftOut(compiled: CompiledTarget, inFrame: ReadonlySet<string>, seq: number): Promise<CachedDoc[]> {
+    const target = compiled.target;
+    const gone: CachedDoc[] = [];
+    if (isDocTarget(target)) {
+      await this.load([target.doc]);
+      const row = this._rows.get(target.doc);
+      if (!inFrame.has(target.doc) && row?.exists)
+        gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, seq) });
+      return gone;
+    }
+    await this.loadParent(target.coll);
+    for (const row of this._rows.values()) {
+      if (row.parent !== target.coll || inFrame.has(row.path) || !row.exists) continue;
+      if (compiled.matches(row.path, this.data(row)))
+        gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, seq) });
+    }
+    return gone;
   }
 }
