@@ -97,17 +97,21 @@ export async function secondClient(baseURL: string, email: string, signUp = true
     },
     books() {
       return new Promise((resolve, reject) => {
-        let stop: (() => void) | undefined;
         let done = false;
-        stop = repository.booksStream(uid).subscribe(
+        const stop = repository.booksStream(uid).subscribe(
           (list) => {
+            if (done) return;
             done = true;
-            stop?.();
             resolve(list.map((b) => ({ id: b.id, title: b.title, data: b.data as JsonMap })));
           },
           reject,
         );
-        if (done) stop();
+        // One list is all that is wanted; stop listening once it has come.
+        const poll = setInterval(() => {
+          if (!done) return;
+          clearInterval(poll);
+          stop();
+        }, 20);
       });
     },
     close: () => cloud.close(),
