@@ -116,8 +116,6 @@ function LibraryCard({ book, selecting, selected, onTap, onOpen, onDuplicate, on
           className="mq-library-card__main"
           onClick={onTap}
           {...(selecting ? { role: "checkbox", "aria-checked": selected } : {})}
-          aria-labelledby={titleId}
-          aria-describedby={`${titleId}-info`}
         >
           <span className="mq-library-card__cover">
             <BookCover title={book.title} coverBytes={coverBytes} />
@@ -132,7 +130,7 @@ function LibraryCard({ book, selecting, selected, onTap, onOpen, onDuplicate, on
               {title}
             </span>
             {author !== "" ? <span className="mq-library-card__author">{author}</span> : null}
-            <span className="mq-library-card__info" id={`${titleId}-info`}>
+            <span className="mq-library-card__info">
               {info}
             </span>
           </span>
