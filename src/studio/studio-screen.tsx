@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { Link, useLocation, useNavigate, useOutlet, useParams } from "react-router";
+import { useLocation, useNavigate, useOutlet, useParams } from "react-router";
 import {
   MoonquillBackground,
   MoonquillBrandBlock,
@@ -18,6 +18,8 @@ import {
   MoonquillGradientButton,
   MoonquillSpinner,
 } from "../app/brand.js";
+import { SignedOutGate } from "../app/auth-screens.js";
+import { MoonquillAccountSheet } from "../app/account-sheet.js";
 import { useIsDark, useMoonquillServices, useObserved } from "../app/services.js";
 import { AppBar, BottomNavigation, NavigationRail, type NavDestination } from "../app/ui/bars.js";
 import { TextButton } from "../app/ui/buttons.js";
@@ -145,18 +147,6 @@ function BrandPage({ children }: { children: ReactNode }) {
   );
 }
 
-/** The signed-out gate until the sign-in screens bring their own. */
-function StudioSignedOutGate({ message }: { message: string }) {
-  return (
-    <div className="mq-studio-gate">
-      <MoonquillEmptyState icon={NotebookPen} title="Your studio is waiting" message={message} />
-      <Link className="mq-gradient-button" to="/signin">
-        Sign in
-      </Link>
-    </div>
-  );
-}
-
 function Progress() {
   return (
     <div className="mq-studio-progress">
@@ -179,7 +169,7 @@ export function StudioScreen() {
   if (user === null) {
     content = (
       <BrandPage>
-        <StudioSignedOutGate message={SIGNED_OUT_MESSAGE} />
+        <SignedOutGate message={SIGNED_OUT_MESSAGE} />
       </BrandPage>
     );
   } else if (state.status === "error") {
@@ -592,9 +582,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       <PlaceholderDialog open={findOpen} onOpenChange={setFindOpen} title="Find & Replace">
         Find and replace across the book is on its way.
       </PlaceholderDialog>
-      <PlaceholderDialog open={accountOpen} onOpenChange={setAccountOpen} title="Account and privacy">
-        Your account settings are on their way.
-      </PlaceholderDialog>
+      <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
       <PlaceholderDialog open={exportOpen} onOpenChange={setExportOpen} title="Export">
         EPUB and Word export are on their way.
       </PlaceholderDialog>
