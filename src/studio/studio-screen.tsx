@@ -307,6 +307,8 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const [accountOpen, setAccountOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
 
+  const latestBook = useRef(book);
+  latestBook.current = book;
   const chapters = book.chapters;
   const selected = chapters.find((c) => c.id === selectedId) ?? chapters[0];
 
@@ -427,6 +429,8 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
 
   const shareProject = () =>
     afterFlush(async () => {
+      // The flush has just written pending edits: the project is made from the latest snapshot.
+      const book = latestBook.current;
       try {
         await shareFile({
           name: mqProjectFileName(book.title),
