@@ -3,6 +3,7 @@
 // the studio; and two devices see each other's saved edits without losing their own unsaved ones.
 import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import type { JsonMap } from "../src/model/mq-book.js";
+import type { DocData } from "../src/platform/docdb/types.js";
 import { mqChunkDocId, mqCloudChecksum } from "../src/services/cloud-copy.js";
 import { chapter, seedBook, signInAuthor, signInExisting, waitForBook, type StudioAuthor } from "./studio-support.js";
 
@@ -79,7 +80,7 @@ async function seedCloudCopy(author: StudioAuthor, bookId: string, book: JsonMap
     await books.doc(mqChunkDocId(bookId, 4, revision, i)).set({ payload, index: i, _mqChunk: true, _chunkOf: bookId, _mqRevision: revision });
   }
   await books.doc(bookId).set({
-    meta: book["meta"] as JsonMap,
+    meta: book["meta"] as DocData,
     updatedAt: Date.now(),
     _mqType: "book-manifest",
     _mqSchema: 4,
