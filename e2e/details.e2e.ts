@@ -4,7 +4,7 @@
 import { deflateSync } from "node:zlib";
 import { expect, test, type Page } from "@playwright/test";
 import { startPartsServer, type PartsServer } from "./pages/studio-parts-server.js";
-import { expectAccessible, expectServerMeta, openBook } from "./support/studio-parts.js";
+import { expectAccessible, expectServerMeta, openBook, shoot } from "./support/studio-parts.js";
 
 let parts: PartsServer;
 test.beforeAll(async () => {
@@ -243,18 +243,15 @@ test("a file that is not a picture says so and changes nothing", async ({ page }
   await expectServerMeta(book.server, (meta) => expect(meta).not.toHaveProperty("authorPhotoDataUrl"));
 });
 
+// The phone project draws at twice the density; the tablet project at the tablet's own width.
+const WIDTHS: Record<string, number[]> = { phone: [360, 412], tablet: [800] };
+
 for (const dark of [false, true]) {
   test(`the pane in the ${dark ? "dark" : "light"} look: accessible, and pictures at 360, 412 and 800`, async ({ page }, info) => {
     await openBook(page, parts.base, { ...bookMap(), meta: { ...bookMap().meta, coverDataUrl: coverPng() } }, { dark });
     await page.evaluate(() => document.fonts.ready);
     await expectAccessible(page);
-    for (const width of [360, 412, 800]) {
-      await page.setViewportSize({ width, height: 900 });
-      await page.screenshot({
-        path: `${info.project.outputDir}/screens/details-${info.project.name}-${width}-${dark ? "dark" : "light"}.png`,
-        fullPage: true,
-      });
-    }
+    await shoot(page, `${info.project.outputDir}/screens/details-${info.project.name}`, dark, WIDTHS[info.project.name] ?? [800]);
   });
 }
 

@@ -69,3 +69,21 @@ export async function expectServerMeta(server: () => Promise<Json | null>, check
   const doc = await server();
   check((doc?.["meta"] ?? {}) as Json);
 }
+
+/**
+ * Pictures of the page at the given widths, each cut into screen-high pieces so a
+ * person can look at them at full size.
+ */
+export async function shoot(page: Page, prefix: string, dark: boolean, widths: readonly number[]) {
+  for (const width of widths) {
+    await page.setViewportSize({ width, height: 800 });
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0, n = 1; y < height; y += 800, n++) {
+      await page.screenshot({
+        path: `${prefix}-${width}-${dark ? "dark" : "light"}-${n}.png`,
+        fullPage: true,
+        clip: { x: 0, y, width, height: Math.min(800, height - y) },
+      });
+    }
+  }
+}
