@@ -3,6 +3,7 @@
 import { useEffect } from "react";
 import { createBrowserRouter, redirect, useMatches, useOutlet, type RouteObject } from "react-router";
 import { HmUpdateGate } from "../hm/update-gate.js";
+import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./auth-screens.js";
 import {
   LandingPlaceholder,
   NotFoundScreen,
@@ -58,16 +59,16 @@ export const moonquillRoutes: RouteObject[] = [
       { path: "/", loader: () => redirect("/home") },
       { path: "/home", element: <LandingPlaceholder /> },
       // The three sign-in routes sit at the top level (the "root navigator"), above any screen.
-      { path: "/signin", handle: titled("Sign in"), element: <PlaceholderScreen title="Sign in" /> },
+      { path: "/signin", handle: titled("Sign in"), element: <SignInScreen /> },
       {
         path: "/signup",
         handle: titled("Create your account"),
-        element: <PlaceholderScreen title="Create your account" />,
+        element: <SignUpScreen />,
       },
       {
         path: "/reset",
         handle: titled("Reset your password"),
-        element: <PlaceholderScreen title="Reset your password" />,
+        element: <ResetPasswordScreen />,
       },
       { path: "/library", handle: titled("Library"), element: <PlaceholderScreen title="Library" /> },
       {
