@@ -9,44 +9,11 @@ import { CheckboxField, TextField } from "../app/ui/fields.js";
 import { showMessage } from "../app/ui/message-bar.js";
 import { useIsShown } from "../app/ui/use-is-shown.js";
 import { useMoonquillServices } from "../app/services.js";
-import { countMatchesInChapters, htmlFindReplace } from "../engine/html-blocks.js";
-import type { JsonMap, MqBook } from "../model/mq-book.js";
+import { countMatchesInChapters } from "../engine/html-blocks.js";
+import type { MqBook } from "../model/mq-book.js";
+import { matchCountLine, replacedMessage, replaceInChapters } from "./find-replace-ops.js";
 import type { FindReplaceDialogProps } from "./pane-contract.js";
 import "./studio-details.css";
-
-/** The count line: «1 match across the book», «3 matches across the book». */
-export function matchCountLine(count: number): string {
-  return `${count} match${count === 1 ? "" : "es"} across the book`;
-}
-
-/** The message after Replace all. */
-export function replacedMessage(total: number): string {
-  if (total === 0) return "No matches found.";
-  return `Replaced ${total} occurrence${total === 1 ? "" : "s"}.`;
-}
-
-/**
- * The book's chapter list with every match replaced in chapters that are not generated and have
- * markup, and the number of replacements; chapters without a replacement are the same maps.
- */
-export function replaceInChapters(
-  chapters: readonly JsonMap[],
-  find: string,
-  replacement: string,
-  caseSensitive: boolean,
-  wholeWord: boolean,
-): { chapters: JsonMap[]; total: number } {
-  let total = 0;
-  const out = chapters.map((chapter) => {
-    const html = chapter["html"];
-    if (chapter["generated"] !== undefined || typeof html !== "string" || html === "") return chapter;
-    const [next, count] = htmlFindReplace(html, find, replacement, caseSensitive, wholeWord);
-    if (count === 0) return chapter;
-    total += count;
-    return { ...chapter, html: next };
-  });
-  return { chapters: out, total };
-}
 
 /** The dialog; it mounts its fields fresh each time it opens, so nothing is remembered between openings. */
 export function FindReplaceDialog({ uid, book, open, onOpenChange }: FindReplaceDialogProps) {

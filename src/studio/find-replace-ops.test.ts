@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { matchCountLine, replacedMessage, replaceInChapters } from "./find-replace-dialog.js";
+import { matchCountLine, replacedMessage, replaceInChapters } from "./find-replace-ops.js";
 
 describe("replace all over the chapters", () => {
   const chapters = [
