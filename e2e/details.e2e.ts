@@ -138,6 +138,30 @@ test("switching away with unsaved details saves them first", async ({ page }) =>
   await expectServerMeta(book.server, (meta) => expect(meta["subtitle"]).toBe("A Novel"));
 });
 
+test.describe("when the server refuses the write", () => {
+  // A small document limit makes the server refuse a long bio.
+  let strict: PartsServer;
+  test.beforeAll(async () => {
+    strict = await startPartsServer({ MAX_DOC_BYTES: "60000" });
+  });
+  test.afterAll(() => strict.stop());
+
+  test("a failed save stops the pane switch and leaves the details unsaved", async ({ page }) => {
+    const book = await openBook(page, strict.base, bookMap());
+    const bio = section(page, "About the author").getByLabel("Bio", { exact: true });
+    await bio.fill("word ".repeat(14_000));
+    await page.getByRole("button", { name: "Switch pane" }).click();
+    await expect(page.getByRole("status", { name: "Status" })).toHaveText("Stayed");
+    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+    await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBeUndefined());
+
+    await bio.fill("Ann Lee lives by the sea.");
+    await page.getByRole("button", { name: "Switch pane" }).click();
+    await expect(page.getByRole("status", { name: "Status" })).toHaveText("Switched");
+    await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBe("Ann Lee lives by the sea."));
+  });
+});
+
 /**
  * A 6000×4000 phone photo, drawn with fine grain so that it stays large as a JPEG, with an EXIF
  * orientation of 6 (the camera was held upright: the picture must be turned a quarter clockwise).

@@ -11,8 +11,8 @@ export interface PartsServer {
   stop(): Promise<void>;
 }
 
-/** Builds the page and starts a server for it; resolves once the server answers. */
-export async function startPartsServer(): Promise<PartsServer> {
+/** Builds the page and starts a server for it (with extra settings); resolves once the server answers. */
+export async function startPartsServer(env: Record<string, string> = {}): Promise<PartsServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mq-parts-page-"));
   const dist = path.join(tmp, "dist");
   await build({
@@ -34,7 +34,7 @@ export async function startPartsServer(): Promise<PartsServer> {
     path.join(dist, "index.html"),
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Studio parts</title><link rel="stylesheet" href="/assets/parts.css"></head><body><div id="root"></div><script type="module" src="/assets/parts.js"></script></body></html>',
   );
-  const server = await spawnServer({ MOONQUILL_DATA_DIR: path.join(tmp, "data"), MOONQUILL_DIST: dist });
+  const server = await spawnServer({ MOONQUILL_DATA_DIR: path.join(tmp, "data"), MOONQUILL_DIST: dist, ...env });
   return {
     base: server.httpUrl,
     async stop() {
