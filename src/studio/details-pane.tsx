@@ -119,8 +119,8 @@ export function DetailsPane({ uid, book, ref }: DetailsPaneProps) {
   const dirty = state._dirty;
   return (
     <div className="mq-details" aria-labelledby={titleId} role="region">
-      <div className="mq-details__page">
-        <div className="mq-details__header">
+      <div className="mq-details__header">
+        <div className="mq-details__header-row">
           <h2 className="mq-details__title" id={titleId}>
             Book Details
           </h2>
@@ -130,6 +130,8 @@ export function DetailsPane({ uid, book, ref }: DetailsPaneProps) {
             onPress={dirty ? () => void _save().catch(() => undefined) : undefined}
           />
         </div>
+      </div>
+      <div className="mq-details__page">
         <p className="mq-details__intro">{DETAILS_INTRO}</p>
 
         <Section title="Cover & identity">
