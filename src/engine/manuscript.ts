@@ -1,5 +1,6 @@
 import { mqId, newBookMap, type JsonMap } from "../model/mq-book.js";
 import { _escape } from "./html-blocks.js";
+import { sanitizeChapterHtml } from "./markup/sanitize.js";
 
 /** One chapter found by the splitter; mutable while the text is being split. */
 export interface SplitChapter {
@@ -286,7 +287,8 @@ export function bookFromManuscript(title: string, author: string, text: string):
       id: mqId(),
       kind: c.kind,
       title: c.title,
-      html: c.blocks.length > 0 ? c.blocks.join("\n") : "<p></p>",
+      // Readers may carry markup of their own (tables, pictures, notes) in the blocks.
+      html: c.blocks.length > 0 ? sanitizeChapterHtml(c.blocks.join("\n")) : "<p></p>",
       pageBreakBefore: true,
     }),
   );
@@ -294,10 +296,10 @@ export function bookFromManuscript(title: string, author: string, text: string):
   return _assemble(byAuthor, title, chapters);
 }
 
-/** Turns a list of ready chapters into a complete new book map, scripts removed from their HTML. */
+/** Turns a list of ready chapters into a complete new book map, their HTML through the chapter allowlist. */
 export function bookFromImportedChapters(title: string, author: string, chapters: readonly ImportedChapter[]): JsonMap {
   const maps = chapters.map((c): JsonMap => {
-    const html = stripScripts(c.html);
+    const html = sanitizeChapterHtml(c.html);
     return {
       id: mqId(),
       kind: "chapter",
