@@ -256,6 +256,45 @@ test("a large photo becomes an upright cover under the limit with one pick; Remo
   await expectServerMeta(book.server, (meta) => expect(meta["title"]).toBe("The Lantern Road"));
 });
 
+test("a see-through picture too grainy for the limit even when smaller says so; a cancelled pick says nothing", async ({ page }) => {
+  const book = await openBook(page, parts.base, bookMap());
+  // Random colours and transparency: it stays PNG, and PNG does not get smaller with the quality.
+  const png = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 1200;
+      canvas.height = 800;
+      const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const data = g.createImageData(1200, 800);
+      let seed = 11;
+      for (let i = 0; i < data.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        data.data[i] = seed >>> 24;
+      }
+      g.putImageData(data, 0, 0);
+      const url = canvas.toDataURL("image/png");
+      return url.slice(url.indexOf(",") + 1);
+    }),
+    "base64",
+  );
+  const photo = section(page, "About the author").getByRole("group", { name: "Author photo" });
+  let chooser = page.waitForEvent("filechooser");
+  await photo.getByRole("button", { name: "Upload" }).click();
+  await (await chooser).setFiles({ name: "grain.png", mimeType: "image/png", buffer: png });
+  await expect(page.getByText("That image is too large. Try a smaller one (under about 2000 px).")).toBeVisible();
+  await expect(photo.getByRole("button", { name: "Upload" })).toBeVisible();
+
+  await expect(page.getByText(/^That image is too large/)).toHaveCount(0, { timeout: 8000 });
+  chooser = page.waitForEvent("filechooser");
+  await photo.getByRole("button", { name: "Upload" }).click();
+  await expect(photo.getByRole("progressbar")).toBeVisible();
+  await (await chooser).setFiles([]);
+  await expect(photo.getByRole("button", { name: "Upload" })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator(".mq-message")).toHaveCount(0);
+  await expectServerMeta(book.server, (meta) => expect(meta).not.toHaveProperty("authorPhotoDataUrl"));
+});
+
 test("a file that is not a picture says so and changes nothing", async ({ page }) => {
   const book = await openBook(page, parts.base, bookMap());
   const photo = section(page, "About the author").getByRole("group", { name: "Author photo" });
