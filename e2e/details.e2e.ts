@@ -310,7 +310,7 @@ test("a file that is not a picture says so and changes nothing", async ({ page }
 const WIDTHS: Record<string, number[]> = { phone: [360, 412], tablet: [800] };
 
 for (const dark of [false, true]) {
-  test(`the pane in the ${dark ? "dark" : "light"} look: accessible, and pictures at 360, 412 and 800`, async ({ page }, info) => {
+  test(`the pane in the ${dark ? "dark" : "light"} look: accessible, with pictures`, async ({ page }, info) => {
     await openBook(page, parts.base, { ...bookMap(), meta: { ...bookMap().meta, coverDataUrl: coverPng() } }, { dark });
     await page.evaluate(() => document.fonts.ready);
     await expectAccessible(page);
