@@ -6,7 +6,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postJson, startTestServer, type TestServer } from "./auth/test-server.js";
+import { postJson } from "../test/support/http.js";
+import { startTestServer, type TestServer } from "../test/support/server.js";
 
 /** The slowest /healthz answer while `work` runs (polled every 50 ms). */
 async function slowestHealthz(base: string, work: Promise<unknown>): Promise<number> {
@@ -47,30 +48,38 @@ function rawExchange(port: number, chunks: Array<{ data: string; afterMs: number
 describe("request bodies", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ database: "test-pg" });
   });
   afterAll(() => t.close());
 
   it("60 MB bodies sent to the account routes by the half dozen are refused at once, and /healthz keeps answering", async () => {
-    const body = "[" + "{},".repeat(20_000_000 - 1) + "{}]";
+    // Raw sockets and one shared buffer, so the sender (in this same process) costs nothing and only the
+    // server's work shows in the health check.
+    const body = Buffer.from("[" + "{},".repeat(20_000_000 - 1) + "{}]");
+    const port = Number(new URL(t.url).port);
+    const send = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(port, "127.0.0.1");
+        let answer = "";
+        socket.on("data", (b) => (answer += b.toString()));
+        socket.on("error", () => undefined);
+        socket.on("close", () => resolve(answer));
+        socket.write(`POST /auth/v1/signIn HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.byteLength}\r\n\r\n`);
+        socket.write(body);
+      });
     const started = performance.now();
-    const flood = Promise.all(
-      Array.from({ length: 6 }, () =>
-        fetch(`${t.base}/auth/v1/signIn`, { method: "POST", headers: { "content-type": "application/json" }, body }).then(
-          async (res) => [res.status, ((await res.json()) as { code: string }).code] as const,
-          // The server may hang up before all of the body is sent: a refusal too.
-          () => [413, "payload-too-large"] as const,
-        ),
-      ),
-    );
-    const slowest = await slowestHealthz(t.base, flood);
-    expect(await flood).toEqual(Array(6).fill([413, "payload-too-large"]));
+    const flood = Promise.all(Array.from({ length: 6 }, send));
+    const slowest = await slowestHealthz(t.url, flood);
+    for (const answer of await flood) {
+      expect(answer).toMatch(/^HTTP\/1\.1 413/);
+      expect(answer).toContain('{"code":"payload-too-large"}');
+    }
     expect(slowest).toBeLessThan(500);
     expect(performance.now() - started).toBeLessThan(10_000);
   });
 
   it("a JSON body nested deeper than allowed is refused before it is parsed", async () => {
-    const res = await fetch(`${t.base}/auth/v1/signIn`, {
+    const res = await fetch(`${t.url}/auth/v1/signIn`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: "[".repeat(300) + "]".repeat(300),
@@ -82,7 +91,7 @@ describe("request bodies", () => {
 describe("addresses are checked before they are stored or used as a key", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ database: "test-pg" });
   });
   afterAll(() => t.close());
 
@@ -97,7 +106,7 @@ describe("addresses are checked before they are stored or used as a key", () => 
   ])("sign-in with %s is refused as invalid-email and stores nothing", async (_label, email) => {
     const before = await keyBytes();
     for (const route of ["signIn", "signUp", "sendPasswordReset"]) {
-      const res = await fetch(`${t.base}/auth/v1/${route}`, {
+      const res = await fetch(`${t.url}/auth/v1/${route}`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ email, password: "correct horse battery" }),
@@ -110,12 +119,12 @@ describe("addresses are checked before they are stored or used as a key", () => 
   });
 
   it("a failure inside the server answers with a code, never with the database's own text", async () => {
-    const res = await postJson(`${t.base}/auth/v1/signIn`, { email: "x@example.com", password: "correct horse battery" });
+    const res = await postJson(`${t.url}/auth/v1/signIn`, { email: "x@example.com", password: "correct horse battery" });
     expect(res.status).toBe(401);
     // Break the table under the running server: the next sign-in fails inside the database.
     await t.server.ctx.sql.run("ALTER TABLE users RENAME TO users_gone");
     try {
-      const broken = await postJson(`${t.base}/auth/v1/signIn`, { email: "x@example.com", password: "correct horse battery" });
+      const broken = await postJson(`${t.url}/auth/v1/signIn`, { email: "x@example.com", password: "correct horse battery" });
       const text = await broken.text();
       expect(broken.status).toBe(500);
       expect(JSON.parse(text)).toEqual({ code: "internal" });
@@ -130,8 +139,8 @@ describe("HTTP timeouts", () => {
   let t: TestServer;
   let port = 0;
   beforeAll(async () => {
-    t = await startTestServer({ HTTP_REQUEST_TIMEOUT_MS: "1000", HTTP_HEADERS_TIMEOUT_MS: "600", HTTP_KEEP_ALIVE_TIMEOUT_MS: "500" });
-    port = Number(new URL(t.base).port);
+    t = await startTestServer({ env: { HTTP_REQUEST_TIMEOUT_MS: "1000", HTTP_HEADERS_TIMEOUT_MS: "600", HTTP_KEEP_ALIVE_TIMEOUT_MS: "500" }, database: "test-pg" });
+    port = Number(new URL(t.url).port);
   });
   afterAll(() => t.close());
 
@@ -139,7 +148,7 @@ describe("HTTP timeouts", () => {
     const head = `POST /auth/v1/signIn HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n`;
     const trickle = Array.from({ length: 30 }, (_, i) => ({ data: " ", afterMs: 200 * (i + 1) }));
     const flood = rawExchange(port, [{ data: head, afterMs: 0 }, ...trickle], 8000);
-    const slowest = await slowestHealthz(t.base, flood);
+    const slowest = await slowestHealthz(t.url, flood);
     const { answer, closedAfterMs } = await flood;
     expect(closedAfterMs).toBeLessThan(4000);
     expect(answer === "" || /^HTTP\/1\.1 408/.test(answer)).toBe(true);
@@ -158,12 +167,12 @@ describe("HTTP timeouts", () => {
 describe("development mode", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ MOONQUILL_DEV: "1" });
+    t = await startTestServer({ env: { MOONQUILL_DEV: "1" }, database: "test-pg" });
   });
   afterAll(() => t.close());
 
   it("lists the outbox only to a caller on this machine", async () => {
-    const local = await fetch(`${t.base}/__dev/outbox`);
+    const local = await fetch(`${t.url}/__dev/outbox`);
     expect(local.status).toBe(200);
     expect(await local.json()).toEqual({ messages: expect.any(Array) });
     // No other machine can reach this test's server: ask as one would arrive.
@@ -184,7 +193,7 @@ describe("security headers", () => {
     fs.mkdirSync(path.join(dist, "assets"));
     fs.writeFileSync(path.join(dist, "assets", "app-1.js"), "console.log(1)");
     fs.writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
-    t = await startTestServer({ MOONQUILL_DIST: dist });
+    t = await startTestServer({ env: { MOONQUILL_DIST: dist }, database: "test-pg" });
   });
   afterAll(async () => {
     await t.close();
@@ -194,7 +203,7 @@ describe("security headers", () => {
   const directives = (csp: string | null) => new Map((csp ?? "").split(";").map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(" ")]));
 
   it.each(["/", "/home", "/studio/abc123/themes", "/index.html"])("the app page %s forbids inline script, eval, plugins, framing and a changed base", async (route) => {
-    const res = await fetch(t.base + route);
+    const res = await fetch(t.url + route);
     expect(res.headers.get("content-type")).toContain("text/html");
     const csp = directives(res.headers.get("content-security-policy"));
     expect(csp.get("script-src")).toBe("'self'");
@@ -211,14 +220,14 @@ describe("security headers", () => {
   });
 
   it.each(["/assets/app-1.js", "/sw.js", "/healthz", "/auth/v1/config"])("%s is sent with nosniff and a referrer policy", async (route) => {
-    const res = await fetch(t.base + route);
+    const res = await fetch(t.url + route);
     expect(res.status).toBe(200);
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("referrer-policy")).toBeTruthy();
   });
 
   it("the account pages keep their own stricter policy", async () => {
-    const res = await fetch(`${t.base}/auth/v1/reset?token=unknown`);
+    const res = await fetch(`${t.url}/auth/v1/reset?token=unknown`);
     expect(res.status).toBe(410);
     const csp = directives(res.headers.get("content-security-policy"));
     expect(csp.get("default-src")).toBe("'none'");

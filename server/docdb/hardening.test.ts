@@ -5,13 +5,13 @@
 import net from "node:net";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../auth/test-server.js";
-import { RawDbClient } from "./test-client.js";
-import { signUpAt } from "./test-server.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
+import { RawDbClient } from "../../test/support/raw-db-client.js";
+import { signUpAt } from "../../test/support/factories.js";
 
 let cids = 0;
 const cid = () => `hard-${process.pid}-${++cids}`;
-const ws = (t: TestServer) => `${t.base.replace(/^http/, "ws")}/db/v1`;
+const ws = (t: TestServer) => t.wsUrl;
 
 /** The slowest /healthz answer while `work` runs. */
 async function slowestHealthz(base: string, work: Promise<unknown>): Promise<number> {
@@ -81,15 +81,15 @@ describe("frames", () => {
   let t: TestServer;
   let token = "";
   beforeAll(async () => {
-    t = await startTestServer({ MAX_DOC_BYTES: "1048576" });
-    token = (await signUpAt(t.base, "frames@example.com")).token;
+    t = await startTestServer({ env: { MAX_DOC_BYTES: "1048576" }, database: "test-pg" });
+    token = (await signUpAt(t.url, "frames@example.com")).token;
   });
   afterAll(() => t.close());
 
   it("60 MB frames before hello, six at once, are refused before they are read whole; /healthz keeps answering", async () => {
     const frame = Buffer.from("[" + "{},".repeat(20_000_000 - 1) + "{}]");
-    const flood = Promise.all(Array.from({ length: 6 }, () => rawFrame(t.base, frame)));
-    const slowest = await slowestHealthz(t.base, flood);
+    const flood = Promise.all(Array.from({ length: 6 }, () => rawFrame(t.url, frame)));
+    const slowest = await slowestHealthz(t.url, flood);
     for (const closed of await flood) {
       expect(closed.code).toBe(1009);
       expect(closed.afterMs).toBeLessThan(5000);
@@ -109,14 +109,14 @@ describe("frames", () => {
   });
 
   it("a socket that stays silent is closed once the time for hello is up", async () => {
-    const quick = await startTestServer({ DB_HELLO_TIMEOUT_MS: "300" });
+    const quick = await startTestServer({ env: { DB_HELLO_TIMEOUT_MS: "300" }, database: "test-pg" });
     try {
       const silent = await openAndWaitClose(ws(quick));
       expect(silent.code).toBe(4000);
       expect(silent.reason).toBe("no hello in time");
       expect(silent.afterMs).toBeLessThan(2000);
       // A socket that said hello in time stays, heartbeat or not.
-      const user = await signUpAt(quick.base, "in-time@example.com");
+      const user = await signUpAt(quick.url, "in-time@example.com");
       const c = await RawDbClient.connect(ws(quick), user.token, cid());
       await new Promise((r) => setTimeout(r, 600));
       expect((await c.write(1, [{ op: "set", path: `moonquillBooks/${user.uid}/books/b`, data: { a: 1 } }])).ok).toBe(true);
@@ -130,7 +130,7 @@ describe("frames", () => {
 describe("sockets and listens", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ DB_MAX_SOCKETS_PER_ADDRESS: "40", DB_MAX_SOCKETS_PER_ACCOUNT: "3", DB_MAX_LISTENS_PER_ACCOUNT: "10", AUTH_SIGNUP_LIMIT: "100" });
+    t = await startTestServer({ env: { DB_MAX_SOCKETS_PER_ADDRESS: "40", DB_MAX_SOCKETS_PER_ACCOUNT: "3", DB_MAX_LISTENS_PER_ACCOUNT: "10", AUTH_SIGNUP_LIMIT: "100" }, database: "test-pg" });
   });
   afterAll(() => t.close());
 
@@ -147,7 +147,7 @@ describe("sockets and listens", () => {
       await Promise.all(sockets.map((s) => new Promise((r) => (s.readyState === s.OPEN ? r(null) : s.once("open", r).once("close", r)))));
       await new Promise((r) => setTimeout(r, 300));
     })();
-    const slowest = await slowestHealthz(t.base, flood);
+    const slowest = await slowestHealthz(t.url, flood);
     const open = sockets.filter((s) => s.readyState === s.OPEN).length;
     expect(open).toBe(40);
     const refused = await Promise.race([Promise.all(closes.filter((_, i) => sockets[i].readyState !== sockets[i].OPEN)), new Promise((r) => setTimeout(r, 2000))]);
@@ -158,8 +158,8 @@ describe("sockets and listens", () => {
   });
 
   it("one account's sockets beyond its cap are closed with their own reason, and others are not affected", async () => {
-    const me = await signUpAt(t.base, "many-tabs@example.com");
-    const other = await signUpAt(t.base, "one-tab@example.com");
+    const me = await signUpAt(t.url, "many-tabs@example.com");
+    const other = await signUpAt(t.url, "one-tab@example.com");
     const mine = await Promise.all(Array.from({ length: 3 }, () => RawDbClient.connect(ws(t), me.token, cid())));
     const fourth = await RawDbClient.open(ws(t));
     fourth.send({ t: "hello", token: me.token, cid: cid() });
@@ -176,7 +176,7 @@ describe("sockets and listens", () => {
   });
 
   it("listens are capped per account over all its sockets, and an unlisten frees a place", async () => {
-    const me = await signUpAt(t.base, "listener@example.com");
+    const me = await signUpAt(t.url, "listener@example.com");
     const a = await RawDbClient.connect(ws(t), me.token, cid());
     const b = await RawDbClient.connect(ws(t), me.token, cid());
     const errors: string[] = [];
@@ -199,8 +199,8 @@ describe("update keys", () => {
   let t: TestServer;
   let user = { uid: "", token: "" };
   beforeAll(async () => {
-    t = await startTestServer();
-    user = await signUpAt(t.base, "keys@example.com");
+    t = await startTestServer({ database: "test-pg" });
+    user = await signUpAt(t.url, "keys@example.com");
   });
   afterAll(() => t.close());
 

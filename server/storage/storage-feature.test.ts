@@ -5,16 +5,17 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postJson, startTestServer, type TestServer } from "../auth/test-server.js";
+import { postJson } from "../../test/support/http.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 
 async function signUp(t: TestServer, email: string): Promise<{ uid: string; token: string }> {
-  const res = await postJson(`${t.base}/auth/v1/signUp`, { email, password: "correct horse battery" });
+  const res = await postJson(`${t.url}/auth/v1/signUp`, { email, password: "correct horse battery" });
   const body = (await res.json()) as { user: { uid: string }; idToken: string };
   return { uid: body.user.uid, token: body.idToken };
 }
 
 function put(t: TestServer, token: string | null, storagePath: string, bytes: Uint8Array): Promise<Response> {
-  return fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(storagePath)}`, {
+  return fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(storagePath)}`, {
     method: "PUT",
     headers: { "content-type": "application/octet-stream", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: bytes as BodyInit,
@@ -30,7 +31,7 @@ async function codeOf(res: Response): Promise<[number, string]> {
  * most of the body is still missing proves the server did not wait to read it.
  */
 function announceBigUpload(t: TestServer, token: string | null, storagePath: string, declared: number, sent: number): Promise<{ status: number; body: string; afterMs: number }> {
-  const url = new URL(`${t.base}/storage/v1/object?path=${encodeURIComponent(storagePath)}`);
+  const url = new URL(`${t.url}/storage/v1/object?path=${encodeURIComponent(storagePath)}`);
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -59,7 +60,7 @@ describe("uploads", () => {
   let t: TestServer;
   let me = { uid: "", token: "" };
   beforeAll(async () => {
-    t = await startTestServer({ STORAGE_QUOTA_BYTES: "10000", STORAGE_MAX_UPLOAD_BYTES: "6000" });
+    t = await startTestServer({ env: { STORAGE_QUOTA_BYTES: "10000", STORAGE_MAX_UPLOAD_BYTES: "6000" }, database: "test-pg" });
     me = await signUp(t, "uploads@example.com");
   });
   afterAll(() => t.close());
@@ -83,7 +84,7 @@ describe("uploads", () => {
         controller.close();
       },
     });
-    const chunked = await fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(`users/${me.uid}/big.bin`)}`, {
+    const chunked = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(`users/${me.uid}/big.bin`)}`, {
       method: "PUT",
       headers: { authorization: `Bearer ${me.token}`, "content-type": "application/octet-stream" },
       body: stream,
@@ -105,7 +106,7 @@ describe("uploads", () => {
     // Another account has its own quota.
     const other = await signUp(t, "quota-neighbour@example.com");
     expect((await put(t, other.token, `users/${other.uid}/x.bin`, five)).status).toBe(200);
-    const del = await fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(`manuscripts/${me.uid}/book/two.bin`)}`, {
+    const del = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(`manuscripts/${me.uid}/book/two.bin`)}`, {
       method: "DELETE",
       headers: { authorization: `Bearer ${me.token}` },
     });
@@ -116,12 +117,12 @@ describe("uploads", () => {
   it("an account deletes only its own files", async () => {
     const other = await signUp(t, "not-yours@example.com");
     expect((await put(t, other.token, `users/${other.uid}/keep.bin`, new Uint8Array(10))).status).toBe(200);
-    const res = await fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(`users/${other.uid}/keep.bin`)}`, {
+    const res = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(`users/${other.uid}/keep.bin`)}`, {
       method: "DELETE",
       headers: { authorization: `Bearer ${me.token}` },
     });
     expect(await codeOf(res)).toEqual([403, "permission-denied"]);
-    const anonymous = await fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(`users/${other.uid}/keep.bin`)}`, { method: "DELETE" });
+    const anonymous = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(`users/${other.uid}/keep.bin`)}`, { method: "DELETE" });
     expect(anonymous.status).toBe(401);
     expect(fs.existsSync(path.join(t.dataDir, "files", "users", other.uid, "keep.bin"))).toBe(true);
   });
