@@ -46,7 +46,7 @@ export interface MoonquillConfig {
    */
   dbLimits: { socketsPerAddress: number; socketsPerAccount: number; listensPerAccount: number; helloTimeoutMs: number };
   /**
-   * HTTP timeouts in milliseconds: a whole request (HTTP_REQUEST_TIMEOUT_MS, 120 s), its headers
+   * HTTP timeouts in milliseconds: a whole request (HTTP_REQUEST_TIMEOUT_MS, 300 s: an upload on a slow line), its headers
    * (HTTP_HEADERS_TIMEOUT_MS, 15 s) and an idle keep-alive connection (HTTP_KEEP_ALIVE_TIMEOUT_MS, 10 s).
    */
   httpTimeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
@@ -110,7 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
       helloTimeoutMs: intSetting(env, "DB_HELLO_TIMEOUT_MS", 10_000, 100, 600_000),
     },
     httpTimeouts: {
-      requestMs: intSetting(env, "HTTP_REQUEST_TIMEOUT_MS", 120_000, 100, 3_600_000),
+      requestMs: intSetting(env, "HTTP_REQUEST_TIMEOUT_MS", 300_000, 100, 3_600_000),
       headersMs: intSetting(env, "HTTP_HEADERS_TIMEOUT_MS", 15_000, 100, 600_000),
       keepAliveMs: intSetting(env, "HTTP_KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 600_000),
     },
