@@ -413,7 +413,7 @@ function runBenchmarks(): void {
       `  htmlToMarkdown alone, mixed unclosed tags: ${timeMs(() => htmlToMarkdown(html), 5).toFixed(2)} ms`,
     );
 
-    console.log("\nChapter markup of a 250k-word book (the DOCX import's chapters)");
+    console.log("\nChapter markup of a 250k-word book (the Markdown import's chapters)");
     const novel = new MqBook("n", bookFromFile("n.md", encode("md", manuscript(250_000).blocks), "N"));
     const htmls = novel.chapters.map((c) => c.html);
     const mib = htmls.reduce((n, h) => n + h.length, 0) / MiB;

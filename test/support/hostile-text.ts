@@ -7,17 +7,7 @@ import { bookFromImportedChapters, bookFromManuscript, inlineMd, splitManuscript
 import { bookFromFile, htmlToMarkdown } from "../../src/engine/doc-parsers.js";
 import { buildDocx } from "../../src/engine/docx-writer.js";
 import { _splitAttributed, castEntries, copyrightLines, praiseEntries, tocEntries } from "../../src/engine/generators.js";
-import {
-  countMatchesInChapters,
-  dialectToBlocks,
-  blocksToHtml,
-  htmlFindReplace,
-  htmlToPlainText,
-  inlineTextToHtml,
-  parseBlocks,
-  parseSegments,
-  segmentsToHtml,
-} from "../../src/engine/html-blocks.js";
+import * as blocks from "../../src/engine/html-blocks.js";
 import { dialectPieces } from "../../src/engine/markup/dialect.js";
 import { decodeCharRefs, decodeXmlEntities, escapeTextKeepingReferences } from "../../src/engine/markup/entities.js";
 import { BOLD, ITALIC, UNDERLINE, htmlMarksToText, markRuns, marksToHtml } from "../../src/engine/markup/inline-marks.js";
@@ -63,13 +53,13 @@ export const textFunctions: ReadonlyArray<readonly [string, (text: string) => un
   ["sanitizeChapterHtml", sanitizeChapterHtml],
   ["mqWordCount", mqWordCount],
   ["MqBook.totalWords", (t) => chapterBook(t).totalWords],
-  ["parseBlocks", parseBlocks],
-  ["parseSegments + segmentsToHtml", (t) => segmentsToHtml(parseSegments(t))],
-  ["dialectToBlocks + blocksToHtml", (t) => blocksToHtml(dialectToBlocks(t))],
-  ["inlineTextToHtml", inlineTextToHtml],
-  ["htmlToPlainText", htmlToPlainText],
-  ["htmlFindReplace", (t) => htmlFindReplace(t, "a", "b", false, true)],
-  ["countMatchesInChapters", (t) => countMatchesInChapters([new MqChapter({ html: t })], "a", false, true)],
+  ["parseBlocks", blocks.parseBlocks],
+  ["parseSegments + segmentsToHtml", (t) => blocks.segmentsToHtml(blocks.parseSegments(t))],
+  ["dialectToBlocks + blocksToHtml", (t) => blocks.blocksToHtml(blocks.dialectToBlocks(t))],
+  ["inlineTextToHtml", blocks.inlineTextToHtml],
+  ["htmlToPlainText", blocks.htmlToPlainText],
+  ["htmlFindReplace", (t) => blocks.htmlFindReplace(t, "a", "b", false, true)],
+  ["countMatchesInChapters", (t) => blocks.countMatchesInChapters([new MqChapter({ html: t })], "a", false, true)],
   ["splitManuscript", (t) => splitManuscript(t, "D", "B")],
   ["bookFromManuscript", (t) => bookFromManuscript("B", "", t)],
   ["bookFromImportedChapters", (t) => bookFromImportedChapters("B", "", [{ html: t, title: "x" }])],

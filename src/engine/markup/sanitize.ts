@@ -9,7 +9,7 @@
 // One pass, no backtracking patterns: linear on any input.
 
 import { decodeCharRefs } from "./entities.js";
-import { findEndTag, readTag, type HtmlTag } from "./tokenizer.js";
+import { copyTextToNextTag, findEndTag, readTag, type HtmlTag } from "./tokenizer.js";
 
 /** Elements kept, with the attributes each may carry besides the global ones. */
 const ELEMENT_ATTRS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
@@ -273,12 +273,8 @@ export function sanitizeChapterHtml(html: string): string {
   const openCount = new Map<string, number>();
   let pos = 0;
   while (pos < s.length) {
-    const lt = s.indexOf("<", pos);
-    if (lt < 0) {
-      out.push(s.slice(pos));
-      break;
-    }
-    if (lt > pos) out.push(s.slice(pos, lt));
+    const lt = copyTextToNextTag(s, pos, out);
+    if (lt < 0) break;
     const c1 = s.charCodeAt(lt + 1);
     if (c1 === 33 /* ! */ || c1 === 63 /* ? */) {
       // Comments, doctypes, CDATA and processing instructions: never content of a chapter.
