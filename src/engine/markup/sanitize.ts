@@ -172,6 +172,7 @@ function quoteDecoded(value: string): string {
  * written, else rebuilt from the attributes that pass.
  */
 function writeStartTag(source: string, tag: HtmlTag): string {
+  if (tag.attrs.length === 0 && tag.simple) return source.slice(tag.start, tag.end);
   const name = tag.name;
   let verbatim = tag.simple;
   const parts: string[] = [];
@@ -310,8 +311,12 @@ export function sanitizeChapterHtml(html: string): string {
     }
     const tag = readTag(s, lt + 1, lt);
     if (tag === null) {
-      out.push("&lt;");
-      pos = lt + 1;
+      // A stray "<", or a run of them (only the last of a run could open anything).
+      let run = 1;
+      while (s.charCodeAt(lt + run) === 60 /* < */) run++;
+      if (run > 1) run--;
+      out.push(run === 1 ? "&lt;" : "&lt;".repeat(run));
+      pos = lt + run;
       continue;
     }
     if (tag.end < 0) break;
