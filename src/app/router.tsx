@@ -9,8 +9,8 @@ import { LibraryScreen } from "./library-screen.js";
 import {
   NotFoundScreen,
   PlaceholderScreen,
-  StudioPlaceholder,
 } from "./placeholder-screens.js";
+import { StudioScreen } from "../studio/studio-screen.js";
 
 /** The app's name, which is also the window title of the landing page. */
 export const MOONQUILL_TITLE = "Moonquill";
@@ -76,7 +76,7 @@ export const moonquillRoutes: RouteObject[] = [
         path: "/studio/:id",
         handle: titled("Studio"),
         // The studio renders its child route through <Outlet />, so it stays mounted beneath.
-        element: <StudioPlaceholder />,
+        element: <StudioScreen />,
         children: [
           {
             path: "themes",
