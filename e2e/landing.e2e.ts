@@ -95,18 +95,25 @@ test.describe("landing page", () => {
     }
   });
 
-  test("Import manuscript opens the current book's studio asking it to import", async ({ page, baseURL }) => {
+  test("Import manuscript opens the studio's file import, and the imported book opens", async ({ page, baseURL }) => {
     const email = freshEmail("importer");
     const other = await secondClient(baseURL as string, email);
     try {
-      const id = await other.addBook("Current Draft");
+      const current = await other.addBook("Current Draft");
       await signInThroughForm(page, email);
       await page.goto("/home");
+      const chooser = page.waitForEvent("filechooser");
       await top(page).getByRole("button", { name: "Import manuscript" }).click();
-      await expect(page).toHaveURL(`/studio/${id}`);
-      expect(await page.evaluate(() => (window.history.state as { usr?: { mqAction?: string } }).usr?.mqAction)).toBe(
-        "import",
-      );
+      await expect(page).toHaveURL(`/studio/${current}`);
+      await (await chooser).setFiles({
+        name: "harbour-lights.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("Chapter One\n\nThe boats came in at dusk.\n\nChapter Two\n\nNobody slept.\n"),
+      });
+      await expect(page).not.toHaveURL(`/studio/${current}`);
+      await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
+      const id = new URL(page.url()).pathname.split("/").pop();
+      await expect.poll(async () => (await other.books()).find((b) => b.id === id)?.title).toBe("harbour-lights");
     } finally {
       await other.close();
     }
