@@ -6,7 +6,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { ISSUER_CLIENT_ID, ISSUER_CLIENT_SECRET, startIssuer, type TestIssuer } from "./support/oidc-issuer.js";
+import {
+  ISSUER_CLIENT_ID,
+  ISSUER_CLIENT_SECRET,
+  startIssuer,
+  type TestIssuer,
+} from "./support/oidc-issuer.js";
 
 let server: ChildProcess | undefined;
 let issuer: TestIssuer | undefined;
@@ -27,7 +32,11 @@ async function freePort(): Promise<number> {
 
 test.beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mq-google-e2e-"));
-  issuer = await startIssuer({ sub: `google-${process.pid}-${Date.now()}`, email: "wren.google@example.test", name: "Wren Google" });
+  issuer = await startIssuer({
+    sub: `google-${process.pid}-${Date.now()}`,
+    email: "wren.google@example.test",
+    name: "Wren Google",
+  });
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
   issuer.configure(`${base}/auth/v1/google/callback`);
@@ -70,7 +79,9 @@ test("Continue with Google signs in through the issuer and opens the studio", as
   await (await popup).waitForEvent("close", { timeout: 15_000 });
   await expect(page).toHaveURL(new RegExp(`^${base}/studio/[a-z0-9]{12}$`));
   const id = new URL(page.url()).pathname.split("/").pop() as string;
-  const account = await page.evaluate(() => JSON.parse(localStorage.getItem("moonquill:account:v1") ?? "null") as unknown);
+  const account = await page.evaluate(
+    () => JSON.parse(localStorage.getItem("moonquill:account:v1") ?? "null") as unknown,
+  );
   expect(account).toMatchObject({ email: "wren.google@example.test", displayName: "Wren Google" });
   expect(await page.evaluate(() => localStorage.getItem("mq:current"))).toBe(id);
 

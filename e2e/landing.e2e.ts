@@ -27,7 +27,9 @@ test.describe("landing page", () => {
     const listens = recordListens(page);
     await page.goto("/home");
     await expect(top(page).getByRole("button")).toHaveText(["Sign in"]);
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Turn your manuscript into a beautiful book.");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+      "Turn your manuscript into a beautiful book.",
+    );
     for (const heading of [
       "From draft to done in three steps",
       "Everything you need to format a book",
@@ -71,7 +73,9 @@ test.describe("landing page", () => {
     try {
       await signInThroughForm(page, email);
       // Signed in, the shelf is listened to (which the signed-out test relies on seeing).
-      await expect.poll(() => listens.some((coll) => coll === `moonquillBooks/${other.uid}/books`)).toBe(true);
+      await expect
+        .poll(() => listens.some((coll) => coll === `moonquillBooks/${other.uid}/books`))
+        .toBe(true);
       // Signing in opened a new book; clear the shelf to meet the landing page with no books.
       for (const b of await other.books()) await other.repository.deleteBook(other.uid, b.id);
       await page.evaluate(() => localStorage.removeItem("mq:current"));
@@ -95,7 +99,10 @@ test.describe("landing page", () => {
     }
   });
 
-  test("Import manuscript opens the studio's file import, and the imported book opens", async ({ page, baseURL }) => {
+  test("Import manuscript opens the studio's file import, and the imported book opens", async ({
+    page,
+    baseURL,
+  }) => {
     const email = freshEmail("importer");
     const other = await secondClient(baseURL as string, email);
     try {
@@ -105,7 +112,9 @@ test.describe("landing page", () => {
       const chooser = page.waitForEvent("filechooser");
       await top(page).getByRole("button", { name: "Import manuscript" }).click();
       await expect(page).toHaveURL(`/studio/${current}`);
-      await (await chooser).setFiles({
+      await (
+        await chooser
+      ).setFiles({
         name: "harbour-lights.txt",
         mimeType: "text/plain",
         buffer: Buffer.from("Chapter One\n\nThe boats came in at dusk.\n\nChapter Two\n\nNobody slept.\n"),
@@ -113,7 +122,9 @@ test.describe("landing page", () => {
       await expect(page).not.toHaveURL(`/studio/${current}`);
       await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
       const id = new URL(page.url()).pathname.split("/").pop();
-      await expect.poll(async () => (await other.books()).find((b) => b.id === id)?.title).toBe("harbour-lights");
+      await expect
+        .poll(async () => (await other.books()).find((b) => b.id === id)?.title)
+        .toBe("harbour-lights");
     } finally {
       await other.close();
     }
@@ -141,7 +152,10 @@ test.describe("account sheet from the landing page", () => {
         "Opens the account deletion page directly. You can permanently delete your account and associated data there.",
       ),
     ).toBeVisible();
-    const [tab] = await Promise.all([page.waitForEvent("popup"), sheet.getByRole("button", { name: "Delete account" }).click()]);
+    const [tab] = await Promise.all([
+      page.waitForEvent("popup"),
+      sheet.getByRole("button", { name: "Delete account" }).click(),
+    ]);
     await tab.waitForLoadState();
     expect(tab.url()).toBe(`${baseURL}/delete-account`);
     expect(await tab.evaluate(() => window.opener)).toBeNull();

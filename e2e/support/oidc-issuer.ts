@@ -73,7 +73,12 @@ export async function startIssuer(account: IssuerAccount): Promise<TestIssuer> {
           id === account.sub
             ? {
                 accountId: id,
-                claims: async () => ({ sub: id, email: account.email, email_verified: true, name: account.name }),
+                claims: async () => ({
+                  sub: id,
+                  email: account.email,
+                  email_verified: true,
+                  name: account.name,
+                }),
               }
             : undefined,
       });

@@ -211,7 +211,13 @@ function GoogleButton({ onDone }: { onDone: (ok: boolean) => void }) {
     });
   };
   return (
-    <button type="button" className="mq-outlined-button mq-auth__google" onClick={press} disabled={busy} aria-busy={busy || undefined}>
+    <button
+      type="button"
+      className="mq-outlined-button mq-auth__google"
+      onClick={press}
+      disabled={busy}
+      aria-busy={busy || undefined}
+    >
       {busy ? <MoonquillSpinner size={20} label="Signing in with Google" /> : <GoogleGlyph />}
       <span>Continue with Google</span>
     </button>
