@@ -231,7 +231,7 @@ function GoogleButton({ onDone }: { onDone: (ok: boolean) => void }) {
 /** "/signin": email and password, or Google; success enters the studio. */
 export function SignInScreen() {
   const entry = useStudioEntry();
-  const { auth } = entry.services;
+  const { auth } = useMoonquillServices();
   const state = useHmAuthState();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -273,7 +273,7 @@ export function SignInScreen() {
 /** "/signup": author name, email and password; success enters the studio. */
 export function SignUpScreen() {
   const entry = useStudioEntry();
-  const { auth } = entry.services;
+  const { auth } = useMoonquillServices();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
