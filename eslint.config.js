@@ -45,6 +45,23 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [noServer, noTestSupport] }] },
   },
   {
+    // The maker's shared layer sits under the app: the app builds on it, never the other way round.
+    files: ["src/hm/**/*.ts", "src/hm/**/*.tsx"],
+    ignores: testFiles,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noServer,
+            noTestSupport,
+            { regex: "/(app|studio|rendering|services)/", message: "src/hm must not import the app, its screens or its services." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: testFiles.map((t) => `src/${t}`),
     rules: { "no-restricted-imports": ["error", { patterns: [noServer] }] },
   },

@@ -4,8 +4,9 @@ import { useEffect } from "react";
 import { createBrowserRouter, redirect, useMatches, useOutlet, type RouteObject } from "react-router";
 import { HmUpdateGate } from "../hm/update-gate.js";
 import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./auth-screens.js";
+import { LandingScreen } from "./landing-screen.js";
+import { LibraryScreen } from "./library-screen.js";
 import {
-  LandingPlaceholder,
   NotFoundScreen,
   PlaceholderScreen,
 } from "./placeholder-screens.js";
@@ -57,7 +58,7 @@ export const moonquillRoutes: RouteObject[] = [
     children: [
       // Redirects run before anything renders, so the old path never flashes on screen.
       { path: "/", loader: () => redirect("/home") },
-      { path: "/home", element: <LandingPlaceholder /> },
+      { path: "/home", element: <LandingScreen /> },
       // The three sign-in routes sit at the top level (the "root navigator"), above any screen.
       { path: "/signin", handle: titled("Sign in"), element: <SignInScreen /> },
       {
@@ -70,7 +71,7 @@ export const moonquillRoutes: RouteObject[] = [
         handle: titled("Reset your password"),
         element: <ResetPasswordScreen />,
       },
-      { path: "/library", handle: titled("Library"), element: <PlaceholderScreen title="Library" /> },
+      { path: "/library", handle: titled("Library"), element: <LibraryScreen /> },
       {
         path: "/studio/:id",
         handle: titled("Studio"),
