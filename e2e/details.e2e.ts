@@ -150,6 +150,22 @@ test("switching away with unsaved details saves them first, quietly", async ({ p
   await expect(section(page, "Cover & identity").getByLabel("Subtitle", { exact: true })).toHaveValue("A Novel");
 });
 
+test("a detail changed on another device reaches an untouched field and is not written back over", async ({ page, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
+  const identity = section(page, "Cover & identity");
+  await identity.getByLabel("Title", { exact: true }).fill("The Lantern Road, Revised");
+  await book.author.repository.updateBook(book.author.uid, book.id, { "meta.author": "Ann B. Lee", "meta.title": "Other title" });
+  await expect(identity.getByLabel("Author", { exact: true })).toHaveValue("Ann B. Lee");
+  // The author's own edit stays.
+  await expect(identity.getByLabel("Title", { exact: true })).toHaveValue("The Lantern Road, Revised");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByText("Details saved.")).toBeVisible();
+  await expectServerMeta(book.server, (meta) => {
+    expect(meta["title"]).toBe("The Lantern Road, Revised");
+    expect(meta["author"]).toBe("Ann B. Lee");
+  });
+});
+
 test.describe("when the server refuses the write", () => {
   // A small document limit makes the server refuse a long bio.
   let strict: ServerProcess;
