@@ -30,7 +30,7 @@ function dangers(out: string): string[] {
       if (["srcset", "srcdoc", "formaction", "action", "background", "poster", "data", "xlink:href", "cite"].includes(attr.name)) found.push(`attribute ${attr.name}`);
       if (attr.name === "href" && !/^(?:https?:|mailto:|#)/i.test(value)) found.push(`href ${value}`);
       if (attr.name === "src" && !/^data:image\/(?:png|jpeg|gif|webp)[;,]/i.test(value)) found.push(`src ${value}`);
-      if (attr.name === "style" && /url|expression|\\|@/i.test(value)) found.push(`style ${value}`);
+      if (attr.name === "style" && /url|expression|\\|@|position|z-index/i.test(value)) found.push(`style ${value}`);
     }
   }
   return found;

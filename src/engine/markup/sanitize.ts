@@ -91,6 +91,29 @@ const LINK_RE = /^(?:https?:|mailto:|#)/i;
 const UNSAFE_URL_CHAR_RE = /[&<>"'\u0000-\u0020]/;
 const STYLE_DANGER_RE = /url|image|expression|binding|behavio|script|@|\\|\/\*|<|>|&|src|element\(/i;
 
+// Style properties that lay out and colour text in place; anything else (position, z-index,
+// transforms, content...) could lay a chapter over the app's own controls, so its style goes.
+const STYLE_PROPERTIES: ReadonlySet<string> = new Set(
+  (
+    "text-align text-indent text-decoration text-transform vertical-align white-space line-height letter-spacing word-spacing " +
+    "font font-family font-size font-style font-weight font-variant color background-color " +
+    "margin margin-top margin-right margin-bottom margin-left padding padding-top padding-right padding-bottom padding-left " +
+    "width max-width min-width height border border-top border-right border-bottom border-left border-color border-style " +
+    "border-width border-collapse border-spacing list-style-type float clear page-break-before page-break-after break-before break-after"
+  ).split(" "),
+);
+
+/** Whether a style (references already resolved) only sets the properties above, to values that load nothing. */
+function isHarmlessStyle(style: string): boolean {
+  if (STYLE_DANGER_RE.test(style)) return false;
+  for (const declaration of style.split(";")) {
+    if (declaration.trim() === "") continue;
+    const colon = declaration.indexOf(":");
+    if (colon < 0 || !STYLE_PROPERTIES.has(declaration.slice(0, colon).trim().toLowerCase())) return false;
+  }
+  return true;
+}
+
 /**
  * The value a kept attribute may have, or undefined when the attribute must go. Values come
  * decoded (character references resolved) and are checked as a browser would use them.
@@ -106,7 +129,7 @@ function allowedValue(element: string, name: string, value: string): string | un
       return element === "img" && IMAGE_DATA_RE.test(url) ? url : undefined;
     }
     case "style":
-      return STYLE_DANGER_RE.test(value) ? undefined : value;
+      return isHarmlessStyle(value) ? value : undefined;
     case "epub:type":
       return value.split(/\s+/).every((t) => t === "" || NOTE_TYPES.has(t)) ? value : undefined;
     case "dir":
