@@ -7,7 +7,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { sanitizeChapterHtml } from "../src/engine/markup/sanitize.js";
 import { harmlessStudioMarkup, markupAttacks, noteMarkup } from "../test/support/markup-attacks.js";
-import { injectIntoContainer, renderMarkupCases, type ChapterInjector } from "./markup-inert.js";
+import { injectIntoContainer, renderMarkupCases, type ChapterInjector } from "./support/markup-inert.js";
 import { chapter, seedBook, signInAuthor } from "./studio-support.js";
 
 // The sanitizer alone is under test, not whatever policy the page is served with.
