@@ -67,8 +67,8 @@ const RAW_TEXT_DROPPED: ReadonlySet<string> = new Set(["script", "style", "texta
 
 /** Elements that can carry code or load something: dropped with everything inside them. */
 const CONTAINERS_DROPPED: ReadonlySet<string> = new Set([
-  "object", "template", "svg", "math", "select", "option", "optgroup", "button", "datalist", "frameset",
-  "applet", "head", "audio", "video", "canvas", "portal", "map", "picture",
+  "object", "template", "svg", "math", "select", "button", "datalist", "frameset",
+  "applet", "head", "audio", "video", "canvas", "portal", "picture",
 ]);
 
 /** Void elements that can load something or change the page: dropped (they have no content). */
