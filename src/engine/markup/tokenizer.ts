@@ -73,12 +73,11 @@ export interface HtmlTag {
 function lowerAscii(s: string): string {
   // toLowerCase also folds non-ASCII letters, which a browser does not do in tag names; and most
   // names are lower case already, so they are returned as they are.
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c >= 65 && c <= 90) return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-  }
-  return s;
+  return UPPER_RE.test(s) ? s.replace(UPPER_RUN_RE, (m) => m.toLowerCase()) : s;
 }
+
+const UPPER_RE = /[A-Z]/;
+const UPPER_RUN_RE = /[A-Z]+/g;
 
 /**
  * Reads the tag whose name starts at `nameStart` (just after "<" or "</"; `lt` is the "<"). Returns
