@@ -230,7 +230,7 @@ export function SignInScreen() {
   };
   return (
     <AuthFrame title="Welcome back">
-      <form className="mq-auth__form" onSubmit={preventSubmit} aria-label="Sign in">
+      <form className="mq-auth__form" onSubmit={preventSubmit} noValidate aria-label="Sign in">
         <AuthError />
         <TextField label="Email" value={email} onChange={setEmail} {...emailInput} />
         <TextField
@@ -273,7 +273,7 @@ export function SignUpScreen() {
   };
   return (
     <AuthFrame title="Create your account">
-      <form className="mq-auth__form" onSubmit={preventSubmit} aria-label="Create your account">
+      <form className="mq-auth__form" onSubmit={preventSubmit} noValidate aria-label="Create your account">
         <AuthError />
         <TextField label="Author name" value={name} onChange={setName} name="name" autoComplete="name" />
         <TextField label="Email" value={email} onChange={setEmail} {...emailInput} />
@@ -313,7 +313,7 @@ export function ResetPasswordScreen() {
   };
   return (
     <AuthFrame title="Reset your password">
-      <form className="mq-auth__form" onSubmit={preventSubmit} aria-label="Reset your password">
+      <form className="mq-auth__form" onSubmit={preventSubmit} noValidate aria-label="Reset your password">
         <AuthError />
         {sent ? (
           <p className="mq-auth__sent" role="status">

@@ -14,30 +14,31 @@ const GT = 62; // ">"
  * run by a regular-expression engine costs quadratic time.
  */
 export function mqReplaceTagLike(text: string, open: RegExp | null, replacement: string, allowEmpty = false): string {
-  let lt = text.indexOf("<");
-  if (lt < 0) return text;
-  const at = open === null || open.sticky ? open : new RegExp(open.source, open.flags.replace("g", "") + "y");
+  if (!text.includes("<")) return text;
+  const re = open === null ? null : open.global && !open.sticky ? open : new RegExp(open.source, open.flags.replace("y", "") + "g");
   const pieces: string[] = [];
   let pos = 0;
   // Replacements with no text between them are written in one step, so tag floods stay cheap.
   let pending = 0;
-  while (lt >= 0) {
-    let from: number;
-    if (at !== null) {
-      at.lastIndex = lt;
-      if (!at.test(text)) {
-        lt = text.indexOf("<", lt + 1);
-        continue;
-      }
-      from = at.lastIndex;
+  for (let from = 0; ; ) {
+    let lt: number;
+    let nameEnd: number;
+    if (re !== null) {
+      re.lastIndex = from;
+      const m = re.exec(text);
+      if (m === null) break;
+      lt = m.index;
+      nameEnd = lt + m[0].length;
     } else {
-      from = lt + 1;
-      if (!allowEmpty && (from >= text.length || text.charCodeAt(from) === GT)) {
-        lt = text.indexOf("<", lt + 1);
+      lt = text.indexOf("<", from);
+      if (lt < 0) break;
+      nameEnd = lt + 1;
+      if (!allowEmpty && (nameEnd >= text.length || text.charCodeAt(nameEnd) === GT)) {
+        from = lt + 1;
         continue;
       }
     }
-    const gt = text.indexOf(">", from);
+    const gt = text.indexOf(">", nameEnd);
     if (gt < 0) break;
     if (lt > pos) {
       if (pending > 0) pieces.push(replacement.repeat(pending));
@@ -45,8 +46,7 @@ export function mqReplaceTagLike(text: string, open: RegExp | null, replacement:
       pieces.push(text.slice(pos, lt));
     }
     pending++;
-    pos = gt + 1;
-    lt = text.indexOf("<", pos);
+    pos = from = gt + 1;
   }
   if (pos === 0) return text;
   if (pending > 0) pieces.push(replacement.repeat(pending));

@@ -2,7 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { harmlessStudioMarkup, markupAttacks, noteMarkup } from "../../../test/support/markup-attacks.js";
 import { sanitizeChapterHtml } from "./sanitize.js";
-import { decodeCharRefs, readTag } from "./tokenizer.js";
+import { decodeCharRefs } from "./entities.js";
+import { readTag } from "./tokenizer.js";
 
 const keptElements = new Set(
   "p h1 h2 h3 h4 h5 h6 strong b em i u s sub sup br hr blockquote ul ol li table thead tbody tfoot tr th td caption colgroup col figure figcaption img div span section aside a".split(" "),

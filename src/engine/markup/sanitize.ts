@@ -8,7 +8,8 @@
 // attributes that pass. What a browser later reads is therefore only what was checked here.
 // One pass, no backtracking patterns: linear on any input.
 
-import { decodeCharRefs, readTag, type HtmlTag } from "./tokenizer.js";
+import { decodeCharRefs } from "./entities.js";
+import { findEndTag, readTag, type HtmlTag } from "./tokenizer.js";
 
 /** Elements kept, with the attributes each may carry besides the global ones. */
 const ELEMENT_ATTRS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
@@ -211,14 +212,6 @@ function writeStartTag(source: string, tag: HtmlTag): string {
   if (verbatim) return source.slice(tag.start, tag.end);
   const close = tag.selfClosing && VOID_ELEMENTS.has(name) ? "/>" : ">";
   return `<${name}${parts.join("")}${close}`;
-}
-
-/** Finds "</name" followed by white space, "/" or ">" (ASCII case ignored) from a position, or -1. */
-function findEndTag(s: string, from: number, name: string): number {
-  const re = new RegExp(`</${name}[\\t\\n\\f\\r />]`, "gi");
-  re.lastIndex = from;
-  const m = re.exec(s);
-  return m === null ? -1 : m.index;
 }
 
 /** The end of a comment or other bogus markup starting at `lt`, as a browser ends it. */

@@ -25,6 +25,9 @@ const EQ = 61;
 export interface HtmlAttr {
   readonly name: string;
   readonly raw: string | undefined;
+  /** Where the attribute's name starts and where its value (or name, when bare) ends. */
+  readonly start: number;
+  readonly end: number;
 }
 
 /** A start or end tag as a browser tokenizes it. */
@@ -120,39 +123,14 @@ export function readTag(s: string, nameStart: number, lt: number): HtmlTag | nul
     } else {
       needSpace = false;
     }
-    attrs.push({ name: attrName, raw });
+    attrs.push({ name: attrName, raw, start: attrStart, end: i });
   }
 }
 
-// Named references that matter for reading addresses and styles, besides the five of XML.
-const NAMED: ReadonlyMap<string, string> = new Map([
-  ["amp", "&"], ["lt", "<"], ["gt", ">"], ["quot", '"'], ["apos", "'"], ["nbsp", "\u00a0"],
-  ["colon", ":"], ["tab", "\t"], ["newline", "\n"], ["sol", "/"], ["lpar", "("], ["rpar", ")"],
-  ["period", "."], ["comma", ","], ["excl", "!"], ["num", "#"], ["quest", "?"], ["equals", "="],
-  ["semi", ";"], ["plus", "+"], ["commat", "@"], ["bsol", "\\"], ["percnt", "%"], ["ast", "*"],
-]);
-// Named references a browser also reads without their ";" (of those above).
-const LEGACY = new Set(["amp", "lt", "gt", "quot", "nbsp"]);
-
-function fromCode(code: number): string {
-  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return "\ufffd";
-  return String.fromCodePoint(code);
-}
-
-/**
- * Resolves the character references of an attribute value that decide how it is read: every
- * numeric reference (with or without ";") and the named ones that can spell an address. Any other
- * reference stays as written, so a check on the result errs on the strict side.
- */
-export function decodeCharRefs(value: string): string {
-  if (!value.includes("&")) return value;
-  return value.replace(/&(?:#[xX]([0-9a-fA-F]+);?|#([0-9]+);?|([A-Za-z]+)(;?))/g, (m, hex?: string, dec?: string, named?: string, semi?: string) => {
-    if (hex !== undefined) return fromCode(hex.length > 8 ? 0x110000 : parseInt(hex, 16));
-    if (dec !== undefined) return fromCode(dec.length > 8 ? 0x110000 : parseInt(dec, 10));
-    const key = (named as string).toLowerCase();
-    const ch = NAMED.get(key);
-    if (ch === undefined) return m;
-    if (semi === "" && !LEGACY.has(key)) return m;
-    return ch;
-  });
+/** Finds "</name" followed by white space, "/" or ">" (ASCII case ignored) from a position, or -1. */
+export function findEndTag(s: string, from: number, name: string): number {
+  const re = new RegExp(`</${name}[\\t\\n\\f\\r />]`, "gi");
+  re.lastIndex = from;
+  const m = re.exec(s);
+  return m === null ? -1 : m.index;
 }
