@@ -23,7 +23,7 @@ const order = (author: StudioAuthor, id: string) => async () =>
 async function openContents(page: Page, id: string): Promise<void> {
   await page.goto(`/studio/${id}`);
   await nav(page, "Contents").click();
-  await expect(page.getByRole("region", { name: "Contents" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Contents", exact: true })).toBeVisible();
 }
 
 test("rows show badges and the running chapter number; reorder by dragging the handle and by keyboard", async ({ page }) => {
@@ -72,7 +72,7 @@ test("the add menu puts Half Title after the title page and About the Author at 
   await expect(menu.getByRole("menuitem")).toHaveCount(16);
   await menu.getByRole("menuitem", { name: "Half Title" }).click();
   await expect.poll(order(author, id)).toEqual(["titlepage", "halftitle", "c1", "c2"]);
-  await expect(page.getByRole("region", { name: "Write" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Write", exact: true })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Half Title" })).toBeVisible();
 
   await nav(page, "Contents").click();

@@ -115,7 +115,7 @@ test("switching to Details saves unsaved edits first", async ({ page }) => {
   await select(text(page), 6);
   await page.keyboard.type(" Unsaved words.");
   await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Details" }).click();
-  await expect(page.getByRole("region", { name: "Details" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Details", exact: true })).toBeVisible();
   await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Draft. Unsaved words.</p>");
   // Back on Write, the pane kept its state and is clean.
   await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Write" }).click();
@@ -146,4 +146,22 @@ test("closing the tab with unsaved edits keeps them", async ({ page, context }) 
   await again.goto(`/studio/${id}`);
   await expect(text(again)).toHaveValue("Start. Typed just before closing.");
   await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Start. Typed just before closing.</p>");
+});
+
+test("after Replace all the open chapter shows the replaced text, and a later save keeps it", async ({ page }) => {
+  const id = await seedBook(author, "Replace", [chapter("c1", "One", "<p>The cat sat. The cat ran.</p>")]);
+  await page.goto(`/studio/${id}`);
+  await expect(text(page)).toHaveValue("The cat sat. The cat ran.");
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Find & Replace" }).click();
+  const dialog = page.getByRole("dialog", { name: "Find & Replace" });
+  await dialog.getByRole("textbox", { name: "Find" }).fill("cat");
+  await dialog.getByRole("textbox", { name: "Replace with" }).fill("dog");
+  await dialog.getByRole("button", { name: "Replace all" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(text(page)).toHaveValue("The dog sat. The dog ran.");
+  await select(text(page), "The dog sat. The dog ran.".length);
+  await page.keyboard.type(" Then slept.");
+  await saveButton(page).click();
+  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>The dog sat. The dog ran. Then slept.</p>");
 });

@@ -47,6 +47,8 @@ import {
   mqProjectFileName,
   mqProjectMapFromBytes,
 } from "./studio-ops.js";
+import { DetailsPane } from "./details-pane.js";
+import { FindReplaceDialog } from "./find-replace-dialog.js";
 import { WritePane } from "./write-pane.js";
 import "./studio.css";
 
@@ -306,6 +308,14 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const [findOpen, setFindOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  // The write pane does not take text from the stream; after a replace-all it is built afresh so
+  // that it shows (and later saves) the replaced text, not the text it had before. It was flushed
+  // before the dialog opened and the dialog is modal, so nothing unsaved is dropped.
+  const [writeEpoch, setWriteEpoch] = useState(0);
+  const closeFind = useCallback((open: boolean) => {
+    setFindOpen(open);
+    if (!open) setWriteEpoch((n) => n + 1);
+  }, []);
 
   const latestBook = useRef(book);
   latestBook.current = book;
@@ -520,7 +530,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     ),
     write: selected ? (
       <WritePane
-        key={`write-${book.id}-${selected.id}`}
+        key={`write-${book.id}-${selected.id}-${writeEpoch}`}
         ref={writeRef}
         uid={uid}
         book={book}
@@ -530,7 +540,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     ) : (
       <MoonquillEmptyState icon={NotebookPen} title="No chapter selected" />
     ),
-    details: <DetailsPlaceholder key={`details-${book.id}`} />,
+    details: <DetailsPane key={`details-${book.id}`} ref={detailsRef} uid={uid} book={book} />,
     preview: <PreviewPlaceholder onOpenThemeStudio={openThemeStudio} />,
   };
 
@@ -583,9 +593,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
         current={book.wordGoal}
         onSave={(text) => void saveGoal(text)}
       />
-      <PlaceholderDialog open={findOpen} onOpenChange={setFindOpen} title="Find & Replace">
-        Find and replace across the book is on its way.
-      </PlaceholderDialog>
+      <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={closeFind} />
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
       <PlaceholderDialog open={exportOpen} onOpenChange={setExportOpen} title="Export">
         EPUB and Word export are on their way.
@@ -663,10 +671,6 @@ function PlaceholderDialog({
       actions={<TextButton label="Close" onPress={() => onOpenChange(false)} />}
     />
   );
-}
-
-function DetailsPlaceholder() {
-  return <MoonquillEmptyState icon={NotebookPen} title="Book details" message="The book details are on their way." />;
 }
 
 function PreviewPlaceholder({ onOpenThemeStudio }: { onOpenThemeStudio: () => void }) {
