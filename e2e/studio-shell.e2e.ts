@@ -79,3 +79,47 @@ test("signed out, the studio shows the gate instead of the book", async ({ page 
   await expect(page.getByText("Sign in with your Hollowmere account to open your studio.")).toBeVisible();
   await expect(page.getByRole("textbox", { name: "Chapter text" })).toHaveCount(0);
 });
+
+test("a refused Save says so and leaves the pane dirty; Save again succeeds", async ({ page }) => {
+  const id = await seedBook(author, "Retry", [chapter("c1", "One", "<p>Start.</p>")]);
+  let refuse = false;
+  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      server.send(refuse && text.includes('"t":"write"') ? text.replaceAll(`moonquillBooks/${author.uid}/`, "moonquillBooks/someone-else/") : text);
+    });
+  });
+  await page.goto(`/studio/${id}`);
+  const field = page.getByRole("textbox", { name: "Chapter text", exact: true });
+  await field.click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" Typed.");
+  refuse = true;
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByRole("region", { name: /Messages/ }).getByText("Could not save. Check your connection.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+  await expect(field).toHaveValue("Start. Typed.");
+
+  refuse = false;
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Saved", exact: true })).toBeVisible();
+  await expect.poll(async () => (await author.book(id))?.chapters[0].html).toBe("<p>Start. Typed.</p>");
+});
+
+test("arriving with the landing screen's import request opens the file picker once", async ({ page }) => {
+  const id = await seedBook(author, "Arrival", [chapter("c1", "One", "<p>a</p>")]);
+  await page.goto(`/studio/${id}`);
+  await expect(page.getByRole("textbox", { name: "Chapter text", exact: true })).toBeVisible();
+  // The router keeps a navigation's state in the history entry; a reload arrives with it.
+  await page.evaluate(() => history.replaceState({ ...(history.state as object), usr: { mqAction: "import" } }, ""));
+  const chooser = page.waitForEvent("filechooser", { timeout: 10_000 });
+  await page.reload();
+  await (await chooser).setFiles({ name: "story.md", mimeType: "text/markdown", buffer: Buffer.from("# Arrival\n\nIt began.") });
+  await expect(page.getByRole("region", { name: /Messages/ }).getByText('Imported "story.md".')).toBeVisible();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${id}$`));
+  // The request was used up: going back to a reload of the new book asks for nothing.
+  const again = page.waitForEvent("filechooser", { timeout: 1500 }).then(() => true, () => false);
+  await page.reload();
+  expect(await again).toBe(false);
+});
