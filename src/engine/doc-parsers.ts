@@ -16,7 +16,7 @@ import { decodeXmlEntities, escapeText } from "./markup/entities.js";
 import { BOLD, ITALIC, htmlMarksToText, marksToHtml } from "./markup/inline-marks.js";
 import { ElementScanner, Finder, IndexFinder, TagAttributeScanner, elementInners, elements } from "./markup/scanner.js";
 import { isAsteriskRule } from "./markup/scene-marks.js";
-import { replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
+import { breaksToLineFeeds, replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
 
 /** A failure to read a manuscript file, with a sentence meant for the author. */
 export class ParseException extends Error {
@@ -114,7 +114,7 @@ export function htmlToMarkdown(html: string): string {
   );
   s = elements(s, /<li/gi, /<\/li>/gi).replaceAll((inner) => `\n${_stripInline(inner)}\n`);
   s = replaceTagLike(s, /<hr/gi, "\n\n* * *\n\n");
-  s = s.replace(/<br\s*\/?>/gi, "\n");
+  s = breaksToLineFeeds(s);
   s = s.replace(/<\/p>|<\/div>|<\/section>|<\/article>/gi, "\n\n");
   s = htmlMarksToText(s, [BOLD, ITALIC]);
   s = _xmlUnescape(stripTags(s));

@@ -38,6 +38,8 @@ import { MqCloudCopyException } from "../services/cloud-copy.js";
 import { rememberCurrentBook } from "../services/current-book.js";
 import type { MoonquillRepository } from "../services/moonquill-repository.js";
 import { ContentsPane } from "./contents-pane.js";
+import { DetailsPane } from "./details-pane.js";
+import { FindReplaceDialog } from "./find-replace-dialog.js";
 import { mqParseGoal } from "./contents-ops.js";
 import { MQ_PANES, type MqPane, type MqSaveablePane } from "./pane-contract.js";
 import {
@@ -47,8 +49,6 @@ import {
   mqProjectFileName,
   mqProjectMapFromBytes,
 } from "./studio-ops.js";
-import { DetailsPane } from "./details-pane.js";
-import { FindReplaceDialog } from "./find-replace-dialog.js";
 import { WritePane } from "./write-pane.js";
 import "./studio.css";
 
