@@ -165,3 +165,35 @@ test("after Replace all the open chapter shows the replaced text, and a later sa
   await saveButton(page).click();
   await waitForBook(author, id, (b) => b.chapters[0].html === "<p>The dog sat. The dog ran. Then slept.</p>");
 });
+
+test("when the keyboard comes up, the caret at the end of a long chapter is brought above it", async ({ page }, info) => {
+  test.skip(info.project.name !== "phone", "the on-screen keyboard is the phone's");
+  // The page's visual viewport is stood in for, so the test can raise a keyboard 320 px tall.
+  await page.addInitScript(() => {
+    const fake = Object.assign(new EventTarget(), { height: window.innerHeight, width: window.innerWidth, offsetTop: 0, offsetLeft: 0, scale: 1 });
+    Object.defineProperty(window, "visualViewport", { get: () => fake });
+    (window as unknown as { mqKeyboard: (h: number) => void }).mqKeyboard = (h) => {
+      fake.height = window.innerHeight - h;
+      fake.dispatchEvent(new Event("resize"));
+    };
+  });
+  const body = Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1} of a chapter long enough to run far below the fold.</p>`).join("\n");
+  const id = await seedBook(author, "Keyboard", [chapter("c1", "One", body)]);
+  await page.goto(`/studio/${id}`);
+  const field = text(page);
+  await expect(field).toHaveValue(/^Paragraph 1 /);
+  await field.evaluate((el) => {
+    const area = el as HTMLTextAreaElement;
+    area.focus({ preventScroll: true });
+    area.setSelectionRange(area.value.length, area.value.length);
+  });
+  await page.evaluate(() => (window as unknown as { mqKeyboard: (h: number) => void }).mqKeyboard(320));
+  await expect
+    .poll(() =>
+      field.evaluate((el) => {
+        const bottom = el.getBoundingClientRect().bottom;
+        return bottom > 0 && bottom <= window.innerHeight - 320;
+      }),
+    )
+    .toBe(true);
+});

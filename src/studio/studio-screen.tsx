@@ -49,6 +49,7 @@ import {
   mqProjectFileName,
   mqProjectMapFromBytes,
 } from "./studio-ops.js";
+import { revealCaret } from "./caret.js";
 import { WritePane } from "./write-pane.js";
 import "./studio.css";
 
@@ -274,9 +275,19 @@ function useKeyboardInset(root: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return undefined;
+    let last = 0;
     const update = () => {
       const inset = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
       root.current?.style.setProperty("--mq-keyboard-inset", `${Math.round(inset)}px`);
+      // The keyboard came up (or grew): bring the caret of the field being edited above it.
+      if (inset > last + 40) {
+        const field = document.activeElement;
+        const scroller = field instanceof HTMLTextAreaElement ? field.closest(".mq-studio__pane") : null;
+        if (field instanceof HTMLTextAreaElement && scroller instanceof HTMLElement) {
+          requestAnimationFrame(() => revealCaret(field, scroller, vv.offsetTop + vv.height));
+        }
+      }
+      last = inset;
     };
     update();
     vv.addEventListener("resize", update);
