@@ -99,6 +99,10 @@ test("screenshots at 360, 412 and 800 pixels, light and dark", async ({ page }, 
       await page.screenshot({ path: info.outputPath(`write-${width}-${dark ? "dark" : "light"}.png`) });
       await page.getByRole("region", { name: "Write", exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.screenshot({ path: info.outputPath(`write-options-${width}-${dark ? "dark" : "light"}.png`) });
+      await showPane(page, "Details");
+      await page.screenshot({ path: info.outputPath(`details-${width}-${dark ? "dark" : "light"}.png`) });
+      await showPane(page, "Preview");
+      await page.screenshot({ path: info.outputPath(`preview-${width}-${dark ? "dark" : "light"}.png`) });
       await page.getByRole("button", { name: "More" }).click();
       await page.screenshot({ path: info.outputPath(`menu-${width}-${dark ? "dark" : "light"}.png`) });
       await page.keyboard.press("Escape");
