@@ -36,7 +36,7 @@ const panes = ["Contents", "Write", "Details", "Preview"] as const;
 
 async function showPane(page: Page, name: (typeof panes)[number]): Promise<void> {
   await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name, exact: true }).click();
-  await expect(page.getByRole("region", { name })).toBeVisible();
+  await expect(page.getByRole("region", { name, exact: true })).toBeVisible();
 }
 
 // With a menu or dialog open the page behind it is hidden from assistive technology (and focus
@@ -97,8 +97,12 @@ test("screenshots at 360, 412 and 800 pixels, light and dark", async ({ page }, 
       await page.getByRole("button", { name: "CH. 1 The Harbour" }).click();
       await expect(page.getByRole("textbox", { name: "Chapter title" })).toHaveValue("The Harbour");
       await page.screenshot({ path: info.outputPath(`write-${width}-${dark ? "dark" : "light"}.png`) });
-      await page.getByRole("region", { name: "Write" }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.getByRole("region", { name: "Write", exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.screenshot({ path: info.outputPath(`write-options-${width}-${dark ? "dark" : "light"}.png`) });
+      await showPane(page, "Details");
+      await page.screenshot({ path: info.outputPath(`details-${width}-${dark ? "dark" : "light"}.png`) });
+      await showPane(page, "Preview");
+      await page.screenshot({ path: info.outputPath(`preview-${width}-${dark ? "dark" : "light"}.png`) });
       await page.getByRole("button", { name: "More" }).click();
       await page.screenshot({ path: info.outputPath(`menu-${width}-${dark ? "dark" : "light"}.png`) });
       await page.keyboard.press("Escape");
