@@ -12,6 +12,8 @@ import type { ImportedChapter } from "./manuscript.js";
 import type { JsonMap } from "../model/mq-book.js";
 import { ZipFormatError, ZipTooLargeError, decodeUtf8, defaultZipLimits, openZip } from "../platform/zip.js";
 import type { ZipArchive, ZipMemberInfo } from "../platform/zip.js";
+import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
+import { ImportContent, ImportTooLargeError } from "./readers/import-content.js";
 
 /** A failure to read a manuscript file, with a sentence meant for the author. */
 export class ParseException extends Error {
@@ -27,13 +29,11 @@ export interface ParseResult {
   readonly author: string | undefined;
   readonly text: string | undefined;
   readonly chapters: readonly ImportedChapter[] | undefined;
-}
-
-/** One formatted stretch of a Word paragraph. */
-interface WordRun {
-  bold: boolean;
-  italic: boolean;
-  text: string;
+  /**
+   * What the text or chapters hold by token (tables, pictures, lists, linked and noted
+   * paragraphs, notes) and what was left out; `bookFromParsed` puts it into the book.
+   */
+  readonly kept?: ImportContent;
 }
 
 const MSG_PDF = "PDF import is not supported in the app yet. Import this one on the web studio.";
@@ -460,7 +460,7 @@ function readArchive<T>(bytes: Uint8Array, notAZip: string, read: (archive: ZipA
 }
 
 function archiveFailure(e: unknown, notAZip: string): unknown {
-  if (e instanceof ZipTooLargeError) return new ParseException(MSG_TOO_LARGE);
+  if (e instanceof ZipTooLargeError || e instanceof ImportTooLargeError) return new ParseException(MSG_TOO_LARGE);
   if (e instanceof ZipFormatError) return new ParseException(notAZip);
   return e;
 }
@@ -468,136 +468,21 @@ function archiveFailure(e: unknown, notAZip: string): unknown {
 // ---------------------------------------------------------------------------------------------
 // Word documents
 
-/** Whether a run property flag (such as "b" or "i") is switched on in the run properties. */
-function runFlag(props: string, name: string): boolean {
-  const prefix = `<w:${name}`;
-  for (let at = props.indexOf(prefix); at >= 0; at = props.indexOf(prefix, at + 1)) {
-    const after = at + prefix.length;
-    const c = props[after];
-    let tagEnd = -1;
-    if (c === ">") tagEnd = after;
-    else if (c === "/" && props[after + 1] === ">") tagEnd = after + 1;
-    else if (c !== undefined && /\s/.test(c)) {
-      tagEnd = props.indexOf(">", after);
-      if (tagEnd < 0) return false;
-    }
-    if (tagEnd < 0) continue;
-    const value = /w:val="([^"]*)"/.exec(props.slice(at, tagEnd + 1));
-    if (value === null) return true;
-    return !(value[1] === "0" || value[1] === "false" || value[1] === "none");
-  }
-  return false;
-}
-
-/** The text of a run: its text elements unescaped, tabs as spaces, breaks as line feeds. */
-function runText(xml: string): string {
-  const opens = new Finder(xml, /<w:(t|tab|br)\b/g);
-  const tagEnds = new IndexFinder(xml, ">");
-  const closes = new Map<string, IndexFinder>();
-  let text = "";
-  let pos = 0;
-  for (;;) {
-    const open = opens.find(pos);
-    if (open === null) break;
-    const name = open[1];
-    const gt = tagEnds.find(open.index + open[0].length);
-    if (gt < 0) break;
-    let content = "";
-    if (xml[gt - 1] === "/") {
-      pos = gt + 1;
-    } else {
-      let closeFinder = closes.get(name);
-      if (closeFinder === undefined) {
-        closeFinder = new IndexFinder(xml, `</w:${name}>`);
-        closes.set(name, closeFinder);
-      }
-      const close = closeFinder.find(gt + 1);
-      if (close < 0) {
-        pos = open.index + 1;
-        continue;
-      }
-      content = xml.slice(gt + 1, close);
-      pos = close + name.length + 5;
-    }
-    if (name === "t") text += content === "" ? "" : _xmlUnescape(content);
-    else if (name === "tab") text += " ";
-    else text += "\n";
-  }
-  return text;
-}
-
-function paragraphRuns(xml: string): WordRun[] {
-  const runs: WordRun[] = [];
-  const scanner = elements(xml, /<w:r\b/g, /<\/w:r>/g);
-  for (let run = scanner.next(0); run !== null; run = scanner.next(run.end)) {
-    const runXml = xml.slice(run.innerStart, run.innerEnd);
-    const propsFound = runXml.includes("<w:rPr>")
-      ? elements(runXml, /<w:rPr>/g, /<\/w:rPr>/g, false).first()
-      : null;
-    const props = propsFound === null ? "" : runXml.slice(propsFound.innerStart, propsFound.innerEnd);
-    const text = runText(runXml);
-    if (text === "") continue;
-    const bold = runFlag(props, "b");
-    const italic = runFlag(props, "i");
-    const last = runs[runs.length - 1];
-    if (last !== undefined && last.bold === bold && last.italic === italic) last.text += text;
-    else runs.push({ bold, italic, text });
-  }
-  return runs;
-}
-
 /**
- * A run as manuscript text. The marks hug the run's text, but the white space at its ends stays
- * outside them: word processors end a run with the space before the next word, and dropping it
- * would glue "and **Edda**" into "and**Edda**".
- */
-function writeRun(run: WordRun, isHeading: boolean): string {
-  const core = run.text.trim();
-  if (core === "" || isHeading || (!run.bold && !run.italic)) return run.text;
-  const lead = run.text.slice(0, run.text.length - run.text.trimStart().length);
-  const trail = run.text.slice(run.text.trimEnd().length);
-  let t = core;
-  if (run.bold) t = `**${t}**`;
-  if (run.italic) t = `*${t}*`;
-  return lead + t + trail;
-}
-
-/**
- * Reads a Word document into manuscript text and the book title of its "Title" paragraph.
+ * Reads a Word document into manuscript text and the book title of its "Title" paragraph, with
+ * its tables, pictures, lists, links and notes kept beside the text.
  * @throws ParseException when the bytes are no readable Word document or it holds no text.
  */
 export function docxToParsed(bytes: Uint8Array): ParseResult {
   return readArchive(bytes, MSG_DOCX_ZIP, (archive) => {
-    const xml = _fileText(archive, "word/document.xml");
-    if (xml === undefined) throw new ParseException(MSG_DOCX_BODY);
-    const paragraphs: string[] = [];
-    let title: string | undefined;
-    const scanner = elements(xml, /<w:p\b/g, /<\/w:p>/g);
-    for (let p = scanner.next(0); p !== null; p = scanner.next(p.end)) {
-      const pXml = xml.slice(p.innerStart, p.innerEnd);
-      const styleFound = pXml.includes("<w:pStyle")
-        ? new TagAttributeScanner(pXml, /<w:pStyle/g, 'w:val="', false).next(0)
-        : null;
-      const style = styleFound === null ? "" : styleFound.value.toLowerCase();
-      const levelMatch = /heading\s*([1-6])/.exec(style);
-      const level = levelMatch === null ? 0 : Number(levelMatch[1]);
-      const isTitle = style === "title";
-      if (!pXml.includes("<w:r")) continue;
-      const text = paragraphRuns(pXml)
-        .map((run) => writeRun(run, level > 0))
-        .join("")
-        .trim();
-      if (text === "") continue;
-      if (isTitle) {
-        title = text.replace(/[*_]/g, "");
-      } else if (level === 0) {
-        paragraphs.push(text);
-      } else {
-        paragraphs.push(`${"#".repeat(Math.min(level, 3))} ${text.replace(/[*_]/g, "")}`);
-      }
-    }
-    if (paragraphs.length === 0 && title === undefined) throw new ParseException(MSG_DOCX_EMPTY);
-    return { title, author: undefined, text: paragraphs.join("\n\n"), chapters: undefined };
+    const part = docxDocumentPart(archive);
+    const xml = part === undefined ? undefined : _fileText(archive, part);
+    if (part === undefined || xml === undefined) throw new ParseException(MSG_DOCX_BODY);
+    const kept = new ImportContent(defaultZipLimits.maxTotalBytes);
+    const doc = readDocxContent(archive, part, xml, kept);
+    if (!doc.hasContent && doc.title === undefined) throw new ParseException(MSG_DOCX_EMPTY);
+    const result: ParseResult = { title: doc.title, author: doc.author, text: doc.text, chapters: undefined };
+    return kept.isEmpty && kept.findings().length === 0 ? result : { ...result, kept };
   });
 }
 
@@ -727,13 +612,53 @@ export function parseManuscriptFile(fileName: string, bytes: Uint8Array): ParseR
   }
 }
 
+/** A new book made from a manuscript file, with what the import had to leave out or change. */
+export interface ImportedBook {
+  readonly book: JsonMap;
+  /** Short sentences for the author, such as "1 external picture could not be included"; often none. */
+  readonly findings: readonly string[];
+}
+
+/**
+ * A complete new book map from what a reader gave, with the title and author to use: the
+ * manuscript split into chapters (or the ready chapters), the kept blocks put back into them and
+ * each chapter's notes numbered from 1.
+ */
+export function bookFromParsed(result: ParseResult, title: string, author: string): JsonMap {
+  const book =
+    result.chapters === undefined
+      ? bookFromManuscript(title, author, result.text ?? "")
+      : bookFromImportedChapters(title, author, result.chapters);
+  const kept = result.kept;
+  if (kept === undefined || kept.isEmpty) return book;
+  const chapters = book["chapters"];
+  if (!Array.isArray(chapters)) return book;
+  const used = new Set<string>();
+  for (const chapter of chapters) {
+    if (chapter === null || typeof chapter !== "object" || Array.isArray(chapter)) continue;
+    const html = chapter["html"];
+    if (typeof html === "string" && chapter["generated"] === undefined) {
+      chapter["html"] = kept.resolveChapterHtml(html, used);
+    }
+  }
+  return book;
+}
+
+/**
+ * A complete new book map from a manuscript file, titled by the file, else the fallback title,
+ * with the findings of the import.
+ * @throws ParseException when the file cannot be read.
+ */
+export function bookFromFileWithFindings(fileName: string, bytes: Uint8Array, fallbackTitle: string): ImportedBook {
+  const result = parseManuscriptFile(fileName, bytes);
+  const title = result.title ?? (fallbackTitle !== "" ? fallbackTitle : "Imported Manuscript");
+  return { book: bookFromParsed(result, title, result.author ?? ""), findings: result.kept?.findings() ?? [] };
+}
+
 /**
  * A complete new book map from a manuscript file, titled by the file, else the fallback title.
  * @throws ParseException when the file cannot be read.
  */
 export function bookFromFile(fileName: string, bytes: Uint8Array, fallbackTitle: string): JsonMap {
-  const result = parseManuscriptFile(fileName, bytes);
-  const title = result.title ?? (fallbackTitle !== "" ? fallbackTitle : "Imported Manuscript");
-  if (result.chapters === undefined) return bookFromManuscript(title, result.author ?? "", result.text ?? "");
-  return bookFromImportedChapters(title, result.author ?? "", result.chapters);
+  return bookFromFileWithFindings(fileName, bytes, fallbackTitle).book;
 }
