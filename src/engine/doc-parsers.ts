@@ -13,7 +13,9 @@ import type { JsonMap } from "../model/mq-book.js";
 import { ZipFormatError, ZipTooLargeError, decodeUtf8, defaultZipLimits, openZip } from "../platform/zip.js";
 import type { ZipArchive, ZipMemberInfo } from "../platform/zip.js";
 import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
-import { ImportContent, ImportTooLargeError } from "./readers/import-content.js";
+import { ImportContent, ImportTooLargeError, resolveMemberPath } from "./readers/import-content.js";
+import { prepareHtml } from "./readers/html-content.js";
+import type { PictureSource } from "./readers/html-content.js";
 
 /** A failure to read a manuscript file, with a sentence meant for the author. */
 export class ParseException extends Error {
@@ -489,33 +491,56 @@ export function docxToParsed(bytes: Uint8Array): ParseResult {
 // ---------------------------------------------------------------------------------------------
 // EPUB books
 
-/** Percent-decodes a path; sequences that are no valid escape stay as written. */
-function percentDecode(s: string): string {
-  if (!s.includes("%")) return s;
-  return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    const bytes = new Uint8Array(run.length / 3);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
-    return decodeUtf8(bytes);
-  });
-}
-
 function firstInner(text: string, open: RegExp, close: RegExp): string | undefined {
   const found = elements(text, open, close).first();
   return found === null ? undefined : text.slice(found.innerStart, found.innerEnd);
 }
 
+interface ConvertedChapter {
+  readonly title: string | undefined;
+  readonly html: string;
+  readonly pictureOnly: boolean;
+  readonly pictureAddresses: readonly string[];
+}
+
+/** Pictures of a chapter document, read from the archive relative to the document. */
+function archivePictures(archive: ZipArchive, member: string, kept: ImportContent): PictureSource {
+  return {
+    picture(address: string): Uint8Array | null | undefined {
+      const name = resolveMemberPath(member, address);
+      const info = name === undefined ? undefined : memberIndex(archive).get(name.toLowerCase());
+      if (info === undefined) return undefined;
+      if (!kept.pictureFits(info.size)) return null;
+      return archive.read(info);
+    },
+  };
+}
+
 /** A chapter document's heading or title (undefined when it has neither) and HTML; null when it is missing or blank. */
-function convertChapter(doc: string | undefined): { title: string | undefined; html: string } | null {
+function convertChapter(doc: string | undefined, pictures: PictureSource, kept: ImportContent): ConvertedChapter | null {
   if (doc === undefined) return null;
   const heading = firstInner(doc, /<h[1-3]/gi, /<\/h[1-3]>/gi);
   const rawTitle = heading ?? firstInner(doc, /<title/gi, /<\/title>/gi);
-  const text = htmlToMarkdown(doc);
+  const prepared = prepareHtml(doc, kept, pictures);
+  const text = htmlToMarkdown(prepared.html);
   if (text.trim() === "") return null;
-  return { title: rawTitle === undefined ? undefined : _stripInline(rawTitle), html: _dialectToHtml(text) };
+  return {
+    title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
+    html: _dialectToHtml(text),
+    pictureOnly: prepared.pictureOnly,
+    pictureAddresses: prepared.pictureAddresses,
+  };
+}
+
+/** The first attribute value of a tag, or undefined. */
+function tagAttr(tag: string, name: string): string | undefined {
+  return new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
 }
 
 /**
- * Reads an EPUB book into its title, author and ready chapters, in spine order.
+ * Reads an EPUB book into its title, author and ready chapters, in spine order. Targets are
+ * resolved against the package document's own folder; its navigation document and a cover page
+ * that only shows the cover picture are no chapters.
  * @throws ParseException when the bytes are no readable EPUB or no chapter holds text.
  */
 export function epubToChapters(bytes: Uint8Array): ParseResult {
@@ -523,45 +548,83 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
     const container = _fileText(archive, "META-INF/container.xml") ?? "";
     const packagePath = /full-path="([^"]+)"/.exec(container);
     if (packagePath === null) throw new ParseException(MSG_EPUB_NO_PACKAGE);
-    const opf = _fileText(archive, packagePath[1]);
+    const opfPath = packagePath[1];
+    const opf = _fileText(archive, opfPath);
     if (opf === undefined) throw new ParseException(MSG_EPUB_PACKAGE);
-    const base = packagePath[1].slice(0, packagePath[1].lastIndexOf("/") + 1);
 
     const rawTitle = firstInner(opf, /<dc:title/g, /<\/dc:title>/g);
     const rawAuthor = firstInner(opf, /<dc:creator/g, /<\/dc:creator>/g);
 
     const manifest = new Map<string, string>();
-    const items = new Finder(opf, /<item\b/g);
-    const tagEnds = new IndexFinder(opf, ">");
-    for (let pos = 0; ;) {
-      const item = items.find(pos);
-      if (item === null) break;
-      const gt = tagEnds.find(item.index + item[0].length);
-      if (gt < 0) break;
-      const tag = opf.slice(item.index, gt + 1);
+    const skipped = new Set<string>();
+    const coverImages = new Set<string>();
+    const tags = (open: RegExp, each: (tag: string) => void): void => {
+      const found = new Finder(opf, open);
+      const tagEnds = new IndexFinder(opf, ">");
+      for (let pos = 0; ;) {
+        const item = found.find(pos);
+        if (item === null) break;
+        const gt = tagEnds.find(item.index + item[0].length);
+        if (gt < 0) break;
+        each(opf.slice(item.index, gt + 1));
+        pos = gt + 1;
+      }
+    };
+    let coverId: string | undefined;
+    tags(/<meta\b/g, (tag) => {
+      if (tagAttr(tag, "name") === "cover") coverId = tagAttr(tag, "content");
+    });
+    tags(/<item\b/g, (tag) => {
       const id = /id="([^"]+)"/.exec(tag);
       const href = /href="([^"]+)"/.exec(tag);
-      if (id !== null && href !== null) manifest.set(id[1], href[1]);
-      pos = gt + 1;
-    }
+      if (id !== null && href !== null) {
+        manifest.set(id[1], href[1]);
+        const properties = (tagAttr(tag, "properties") ?? "").split(/\s+/);
+        if (properties.includes("nav")) skipped.add(id[1]);
+        if (properties.includes("cover-image") || id[1] === coverId) {
+          const member = resolveMemberPath(opfPath, href[1]);
+          if (member !== undefined) coverImages.add(member.toLowerCase());
+        }
+      }
+    });
+    const coverPages = new Set<string>();
+    tags(/<reference\b/g, (tag) => {
+      const href = tagAttr(tag, "href");
+      const member = href === undefined ? undefined : resolveMemberPath(opfPath, href);
+      if (tagAttr(tag, "type") === "cover" && member !== undefined) coverPages.add(member.toLowerCase());
+    });
 
     const spine: string[] = [];
     const itemrefs = new TagAttributeScanner(opf, /<itemref\b/g, 'idref="', true);
     for (let ref = itemrefs.next(0); ref !== null; ref = itemrefs.next(ref.end)) spine.push(ref.value);
 
+    const kept = new ImportContent(defaultZipLimits.maxTotalBytes);
     const chapters: ImportedChapter[] = [];
     // A spine may name one document many times: each is read and converted once, and the
     // chapters made are counted, so a small package cannot expand into a gigantic book.
-    const converted = new Map<string, { title: string | undefined; html: string } | null>();
+    const converted = new Map<string, ConvertedChapter | null>();
     let htmlLength = 0;
     for (const id of spine) {
       const target = manifest.get(id);
-      if (target === undefined) continue;
-      const member = base + percentDecode(target);
+      if (target === undefined || skipped.has(id)) continue;
+      const member = resolveMemberPath(opfPath, target);
+      if (member === undefined) continue;
       let chapter = converted.get(member);
       if (chapter === undefined) {
-        chapter = convertChapter(_fileText(archive, member));
+        chapter = convertChapter(_fileText(archive, member), archivePictures(archive, member, kept), kept);
         converted.set(member, chapter);
+        if (chapter !== null && chapter.pictureOnly && chapters.length === 0) {
+          const shows = chapter.pictureAddresses.map((a) => resolveMemberPath(member, a)?.toLowerCase());
+          const isCover =
+            coverPages.has(member.toLowerCase()) ||
+            shows.some((m) => m !== undefined && coverImages.has(m)) ||
+            /cover/i.test(member);
+          if (isCover) chapter = null;
+          converted.set(member, chapter);
+        }
+      } else if (chapter !== null && chapter.html.includes("\uE000")) {
+        // A document named twice keeps its pictures and notes in its first place only.
+        continue;
       }
       if (chapter === null) continue;
       htmlLength += chapter.html.length;
@@ -569,12 +632,13 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
       chapters.push({ html: chapter.html, title: chapter.title ?? `Chapter ${chapters.length + 1}` });
     }
     if (chapters.length === 0) throw new ParseException(MSG_EPUB_EMPTY);
-    return {
+    const result: ParseResult = {
       title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
       author: rawAuthor === undefined ? undefined : _stripInline(rawAuthor),
       text: undefined,
       chapters,
     };
+    return kept.isEmpty && kept.findings().length === 0 ? result : { ...result, kept };
   });
 }
 
@@ -594,13 +658,18 @@ export function parseManuscriptFile(fileName: string, bytes: Uint8Array): ParseR
     case "markdown":
       return { title: undefined, author: undefined, text: decodeUtf8(bytes), chapters: undefined };
     case "html":
-    case "htm":
-      return {
+    case "htm": {
+      // A lone file can show only pictures it carries itself as data URLs.
+      const kept = new ImportContent(defaultZipLimits.maxTotalBytes);
+      const prepared = prepareHtml(decodeUtf8(bytes), kept, { picture: () => undefined });
+      const result: ParseResult = {
         title: undefined,
         author: undefined,
-        text: htmlToMarkdown(decodeUtf8(bytes)),
+        text: htmlToMarkdown(prepared.html),
         chapters: undefined,
       };
+      return kept.isEmpty && kept.findings().length === 0 ? result : { ...result, kept };
+    }
     case "docx":
       return docxToParsed(bytes);
     case "epub":
