@@ -12,7 +12,12 @@ import type { CliCommand, CliIo } from "./command.js";
 import { seedCommand } from "./seed.js";
 import { serveCommand } from "./serve.js";
 import { buildBoxSet } from "../src/engine/boxset.js";
-import { ParseException, bookFromFileWithFindings, bookFromParsed, parseManuscriptFile } from "../src/engine/doc-parsers.js";
+import {
+  ParseException,
+  bookFromFileWithFindings,
+  bookFromParsed,
+  parseManuscriptFile,
+} from "../src/engine/doc-parsers.js";
 import { buildDocx } from "../src/engine/docx-writer.js";
 import { preflight } from "../src/engine/preflight.js";
 import { MqBook, isJsonMap, mqId } from "../src/model/mq-book.js";

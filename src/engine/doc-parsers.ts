@@ -462,7 +462,8 @@ function readArchive<T>(bytes: Uint8Array, notAZip: string, read: (archive: ZipA
 }
 
 function archiveFailure(e: unknown, notAZip: string): unknown {
-  if (e instanceof ZipTooLargeError || e instanceof ImportTooLargeError) return new ParseException(MSG_TOO_LARGE);
+  if (e instanceof ZipTooLargeError || e instanceof ImportTooLargeError)
+    return new ParseException(MSG_TOO_LARGE);
   if (e instanceof ZipFormatError) return new ParseException(notAZip);
   return e;
 }
@@ -517,7 +518,11 @@ function archivePictures(archive: ZipArchive, member: string, kept: ImportConten
 }
 
 /** A chapter document's heading or title (undefined when it has neither) and HTML; null when it is missing or blank. */
-function convertChapter(doc: string | undefined, pictures: PictureSource, kept: ImportContent): ConvertedChapter | null {
+function convertChapter(
+  doc: string | undefined,
+  pictures: PictureSource,
+  kept: ImportContent,
+): ConvertedChapter | null {
   if (doc === undefined) return null;
   const heading = firstInner(doc, /<h[1-3]/gi, /<\/h[1-3]>/gi);
   const rawTitle = heading ?? firstInner(doc, /<title/gi, /<\/title>/gi);
@@ -718,10 +723,17 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
  * with the findings of the import.
  * @throws ParseException when the file cannot be read.
  */
-export function bookFromFileWithFindings(fileName: string, bytes: Uint8Array, fallbackTitle: string): ImportedBook {
+export function bookFromFileWithFindings(
+  fileName: string,
+  bytes: Uint8Array,
+  fallbackTitle: string,
+): ImportedBook {
   const result = parseManuscriptFile(fileName, bytes);
   const title = result.title ?? (fallbackTitle !== "" ? fallbackTitle : "Imported Manuscript");
-  return { book: bookFromParsed(result, title, result.author ?? ""), findings: result.kept?.findings() ?? [] };
+  return {
+    book: bookFromParsed(result, title, result.author ?? ""),
+    findings: result.kept?.findings() ?? [],
+  };
 }
 
 /**

@@ -78,7 +78,13 @@ function* lazySpans(text: string, open: RegExp, close: string, from = 0): Genera
     if (gt < 0) return;
     const c = text.indexOf(close, gt + 1);
     if (c < 0) return;
-    yield { start: m.index, innerStart: gt + 1, innerEnd: c, end: c + close.length, tag: text.slice(m.index, gt + 1) };
+    yield {
+      start: m.index,
+      innerStart: gt + 1,
+      innerEnd: c,
+      end: c + close.length,
+      tag: text.slice(m.index, gt + 1),
+    };
     pos = c + close.length;
   }
 }
@@ -242,7 +248,13 @@ function relatedPart(rels: Map<string, Relationship>, part: string, typeEnd: str
 // Runs and paragraphs
 
 type Inline =
-  | { readonly k: "text"; text: string; readonly bold: boolean; readonly italic: boolean; readonly link: string | undefined }
+  | {
+      readonly k: "text";
+      text: string;
+      readonly bold: boolean;
+      readonly italic: boolean;
+      readonly link: string | undefined;
+    }
   | { readonly k: "note"; readonly token: string }
   | { readonly k: "pic"; readonly src: string; readonly alt: string };
 
@@ -408,7 +420,9 @@ class DocxReader {
       let last = 0;
       for (const span of lazySpans(s, /<m:oMath\b/, "</m:oMath>")) {
         const inner = s.slice(span.innerStart, span.innerEnd);
-        const texts = [...lazySpans(inner, /<m:t\b/, "</m:t>")].map((t) => inner.slice(t.innerStart, t.innerEnd));
+        const texts = [...lazySpans(inner, /<m:t\b/, "</m:t>")].map((t) =>
+          inner.slice(t.innerStart, t.innerEnd),
+        );
         parts.push(s.slice(last, span.start), `<w:r><w:t xml:space="preserve">${texts.join("")}</w:t></w:r>`);
         last = span.end;
       }
@@ -490,7 +504,8 @@ class DocxReader {
       for (const span of lazySpans(xml, /<w:hyperlink\b/, "</w:hyperlink>")) {
         const id = attr(span.tag, "id");
         const rel = id === undefined ? undefined : rels.get(id);
-        const href = rel !== undefined && rel.external && isSafeLinkTarget(rel.target) ? rel.target.trim() : undefined;
+        const href =
+          rel !== undefined && rel.external && isSafeLinkTarget(rel.target) ? rel.target.trim() : undefined;
         links.push({ start: span.start, end: span.end, href });
       }
     }
@@ -508,7 +523,13 @@ class DocxReader {
         const bold = runFlag(props, "b");
         const italic = runFlag(props, "i");
         const last = out[out.length - 1];
-        if (last !== undefined && last.k === "text" && last.bold === bold && last.italic === italic && last.link === link)
+        if (
+          last !== undefined &&
+          last.k === "text" &&
+          last.bold === bold &&
+          last.italic === italic &&
+          last.link === link
+        )
           last.text += text;
         else out.push({ k: "text", text, bold, italic, link });
       }
@@ -545,7 +566,8 @@ class DocxReader {
     if (notes !== undefined) return notes;
     notes = new Map();
     this.notes.set(kind, notes);
-    const part = relatedPart(this.rels(this.documentPart), this.documentPart, `/${kind}s`) ?? `word/${kind}s.xml`;
+    const part =
+      relatedPart(this.rels(this.documentPart), this.documentPart, `/${kind}s`) ?? `word/${kind}s.xml`;
     this.notePartName.set(kind, part);
     const xml = this.pkg.text(part);
     if (xml === undefined) return notes;
@@ -562,7 +584,9 @@ class DocxReader {
   noteParagraphs(xml: string, part: string): string[] {
     const paragraphs: string[] = [];
     for (const span of lazySpans(xml, /<w:p\b/, "</w:p>")) {
-      const inlines = this.inlines(xml.slice(span.innerStart, span.innerEnd), part).filter((i) => i.k !== "note");
+      const inlines = this.inlines(xml.slice(span.innerStart, span.innerEnd), part).filter(
+        (i) => i.k !== "note",
+      );
       const html = inlineHtml(inlines);
       if (html !== "") paragraphs.push(html);
     }
@@ -663,7 +687,8 @@ class DocxReader {
         const props = firstP < 0 ? cellXml : cellXml.slice(0, firstP);
         const span = Number(tagAttr(props, "w:gridSpan", "val") ?? 1);
         const vMerge = tagOf(props, "w:vMerge");
-        const merge = vMerge === undefined ? undefined : attr(vMerge, "val") === "restart" ? "restart" : "continue";
+        const merge =
+          vMerge === undefined ? undefined : attr(vMerge, "val") === "restart" ? "restart" : "continue";
         const colspan = Number.isInteger(span) ? Math.max(1, Math.min(span, 64)) : 1;
         row.cells.push({ html: this.cellHtml(cellXml, part), colspan, rowspan: 1, merge });
       }
@@ -691,7 +716,8 @@ class DocxReader {
     const rowHtml = (r: { header: boolean; cells: Cell[] }): string => {
       const tag = r.header ? "th" : "td";
       const cells = r.cells.map((c) => {
-        const spans = (c.colspan > 1 ? ` colspan="${c.colspan}"` : "") + (c.rowspan > 1 ? ` rowspan="${c.rowspan}"` : "");
+        const spans =
+          (c.colspan > 1 ? ` colspan="${c.colspan}"` : "") + (c.rowspan > 1 ? ` rowspan="${c.rowspan}"` : "");
         return `<${tag}${spans}>${c.html}</${tag}>`;
       });
       return `<tr>${cells.join("")}</tr>`;
@@ -724,7 +750,8 @@ class DocxReader {
   }
 
   loadNumbering(): void {
-    const stylesPart = relatedPart(this.rels(this.documentPart), this.documentPart, "/styles") ?? "word/styles.xml";
+    const stylesPart =
+      relatedPart(this.rels(this.documentPart), this.documentPart, "/styles") ?? "word/styles.xml";
     const styles = this.pkg.text(stylesPart) ?? "";
     if (styles.includes("<w:numPr")) {
       for (const span of lazySpans(styles, /<w:style\b/, "</w:style>")) {
@@ -806,7 +833,9 @@ class DocxReader {
 }
 
 function isListPara(item: Item | undefined): boolean {
-  return item !== undefined && item.kind === "p" && item.num !== undefined && item.level === 0 && !item.isTitle;
+  return (
+    item !== undefined && item.kind === "p" && item.num !== undefined && item.level === 0 && !item.isTitle
+  );
 }
 
 /**
@@ -933,7 +962,9 @@ export function readDocxContent(
     for (const pic of pictures) blocks.push(content.block(figureHtml(pic.src, pic.alt, caption)));
   }
 
-  const comments = pkg.text(relatedPart(reader.rels(documentPart), documentPart, "/comments") ?? "word/comments.xml");
+  const comments = pkg.text(
+    relatedPart(reader.rels(documentPart), documentPart, "/comments") ?? "word/comments.xml",
+  );
   if (comments !== undefined) content.counts.comments += (comments.match(/<w:comment\b/g) ?? []).length;
 
   const corePart = relatedPart(pkg.relationships(""), "", "/core-properties") ?? "docProps/core.xml";
@@ -942,7 +973,9 @@ export function readDocxContent(
   const author =
     core === undefined || creator === undefined
       ? undefined
-      : withoutTokenChars(xmlUnescape(core.slice(creator.innerStart, creator.innerEnd).replace(/<[^<>]*>/g, " ")))
+      : withoutTokenChars(
+          xmlUnescape(core.slice(creator.innerStart, creator.innerEnd).replace(/<[^<>]*>/g, " ")),
+        )
           .replace(/\s+/g, " ")
           .trim();
 

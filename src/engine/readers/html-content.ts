@@ -50,13 +50,71 @@ interface El {
   lastTag: number;
 }
 
-const VOID = new Set(["br", "hr", "img", "input", "meta", "link", "area", "base", "col", "embed", "source", "track", "wbr", "param"]);
+const VOID = new Set([
+  "br",
+  "hr",
+  "img",
+  "input",
+  "meta",
+  "link",
+  "area",
+  "base",
+  "col",
+  "embed",
+  "source",
+  "track",
+  "wbr",
+  "param",
+]);
 const RAW_TEXT = new Set(["script", "style", "textarea", "title"]);
 const BLOCKS = new Set([
-  "p", "div", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "table", "blockquote", "figure", "section",
-  "aside", "article", "header", "footer", "nav", "dl", "pre", "hr", "li", "tr", "td", "th", "body",
+  "p",
+  "div",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "ul",
+  "ol",
+  "table",
+  "blockquote",
+  "figure",
+  "section",
+  "aside",
+  "article",
+  "header",
+  "footer",
+  "nav",
+  "dl",
+  "pre",
+  "hr",
+  "li",
+  "tr",
+  "td",
+  "th",
+  "body",
 ]);
-const PARA_LIKE = new Set(["p", "li", "td", "th", "dd", "dt", "blockquote", "h1", "h2", "h3", "h4", "h5", "h6", "div", "aside", "figcaption", "caption"]);
+const PARA_LIKE = new Set([
+  "p",
+  "li",
+  "td",
+  "th",
+  "dd",
+  "dt",
+  "blockquote",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "div",
+  "aside",
+  "figcaption",
+  "caption",
+]);
 
 function lowerName(raw: string): string {
   return raw.toLowerCase();
@@ -144,7 +202,8 @@ function elementsOf(html: string, tags: readonly Tag[]): El {
     // The end tags that HTML lets authors leave out.
     if (top.name === "p" && BLOCKS.has(tag.name)) pop(tag.start, tag.start, i);
     else if (tag.name === "li" && top.name === "li") pop(tag.start, tag.start, i);
-    else if ((tag.name === "td" || tag.name === "th") && (top.name === "td" || top.name === "th")) pop(tag.start, tag.start, i);
+    else if ((tag.name === "td" || tag.name === "th") && (top.name === "td" || top.name === "th"))
+      pop(tag.start, tag.start, i);
     else if (tag.name === "tr" && (top.name === "td" || top.name === "th")) {
       pop(tag.start, tag.start, i);
       if (stack[stack.length - 1].name === "tr") pop(tag.start, tag.start, i);
@@ -311,9 +370,15 @@ class Converter {
       if (href === undefined || !href.startsWith("#")) continue;
       const types = [...words(attrOf(a.tag.text, "epub:type")), ...words(attrOf(a.tag.text, "role"))];
       const inner = this.html.slice(a.innerStart, a.innerEnd).trim();
-      const inSup = a.parent?.name === "sup" && this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() === this.html.slice(a.tag.start, a.end).trim();
+      const inSup =
+        a.parent?.name === "sup" &&
+        this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
+          this.html.slice(a.tag.start, a.end).trim();
       const isRef =
-        types.includes("noteref") || types.includes("doc-noteref") || /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) || inSup;
+        types.includes("noteref") ||
+        types.includes("doc-noteref") ||
+        /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) ||
+        inSup;
       if (!isRef) continue;
       let target = byId.get(decodeURIComponentSafe(href.slice(1)));
       if (target === undefined || isInside(a, target)) continue;
@@ -324,7 +389,12 @@ class Converter {
         if (up === undefined || up === this.root) continue;
         target = up;
       }
-      if (target.name === "p" && target.parent !== undefined && target.parent.name !== "body" && isNoteWrapper(target.parent)) {
+      if (
+        target.name === "p" &&
+        target.parent !== undefined &&
+        target.parent.name !== "body" &&
+        isNoteWrapper(target.parent)
+      ) {
         target = target.parent;
       }
       if (taken.has(target) || isInside(a, target)) continue;
@@ -332,7 +402,11 @@ class Converter {
       if (host === undefined) continue;
       taken.add(target);
       const refEl = inSup && a.parent !== undefined ? a.parent : a;
-      const backTargets = new Set([attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter((x) => x !== undefined));
+      const backTargets = new Set(
+        [attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter(
+          (x) => x !== undefined,
+        ),
+      );
       const token = this.content.note(this.noteParagraphs(target, backTargets));
       this.refs.set(refEl, token);
       this.refHost.add(host);
@@ -363,8 +437,15 @@ class Converter {
     const skip = (el: El): boolean => {
       if (el.name !== "a") return false;
       const href = attrOf(el.tag.text, "href") ?? "";
-      const types = [...words(attrOf(el.tag.text, "epub:type")), ...words(attrOf(el.tag.text, "role")), ...words(attrOf(el.tag.text, "class"))];
-      return (href.startsWith("#") && backTargets.has(decodeURIComponentSafe(href.slice(1)))) || types.some((t) => /back/.test(t));
+      const types = [
+        ...words(attrOf(el.tag.text, "epub:type")),
+        ...words(attrOf(el.tag.text, "role")),
+        ...words(attrOf(el.tag.text, "class")),
+      ];
+      return (
+        (href.startsWith("#") && backTargets.has(decodeURIComponentSafe(href.slice(1)))) ||
+        types.some((t) => /back/.test(t))
+      );
     };
     const out = (paras.length > 0 ? paras : [note]).map((p) => this.inline(p, skip)).filter((p) => p !== "");
     return out;
@@ -402,14 +483,16 @@ class Converter {
       }
       if (n === "img") {
         const src = this.picture(attrOf(c.tag.text, "src") ?? "");
-        if (src !== undefined) html += `<img src="${src}" alt="${escapeAttr(attrOf(c.tag.text, "alt") ?? "")}"/>`;
+        if (src !== undefined)
+          html += `<img src="${src}" alt="${escapeAttr(attrOf(c.tag.text, "alt") ?? "")}"/>`;
         continue;
       }
       const inner = this.inlineOf(c, skip, depth + 1);
       const wrap = n === "b" || n === "strong" ? "strong" : n === "i" || n === "em" ? "em" : undefined;
       const href = n === "a" ? attrOf(c.tag.text, "href") : undefined;
       if (wrap !== undefined && inner.trim() !== "") html += `<${wrap}>${inner}</${wrap}>`;
-      else if (href !== undefined && isSafeLinkTarget(href)) html += `<a href="${escapeAttr(href.trim())}">${inner}</a>`;
+      else if (href !== undefined && isSafeLinkTarget(href))
+        html += `<a href="${escapeAttr(href.trim())}">${inner}</a>`;
       else if (BLOCKS.has(n) && html.trim() !== "" && !html.endsWith("<br/>")) html += `<br/>${inner}`;
       else html += inner;
     }
@@ -468,7 +551,10 @@ class Converter {
     }
     if (items.length === 0) return "";
     const start = Number(attrOf(el.tag.text, "start") ?? 1);
-    const startAttr = el.name === "ol" && Number.isInteger(start) && start !== 1 && Math.abs(start) < 1e6 ? ` start="${start}"` : "";
+    const startAttr =
+      el.name === "ol" && Number.isInteger(start) && start !== 1 && Math.abs(start) < 1e6
+        ? ` start="${start}"`
+        : "";
     return `<${el.name}${startAttr}>${items.join("")}</${el.name}>`;
   }
 
@@ -486,7 +572,9 @@ class Converter {
     }
     const caption = el.name === "figure" ? el.children.find((c) => c.name === "figcaption") : undefined;
     const cap = caption === undefined ? undefined : this.inline(caption);
-    return imgs.map((img, i) => figureHtml(img.src, img.alt, i === imgs.length - 1 ? cap : undefined)).join("\n");
+    return imgs
+      .map((img, i) => figureHtml(img.src, img.alt, i === imgs.length - 1 ? cap : undefined))
+      .join("\n");
   }
 
   /** The kept blocks: each outermost table, list, figure, picture and paragraph with links or notes. */
@@ -520,7 +608,13 @@ class Converter {
         for (let i = c.children.length - 1; i >= 0; i--) stack.push(c.children[i]);
         continue;
       }
-      const text = html === "" ? "" : html.split("\n").map((h) => `</p>${this.content.block(h)}</p>`).join("");
+      const text =
+        html === ""
+          ? ""
+          : html
+              .split("\n")
+              .map((h) => `</p>${this.content.block(h)}</p>`)
+              .join("");
       edits.push({ start: c.tag.start, end: c.end, text, el: c });
     }
   }
@@ -545,7 +639,9 @@ function hasBlockChild(el: El): boolean {
 }
 
 function isNoteWrapper(el: El): boolean {
-  return isNoteKind(el) || el.name === "li" || (el.name === "div" && el.children.every((c) => c.name === "p"));
+  return (
+    isNoteKind(el) || el.name === "li" || (el.name === "div" && el.children.every((c) => c.name === "p"))
+  );
 }
 
 function isInside(el: El, ancestor: El): boolean {

@@ -150,7 +150,8 @@ export function pictureType(bytes: Uint8Array): string | undefined {
 
 /** A figure of a picture with its alt text and an optional caption (inline markup). */
 export function figureHtml(dataUrl: string, alt: string, captionHtml?: string): string {
-  const caption = captionHtml === undefined || captionHtml === "" ? "" : `<figcaption>${captionHtml}</figcaption>`;
+  const caption =
+    captionHtml === undefined || captionHtml === "" ? "" : `<figcaption>${captionHtml}</figcaption>`;
   return `<figure><img src="${dataUrl}" alt="${escapeAttr(alt)}"/>${caption}</figure>`;
 }
 

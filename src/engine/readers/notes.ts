@@ -43,7 +43,8 @@ export interface ChapterNote {
   readonly paragraphs: readonly string[];
 }
 
-const REF_RE = /<a class="mq-noteref" id="mq-ref-(\d+)" href="#mq-note-\1" role="doc-noteref"><sup>\1<\/sup><\/a>/g;
+const REF_RE =
+  /<a class="mq-noteref" id="mq-ref-(\d+)" href="#mq-note-\1" role="doc-noteref"><sup>\1<\/sup><\/a>/g;
 const SECTION_OPEN = '<section class="mq-notes" role="doc-endnotes">';
 const ITEM_RE = /<li id="mq-note-(\d+)" role="doc-endnote">/g;
 const BACKLINK_RE = / ?<a class="mq-backlink" href="#mq-ref-\d+" role="doc-backlink">\u21a9<\/a>/g;
@@ -73,14 +74,15 @@ export function readNotesSection(html: string): Map<number, ChapterNote> {
     const inner = html.slice(from, to < 0 ? html.length : to).replace(/<\/li>\s*$/, "");
     const paragraphs: string[] = [];
     // Found by forward searches: a flood of unclosed "<p>" must not be rescanned for each one.
-    for (let at = inner.indexOf("<p>"); at >= 0; ) {
+    for (let at = inner.indexOf("<p>"); at >= 0;) {
       const close = inner.indexOf("</p>", at + 3);
       if (close < 0) break;
       paragraphs.push(inner.slice(at + 3, close).replace(BACKLINK_RE, ""));
       at = inner.indexOf("<p>", close + 4);
     }
     const n = Number(m[1]);
-    if (!notes.has(n)) notes.set(n, { n, paragraphs: paragraphs.filter((p, k) => p !== "" || k < paragraphs.length - 1) });
+    if (!notes.has(n))
+      notes.set(n, { n, paragraphs: paragraphs.filter((p, k) => p !== "" || k < paragraphs.length - 1) });
   });
   return notes;
 }
