@@ -374,14 +374,17 @@ class Converter {
         a.parent?.name === "sup" &&
         this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
           this.html.slice(a.tag.start, a.end).trim();
+      const classes = words(attrOf(a.tag.text, "class"));
+      let target = byId.get(decodeURIComponentSafe(href.slice(1)));
+      if (target === undefined || isInside(a, target)) continue;
       const isRef =
         types.includes("noteref") ||
         types.includes("doc-noteref") ||
+        classes.some((c) => /^(?:footnote-?ref(?:erence)?|noteref|sd(?:foot|end)noteanc)$/.test(c)) ||
         /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) ||
-        inSup;
+        inSup ||
+        this.linksBack(target, attrOf(a.tag.text, "id") ?? attrOf(a.tag.text, "name"));
       if (!isRef) continue;
-      let target = byId.get(decodeURIComponentSafe(href.slice(1)));
-      if (target === undefined || isInside(a, target)) continue;
       // A note's element: the target, or the block around an anchor that only marks its start.
       if (!isNoteKind(target) && !PARA_LIKE.has(target.name)) {
         let up = target.parent;
@@ -418,6 +421,19 @@ class Converter {
       const rest = this.textWithout(el, taken);
       if (rest.trim() === "") edits.push({ start: el.tag.start, end: el.end, text: "", el });
     }
+  }
+
+  /** True when the element (looked at no further than its first few hundred elements) links back to the id. */
+  private linksBack(target: El, id: string | undefined): boolean {
+    if (id === undefined || id === "") return false;
+    const isBack = (e: El): boolean => e.name === "a" && attrOf(e.tag.text, "href") === `#${id}`;
+    if (isBack(target)) return true;
+    let seen = 0;
+    for (const e of walk(target)) {
+      if (++seen > 300) return false;
+      if (isBack(e)) return true;
+    }
+    return false;
   }
 
   private textWithout(el: El, skip: Set<El>): string {
@@ -560,7 +576,11 @@ class Converter {
 
   figure(el: El): string {
     const imgs: { src: string; alt: string }[] = [];
-    for (const e of [el, ...walk(el)]) {
+    const all = function* (): Generator<El> {
+      yield el;
+      yield* walk(el);
+    };
+    for (const e of all()) {
       if (e.name === "img") {
         const src = this.picture(attrOf(e.tag.text, "src") ?? "");
         if (src !== undefined) imgs.push({ src, alt: attrOf(e.tag.text, "alt") ?? "" });
@@ -570,7 +590,12 @@ class Converter {
         if (src !== undefined) imgs.push({ src, alt: "" });
       }
     }
-    const caption = el.name === "figure" ? el.children.find((c) => c.name === "figcaption") : undefined;
+    // A figure's caption, or the "caption" paragraph of the older figure division.
+    const caption = el.children.find(
+      (c) =>
+        c.name === "figcaption" ||
+        (el.name === "div" && words(attrOf(c.tag.text, "class")).includes("caption")),
+    );
     const cap = caption === undefined ? undefined : this.inline(caption);
     return imgs
       .map((img, i) => figureHtml(img.src, img.alt, i === imgs.length - 1 ? cap : undefined))
@@ -588,9 +613,18 @@ class Converter {
       if (n === "annotation" || n === "annotation-xml") html = "";
       else if (n === "table") html = this.table(c);
       else if (n === "ul" || n === "ol") html = this.list(c);
-      else if (n === "figure" || n === "img" || n === "svg") {
+      else if (
+        n === "figure" ||
+        n === "img" ||
+        n === "svg" ||
+        (n === "div" && words(attrOf(c.tag.text, "class")).includes("figure"))
+      ) {
         html = this.figure(c);
-        if (html === "" && n === "svg") continue;
+        if (html === "") {
+          // Nothing to show (a picture left out, or a figure of text): read as it always was.
+          if (n !== "svg") for (let i = c.children.length - 1; i >= 0; i--) stack.push(c.children[i]);
+          continue;
+        }
       } else if (/^h[1-6]$/.test(n) && this.refHost.has(c)) {
         // A note on a heading: the heading keeps its text, the note follows as a paragraph.
         const inHeading = [...this.refs].filter(([ref]) => isInside(ref, c));
