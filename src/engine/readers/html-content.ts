@@ -620,11 +620,8 @@ class Converter {
         (n === "div" && words(attrOf(c.tag.text, "class")).includes("figure"))
       ) {
         html = this.figure(c);
-        if (html === "") {
-          // Nothing to show (a picture left out, or a figure of text): read as it always was.
-          if (n !== "svg") for (let i = c.children.length - 1; i >= 0; i--) stack.push(c.children[i]);
-          continue;
-        }
+        // Nothing to show (a picture left out, or a figure of text): read as it always was.
+        if (html === "") continue;
       } else if (/^h[1-6]$/.test(n) && this.refHost.has(c)) {
         // A note on a heading: the heading keeps its text, the note follows as a paragraph.
         const inHeading = [...this.refs].filter(([ref]) => isInside(ref, c));
