@@ -14,7 +14,14 @@ import type { ZipArchive, ZipMemberInfo } from "../platform/zip.js";
 import { SCENE_BREAK_HTML, dialectPieces, matchDialectHeading, unquoteLines } from "./markup/dialect.js";
 import { decodeXmlEntities, escapeText } from "./markup/entities.js";
 import { BOLD, ITALIC, htmlMarksToText, marksToHtml } from "./markup/inline-marks.js";
-import { ElementScanner, Finder, IndexFinder, TagAttributeScanner, elementInners, elements } from "./markup/scanner.js";
+import {
+  ElementScanner,
+  Finder,
+  IndexFinder,
+  TagAttributeScanner,
+  elementInners,
+  elements,
+} from "./markup/scanner.js";
 import { isAsteriskRule } from "./markup/scene-marks.js";
 import { replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
 import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
@@ -222,7 +229,7 @@ function firstInner(text: string, open: RegExp, close: RegExp): string | undefin
 interface ConvertedChapter {
   readonly title: string | undefined;
   readonly html: string;
-  readonly pictureOnly: boolean;
+  readonly pictureOnly: () => boolean;
   readonly pictureAddresses: readonly string[];
 }
 
@@ -340,7 +347,7 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
       if (chapter === undefined) {
         chapter = convertChapter(_fileText(archive, member), archivePictures(archive, member, kept), kept);
         converted.set(member, chapter);
-        if (chapter !== null && chapter.pictureOnly && chapters.length === 0) {
+        if (chapter !== null && chapters.length === 0 && chapter.pictureOnly()) {
           const shows = chapter.pictureAddresses.map((a) => resolveMemberPath(member, a)?.toLowerCase());
           const isCover =
             coverPages.has(member.toLowerCase()) ||
@@ -436,7 +443,7 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
     if (typeof html === "string" && chapter["generated"] === undefined) {
       // The kept blocks join the chapter after it was sanitized, so it passes the sanitizer again.
       const resolved = kept.resolveChapterHtml(html, used);
-      if (resolved !== html) chapter["html"] = sanitizeChapterHtml(resolved);
+      if (resolved !== html) chapter["html"] = kept.withPictures(sanitizeChapterHtml(resolved));
     }
   }
   return book;

@@ -67,8 +67,15 @@ interface Span {
  * The matches of "OPEN[^>]*>(.*?)CLOSE" (dot-all) from `from` on. Each search starts after the
  * last match, and the first opening tag with no closing tag after it ends the scan.
  */
+const spanPatterns = new Map<string, RegExp>();
+
 function* lazySpans(text: string, open: RegExp, close: string, from = 0): Generator<Span> {
-  const re = new RegExp(open.source, "g");
+  // One global pattern per opening tag serves every scan: each search sets lastIndex itself.
+  let re = spanPatterns.get(open.source);
+  if (re === undefined) {
+    re = new RegExp(open.source, "g");
+    spanPatterns.set(open.source, re);
+  }
   let pos = from;
   for (;;) {
     re.lastIndex = pos;
@@ -374,6 +381,8 @@ function numberingOf(xml: string): { numId: string; ilvl: number } | undefined {
 }
 
 const BOX_MARK = /\uE004(\d+)\uE005/g;
+/** What `prepare` changes; most documents hold none of it and are passed on untouched. */
+const PREPARED_CONSTRUCTS = /<(?:mc:Fallback|w:del|w:moveFrom|w:ins|m:oMath|w:txbxContent)/;
 
 class DocxReader {
   readonly content: ImportContent;
@@ -405,6 +414,7 @@ class DocxReader {
   /** Prepares a story's XML: accepted changes, one form of each alternative, equations as text, boxes cut out. */
   prepare(xml: string): string {
     let s = xml;
+    if (!PREPARED_CONSTRUCTS.test(s)) return s;
     if (s.includes("<mc:Fallback")) s = removeElements(s, "mc:Fallback", "</mc:Fallback>").text;
     if (s.includes("<w:del") || s.includes("<w:moveFrom")) {
       const del = removeElements(s, "w:del", "</w:del>");
@@ -901,6 +911,10 @@ function inlineHtml(inlines: readonly Inline[]): string {
   return html.replace(/^(?:\s|<br\/>)+|(?:\s|<br\/>)+$/g, "");
 }
 
+function notPicture(i: Inline): boolean {
+  return i.k !== "pic";
+}
+
 function hasRichInline(p: Para): boolean {
   return p.inlines.some((i) => i.k === "note" || (i.k === "text" && i.link !== undefined));
 }
@@ -946,13 +960,15 @@ export function readDocxContent(
         blocks.push(content.block(`<p>${note.token}</p>`));
       }
     } else if (hasRichInline(item)) {
-      const html = inlineHtml(item.inlines.filter((i) => i.k !== "pic"));
+      const html = inlineHtml(item.inlines.filter(notPicture));
       if (html !== "") blocks.push(content.block(`<p>${html}</p>`));
     } else if (text !== "") {
       blocks.push(text);
     }
+    let hasPicture = false;
+    for (const inline of item.inlines) if (inline.k === "pic") hasPicture = true;
+    if (!hasPicture) continue;
     const pictures = item.inlines.filter((i) => i.k === "pic");
-    if (pictures.length === 0) continue;
     let caption: string | undefined;
     const next = items[i + 1];
     if (text === "" && pictures.length === 1 && next?.kind === "p" && next.style.includes("caption")) {

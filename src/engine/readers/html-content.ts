@@ -240,8 +240,16 @@ function elementsOf(html: string, tags: readonly Tag[]): El {
   return root;
 }
 
+const attrPatterns = new Map<string, RegExp>();
+
 function attrOf(tag: string, name: string): string | undefined {
-  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i").exec(tag);
+  if (!tag.includes("=")) return undefined;
+  let re = attrPatterns.get(name);
+  if (re === undefined) {
+    re = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i");
+    attrPatterns.set(name, re);
+  }
+  const m = re.exec(tag);
   return m === null ? undefined : decodeEntities(m[1] ?? m[2] ?? m[3] ?? "");
 }
 
@@ -295,7 +303,8 @@ export interface PreparedHtml {
   readonly html: string;
   /** Pictures kept, and whether the document holds nothing but pictures. */
   readonly pictures: number;
-  readonly pictureOnly: boolean;
+  /** True when it holds nothing but pictures (worked out when asked: only a possible cover page asks). */
+  pictureOnly(): boolean;
   /** Addresses of the pictures it shows, as written. */
   readonly pictureAddresses: readonly string[];
 }
@@ -703,7 +712,8 @@ function decodeURIComponentSafe(s: string): string {
  */
 export function prepareHtml(html: string, content: ImportContent, source: PictureSource): PreparedHtml {
   const clean = withoutTokenChars(html);
-  if (!INTERESTING.test(clean)) return { html: clean, pictures: 0, pictureOnly: false, pictureAddresses: [] };
+  if (!INTERESTING.test(clean))
+    return { html: clean, pictures: 0, pictureOnly: () => false, pictureAddresses: [] };
   const tags = tagsOf(clean);
   const root = elementsOf(clean, tags);
   const converter = new Converter(clean, tags, root, content, source);
@@ -725,13 +735,16 @@ export function prepareHtml(html: string, content: ImportContent, source: Pictur
   parts.push(clean.slice(last));
   const out = parts.join("");
   const pictures = converter.pictures;
-  const bodyAt = out.search(/<body\b/i);
-  const bodyText = bodyAt < 0 ? out : out.slice(bodyAt);
-  const textLeft = bodyText.replace(/<[^<>]*>/g, "").replace(/[\uE000-\uE003\d\s]/g, "");
   return {
     html: out,
     pictures,
-    pictureOnly: pictures > 0 && kinds === 0 && decodeEntities(textLeft).trim() === "",
+    pictureOnly: () => {
+      if (pictures === 0 || kinds > 0) return false;
+      const bodyAt = out.search(/<body\b/i);
+      const bodyText = bodyAt < 0 ? out : out.slice(bodyAt);
+      const textLeft = bodyText.replace(/<[^<>]*>/g, "").replace(/[\uE000-\uE007\d\s]/g, "");
+      return decodeEntities(textLeft).trim() === "";
+    },
     pictureAddresses: converter.addresses,
   };
 }

@@ -18,14 +18,14 @@ const BLOCK_OPEN = "\uE000";
 const BLOCK_CLOSE = "\uE001";
 const NOTE_OPEN = "\uE002";
 const NOTE_CLOSE = "\uE003";
-const TOKEN_CHARS = /[\uE000-\uE003]/g;
+const TOKEN_CHARS = /[\uE000-\uE007]/g;
 
 /** A picture larger than this is left out of an import (with a finding) rather than refusing the file. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 
 /** The text without the characters the import's tokens are made of. */
 export function withoutTokenChars(text: string): string {
-  return /[\uE000-\uE003]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
+  return /[\uE000-\uE007]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
 }
 
 /** Escapes text for chapter markup ("&", "<", ">"). */
@@ -83,33 +83,40 @@ const B64_VALUES = (() => {
   return values;
 })();
 
-/** Base64 of bytes (the engine runs where no Buffer or btoa may exist). */
+// Two Base64 characters for every 12 bits, as their ASCII codes.
+const B64_PAIRS = (() => {
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = (B64.charCodeAt(i >> 6) << 8) | B64.charCodeAt(i & 63);
+  return pairs;
+})();
+
+/**
+ * Base64 of bytes. Written as ASCII bytes through a table and decoded once, which is several
+ * times faster than building the string a character at a time (the engine has no Buffer).
+ */
 export function base64Encode(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  const codes = new Array<number>(4 * 8192);
-  for (let start = 0; start < bytes.length; start += 3 * 8192) {
-    const end = Math.min(bytes.length, start + 3 * 8192);
-    let k = 0;
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      codes[k++] = B64.charCodeAt(n >> 18);
-      codes[k++] = B64.charCodeAt((n >> 12) & 63);
-      codes[k++] = B64.charCodeAt((n >> 6) & 63);
-      codes[k++] = B64.charCodeAt(n & 63);
-    }
-    if (i < end) {
-      const n = (bytes[i] << 16) | (i + 1 < end ? bytes[i + 1] << 8 : 0);
-      codes[k++] = B64.charCodeAt(n >> 18);
-      codes[k++] = B64.charCodeAt((n >> 12) & 63);
-      codes[k++] = i + 1 < end ? B64.charCodeAt((n >> 6) & 63) : 61;
-      codes[k++] = 61;
-    }
-    codes.length = k;
-    chunks.push(String.fromCharCode(...codes));
-    codes.length = 4 * 8192;
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let k = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    const hi = B64_PAIRS[n >> 12];
+    const lo = B64_PAIRS[n & 4095];
+    out[k] = hi >> 8;
+    out[k + 1] = hi & 255;
+    out[k + 2] = lo >> 8;
+    out[k + 3] = lo & 255;
+    k += 4;
   }
-  return chunks.join("");
+  if (whole < bytes.length) {
+    const two = whole + 1 < bytes.length;
+    const n = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    out[k] = B64.charCodeAt(n >> 18);
+    out[k + 1] = B64.charCodeAt((n >> 12) & 63);
+    out[k + 2] = two ? B64.charCodeAt((n >> 6) & 63) : 61;
+    out[k + 3] = 61;
+  }
+  return decodeUtf8(out);
 }
 
 /** The bytes of Base64 text (white space ignored), or undefined when it is no Base64. */
@@ -169,8 +176,11 @@ export class ImportTooLargeError extends Error {
 /** What a reader kept beside the manuscript text, and what it had to leave out. */
 export class ImportContent {
   private readonly blocks: string[] = [];
+  /** Whether each block holds note tokens (most, such as pictures, hold none and are not searched again). */
+  private readonly blockNotes: boolean[] = [];
   private readonly notes: (readonly string[])[] = [];
   private pictureBytes = 0;
+  private readonly pictureData: string[] = [];
   /** Counts of what was left out or changed, by kind. */
   readonly counts = {
     tooLarge: 0,
@@ -191,6 +201,7 @@ export class ImportContent {
   /** Keeps a block of chapter markup and returns the token paragraph that stands for it. */
   block(html: string): string {
     this.blocks.push(html);
+    this.blockNotes.push(html.includes(NOTE_OPEN));
     return `${BLOCK_OPEN}${this.blocks.length - 1}${BLOCK_CLOSE}`;
   }
 
@@ -217,7 +228,27 @@ export class ImportContent {
     }
     this.pictureBytes += bytes.length;
     if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
-    return `data:${type};base64,${base64Encode(bytes)}`;
+    // The markup carries a stand-in until the book is put together: the long Base64 is written
+    // into the chapter once, after every pass over its markup.
+    this.pictureData.push(base64Encode(bytes));
+    return `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
+  }
+
+  /** The markup with each picture's stand-in replaced by its Base64 data. */
+  withPictures(html: string): string {
+    let at = html.indexOf("\uE006");
+    if (at < 0) return html;
+    const pieces: string[] = [];
+    let pos = 0;
+    while (at >= 0) {
+      const end = html.indexOf("\uE007", at);
+      if (end < 0) break;
+      pieces.push(html.slice(pos, at), this.pictureData[Number(html.slice(at + 1, end))] ?? "");
+      pos = end + 1;
+      at = html.indexOf("\uE006", pos);
+    }
+    pieces.push(html.slice(pos));
+    return pieces.join("");
   }
 
   /** Checks a picture's declared size before it is read; false (counted) when it is too large. */
@@ -257,23 +288,32 @@ export class ImportContent {
    */
   resolveChapterHtml(html: string, used: Set<string>): string {
     if (!/[\uE000-\uE003]/.test(html)) return html;
-    let out = html.replace(/<p>\uE000(\d+)\uE001<\/p>|\uE000(\d+)\uE001/g, (_m, a: string, b: string) => {
-      const key = `b${a ?? b}`;
-      const block = this.blocks[Number(a ?? b)];
-      if (block === undefined || used.has(key)) return "";
-      used.add(key);
-      return block;
-    });
     const chapterNotes: (readonly string[])[] = [];
-    out = out.replace(/\uE002(\d+)\uE003/g, (_m, id: string) => {
-      const key = `n${id}`;
-      const note = this.notes[Number(id)];
-      if (note === undefined || used.has(key)) return "";
+    const notesIn = (text: string): string =>
+      text.replace(/\uE002(\d+)\uE003/g, (_m, id: string) => {
+        const key = `n${id}`;
+        const note = this.notes[Number(id)];
+        if (note === undefined || used.has(key)) return "";
+        used.add(key);
+        chapterNotes.push(note);
+        return noteRefHtml(chapterNotes.length);
+      });
+    // Pieces in document order: the chapter's own text between tokens, and the kept blocks.
+    const pieces: string[] = [];
+    const re = /<p>\uE000(\d+)\uE001<\/p>|\uE000(\d+)\uE001/g;
+    let last = 0;
+    for (let m = re.exec(html); m !== null; m = re.exec(html)) {
+      pieces.push(withoutTokenChars(notesIn(html.slice(last, m.index))));
+      last = m.index + m[0].length;
+      const id = Number(m[1] ?? m[2]);
+      const key = `b${id}`;
+      const block = this.blocks[id];
+      if (block === undefined || used.has(key)) continue;
       used.add(key);
-      chapterNotes.push(note);
-      return noteRefHtml(chapterNotes.length);
-    });
-    out = withoutTokenChars(out);
+      pieces.push(this.blockNotes[id] ? withoutTokenChars(notesIn(block)) : block);
+    }
+    pieces.push(withoutTokenChars(notesIn(html.slice(last))));
+    let out = pieces.join("");
     if (out.trim() === "") out = "<p></p>";
     return chapterNotes.length === 0 ? out : `${out}\n${notesSectionHtml(chapterNotes)}`;
   }
