@@ -54,10 +54,10 @@ test("typing and the toolbar: bold keeps the selection, subhead, quote and scene
   await expect(field).toBeFocused();
 
   await select(field, 3);
-  await page.getByRole("button", { name: "Subheading" }).click();
+  await page.getByRole("button", { name: "Subhead" }).click();
   await select(field, "## First paragraph.\n\nHel".length);
-  await page.getByRole("button", { name: "Block quote" }).click();
-  await page.getByRole("button", { name: "Block quote" }).click();
+  await page.getByRole("button", { name: "Quote" }).click();
+  await page.getByRole("button", { name: "Quote" }).click();
   await expect(field).toHaveValue("## First paragraph.\n\n> Hello **brave** world");
 
   await select(field, "## First paragraph.\n\n> Hello **brave** world".length);

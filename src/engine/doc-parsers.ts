@@ -23,7 +23,7 @@ import {
   elements,
 } from "./markup/scanner.js";
 import { isAsteriskRule } from "./markup/scene-marks.js";
-import { replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
+import { breaksToLineFeeds, replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
 import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
 import { ImportContent, ImportTooLargeError, resolveMemberPath } from "./readers/import-content.js";
 import { prepareHtml } from "./readers/html-content.js";
@@ -124,7 +124,7 @@ export function htmlToMarkdown(html: string): string {
   );
   s = elements(s, /<li/gi, /<\/li>/gi).replaceAll((inner) => `\n${_stripInline(inner)}\n`);
   s = replaceTagLike(s, /<hr/gi, "\n\n* * *\n\n");
-  s = s.replace(/<br\s*\/?>/gi, "\n");
+  s = breaksToLineFeeds(s);
   s = s.replace(/<\/p>|<\/div>|<\/section>|<\/article>/gi, "\n\n");
   s = htmlMarksToText(s, [BOLD, ITALIC]);
   s = _xmlUnescape(stripTags(s));

@@ -38,6 +38,8 @@ import { MqCloudCopyException } from "../services/cloud-copy.js";
 import { rememberCurrentBook } from "../services/current-book.js";
 import type { MoonquillRepository } from "../services/moonquill-repository.js";
 import { ContentsPane } from "./contents-pane.js";
+import { DetailsPane } from "./details-pane.js";
+import { FindReplaceDialog } from "./find-replace-dialog.js";
 import { mqParseGoal } from "./contents-ops.js";
 import { MQ_PANES, type MqPane, type MqSaveablePane } from "./pane-contract.js";
 import {
@@ -530,7 +532,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     ) : (
       <MoonquillEmptyState icon={NotebookPen} title="No chapter selected" />
     ),
-    details: <DetailsPlaceholder key={`details-${book.id}`} />,
+    details: <DetailsPane key={`details-${book.id}`} ref={detailsRef} uid={uid} book={book} />,
     preview: <PreviewPlaceholder onOpenThemeStudio={openThemeStudio} />,
   };
 
@@ -583,9 +585,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
         current={book.wordGoal}
         onSave={(text) => void saveGoal(text)}
       />
-      <PlaceholderDialog open={findOpen} onOpenChange={setFindOpen} title="Find & Replace">
-        Find and replace across the book is on its way.
-      </PlaceholderDialog>
+      <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={setFindOpen} />
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
       <PlaceholderDialog open={exportOpen} onOpenChange={setExportOpen} title="Export">
         EPUB and Word export are on their way.
@@ -663,10 +663,6 @@ function PlaceholderDialog({
       actions={<TextButton label="Close" onPress={() => onOpenChange(false)} />}
     />
   );
-}
-
-function DetailsPlaceholder() {
-  return <MoonquillEmptyState icon={NotebookPen} title="Book details" message="The book details are on their way." />;
 }
 
 function PreviewPlaceholder({ onOpenThemeStudio }: { onOpenThemeStudio: () => void }) {

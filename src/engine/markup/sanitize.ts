@@ -9,7 +9,7 @@
 // One pass, no backtracking patterns: linear on any input.
 
 import { decodeCharRefs } from "./entities.js";
-import { findEndTag, readTag, type HtmlTag } from "./tokenizer.js";
+import { copyTextToNextTag, findEndTag, readTag, type HtmlTag } from "./tokenizer.js";
 
 /** Elements kept, with the attributes each may carry besides the global ones. */
 const ELEMENT_ATTRS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
@@ -172,6 +172,7 @@ function quoteDecoded(value: string): string {
  * written, else rebuilt from the attributes that pass.
  */
 function writeStartTag(source: string, tag: HtmlTag): string {
+  if (tag.attrs.length === 0 && tag.simple) return source.slice(tag.start, tag.end);
   const name = tag.name;
   let verbatim = tag.simple;
   const parts: string[] = [];
@@ -273,12 +274,8 @@ export function sanitizeChapterHtml(html: string): string {
   const openCount = new Map<string, number>();
   let pos = 0;
   while (pos < s.length) {
-    const lt = s.indexOf("<", pos);
-    if (lt < 0) {
-      out.push(s.slice(pos));
-      break;
-    }
-    if (lt > pos) out.push(s.slice(pos, lt));
+    const lt = copyTextToNextTag(s, pos, out);
+    if (lt < 0) break;
     const c1 = s.charCodeAt(lt + 1);
     if (c1 === 33 /* ! */ || c1 === 63 /* ? */) {
       // Comments, doctypes, CDATA and processing instructions: never content of a chapter.
@@ -314,8 +311,12 @@ export function sanitizeChapterHtml(html: string): string {
     }
     const tag = readTag(s, lt + 1, lt);
     if (tag === null) {
-      out.push("&lt;");
-      pos = lt + 1;
+      // A stray "<", or a run of them (only the last of a run could open anything).
+      let run = 1;
+      while (s.charCodeAt(lt + run) === 60 /* < */) run++;
+      if (run > 1) run--;
+      out.push(run === 1 ? "&lt;" : "&lt;".repeat(run));
+      pos = lt + run;
       continue;
     }
     if (tag.end < 0) break;

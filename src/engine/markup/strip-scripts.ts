@@ -7,7 +7,7 @@
 // script or handler.
 
 import { decodeCharRefs } from "./entities.js";
-import { findEndTag, isAsciiLetter, isHtmlSpace, readTag } from "./tokenizer.js";
+import { copyTextToNextTag, findEndTag, isAsciiLetter, isHtmlSpace, readTag } from "./tokenizer.js";
 
 const SLASH = 47;
 const GT = 62;
@@ -88,12 +88,8 @@ export function stripScripts(html: string): string {
   const out: string[] = [];
   let pos = 0;
   while (pos < s.length) {
-    const lt = s.indexOf("<", pos);
-    if (lt < 0) {
-      out.push(s.slice(pos));
-      break;
-    }
-    if (lt > pos) out.push(s.slice(pos, lt));
+    const lt = copyTextToNextTag(s, pos, out);
+    if (lt < 0) break;
     let run = 1;
     while (s.charCodeAt(lt + run) === 60 /* < */) run++;
     if (run > 1) {

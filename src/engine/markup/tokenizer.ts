@@ -134,3 +134,14 @@ export function findEndTag(s: string, from: number, name: string): number {
   const m = re.exec(s);
   return m === null ? -1 : m.index;
 }
+
+/**
+ * The walk of markup from `pos`: copies the text up to the next "<" into `out` and returns the
+ * index of that "<", or copies the rest and returns -1 when there is none.
+ */
+export function copyTextToNextTag(s: string, pos: number, out: string[]): number {
+  const lt = s.indexOf("<", pos);
+  const end = lt < 0 ? s.length : lt;
+  if (end > pos) out.push(s.slice(pos, end));
+  return lt;
+}
