@@ -266,14 +266,18 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
   const prefix = (p: string) => applyEdit((e) => mqPrefixParagraph(e, p));
   const sceneBreak = () => applyEdit(mqInsertSceneBreak);
 
-  const onFieldKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>, key: number) => {
+  // Ctrl/Cmd+B, I and U do what the toolbar's letters do. Kept stable so the texts never re-render.
+  const wrapRef = useRef(wrap);
+  wrapRef.current = wrap;
+  const onFieldKeyDown = useCallback((e: KeyboardEvent<HTMLTextAreaElement>, key: number) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
-    const marker = { b: "**", i: "*", u: "__" }[e.key.toLowerCase()];
+    const marker = ({ b: "**", i: "*", u: "__" } as Record<string, string | undefined>)[e.key.toLowerCase()];
     if (!marker) return;
     e.preventDefault();
     activeKey.current = key;
-    wrap(marker);
-  };
+    touched.current.add(key);
+    wrapRef.current(marker);
+  }, []);
 
   const removeSegment = async (key: number) => {
     const seg = segmentsRef.current.find((s) => s.key === key);
