@@ -99,12 +99,15 @@ describe("frames", () => {
 
   it("after hello, a frame within the size limit but of millions of empty objects is refused without being parsed", async () => {
     const c = await RawDbClient.connect(ws(t), token, cid());
-    // 2.6 MB: under the frame limit of a 1 MiB document, but 870,000 objects.
-    const frame = "[" + "{},".repeat(870_000) + "{}]";
+    // 7.5 MB: under the frame limit of a 1 MiB document, but a write of 2.5 million objects.
+    const frame = '{"t":"write","mid":1,"ops":[' + "{},".repeat(2_500_000) + "{}]}";
     const started = performance.now();
     c.socket.send(frame);
-    expect((await c.closed()).code).toBe(4000);
+    const closed = c.closed();
+    const slowest = await slowestHealthz(t.url, closed);
+    expect((await closed).code).toBe(4000);
     expect(performance.now() - started).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(500);
     expect(c.frames).toContainEqual(expect.objectContaining({ t: "error", code: "invalid-argument" }));
   });
 
