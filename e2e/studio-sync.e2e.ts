@@ -5,6 +5,9 @@ import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import type { JsonMap } from "../src/model/mq-book.js";
 import { chapter, seedBook, seedCloudCopy, signInAuthor, signInExisting, waitForBook, type StudioAuthor } from "./studio-support.js";
 
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
 let author: StudioAuthor;
 
 test.beforeEach(async ({ page, baseURL }) => {

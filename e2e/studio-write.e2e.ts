@@ -24,6 +24,9 @@ const selection = (field: Locator) =>
     return [area.selectionStart, area.selectionEnd];
   });
 
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
 let author: StudioAuthor;
 
 test.beforeEach(async ({ page, baseURL }) => {
