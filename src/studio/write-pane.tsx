@@ -30,6 +30,7 @@ import { ChapterArtField } from "./chapter-art-field.js";
 import {
   mqDialectWordCount,
   mqInsertSceneBreak,
+  mqPatchChapterList,
   mqPrefixParagraph,
   mqWrapInline,
   type MqTextEdit,
@@ -77,26 +78,6 @@ interface KeyedSegment {
 
 function isGeneratedChapter(chapter: MqChapter): boolean {
   return typeof chapter.data["generated"] === "string";
-}
-
-/**
- * The chapter list with one chapter's map patched. The chapter is found by its id; when its id is
- * empty or shared, only the entry at the position it had when the pane opened may take the patch.
- * @throws when the chapter is no longer in the book.
- */
-export function mqPatchChapterList(
-  book: MqBook,
-  chapterId: string,
-  openedAt: number,
-  patch: Readonly<JsonMap>,
-): JsonMap[] {
-  const chapters = book.chapters;
-  const matches = chapters.flatMap((c, i) => (c.id === chapterId ? [i] : []));
-  let target = -1;
-  if (chapterId !== "" && matches.length === 1) target = matches[0];
-  else if (matches.includes(openedAt)) target = openedAt;
-  if (target < 0) throw new Error("The chapter being edited is no longer in the book.");
-  return chapters.map((c, i) => (i === target ? { ...c.patched(patch).data } : { ...c.data }));
 }
 
 /** The write pane of one chapter; the shell keys it by book and chapter. */
