@@ -138,7 +138,7 @@ test("messages sit above the bottom navigation on a phone", async ({ page }, inf
   const toast = page.getByRole("region", { name: /Messages/ }).getByText("Could not open project file.");
   await expect(toast).toBeVisible();
   const bar = await page.getByRole("navigation", { name: "Studio panes" }).boundingBox();
-  const box = await toast.boundingBox();
+  const box = await page.locator(".mq-message").filter({ hasText: "Could not open project file." }).boundingBox();
   if (!bar || !box) throw new Error("not laid out");
   expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
 });
