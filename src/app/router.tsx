@@ -9,6 +9,7 @@ import {
   PlaceholderScreen,
   StudioPlaceholder,
 } from "./placeholder-screens.js";
+import { ThemeStudioScreen } from "./theme-studio-screen.js";
 
 /** The app's name, which is also the window title of the landing page. */
 export const MOONQUILL_TITLE = "Moonquill";
@@ -79,7 +80,7 @@ export const moonquillRoutes: RouteObject[] = [
           {
             path: "themes",
             handle: titled("Theme Studio"),
-            element: <PlaceholderScreen title="Theme Studio" />,
+            element: <ThemeStudioScreen />,
           },
         ],
       },

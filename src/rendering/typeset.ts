@@ -95,6 +95,7 @@ export interface TsArt {
 export interface TsTitle {
   /** The title after the theme's heading case. */
   readonly text: string;
+  readonly variant: "chapter" | "part" | "minimal";
   /** Size in multiples of B. */
   readonly size: number;
   readonly smallCaps: boolean;
@@ -105,6 +106,7 @@ export interface TsTitle {
 export interface TsLabel {
   /** Upper-cased. */
   readonly text: string;
+  readonly part: boolean;
   readonly size: number;
 }
 
@@ -435,13 +437,14 @@ export function headingBlock(item: RenderItem, settings: TsBookSettings, images:
   const numeral = style === "numeral" && !part && item.number !== undefined ? String(item.number) : undefined;
   const label =
     (style !== "numeral" || part) && item.heading !== undefined && item.heading !== ""
-      ? { text: item.heading.toUpperCase(), size: part ? TS_SIZES.labelPart : TS_SIZES.label }
+      ? { text: item.heading.toUpperCase(), part, size: part ? TS_SIZES.labelPart : TS_SIZES.label }
       : undefined;
   const titleText = chapter.title;
   const title =
     titleText !== ""
       ? {
           text: _transform(titleText, theme.headingTransform),
+          variant: part ? ("part" as const) : style === "minimal" ? ("minimal" as const) : ("chapter" as const),
           size: part ? TS_SIZES.titlePart : style === "minimal" ? TS_SIZES.titleMinimal : TS_SIZES.title,
           smallCaps: _features(theme.headingTransform),
           tracking: theme.headingTracking,
