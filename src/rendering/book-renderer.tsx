@@ -149,10 +149,13 @@ function createScheduler(): Scheduler {
       : (cb) => setTimeout(() => cb({ timeRemaining: () => 8 }), 16);
   const run = (deadline: { timeRemaining(): number }) => {
     pending = false;
+    // At least one job per call, so a page that is never idle (the call came by its timeout) still progresses.
+    let ran = 0;
     for (const job of queue) {
-      if (deadline.timeRemaining() < 2) break;
+      if (ran > 0 && deadline.timeRemaining() < 2) break;
       queue.delete(job);
       job();
+      ran++;
     }
     if (queue.size > 0) schedule();
   };

@@ -1,0 +1,150 @@
+// The preview pane in Chromium over the real cloud: theme picks and their one update, the filters,
+// the devices' base sizes, font fallback and the accessibility of the pane.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Page } from "@playwright/test";
+import { bookData, openPreview, updates, sampleBook, startPreviewHarness, updateBook, type PreviewHarness } from "./pages/preview-harness.js";
+
+let harness: PreviewHarness;
+test.beforeAll(async () => {
+  harness = await startPreviewHarness();
+});
+test.afterAll(() => harness?.stop());
+
+const grid = (page: Page) => page.getByRole("group", { name: "Themes" });
+const card = (page: Page, name: string) => grid(page).getByRole("button", { name, exact: true });
+const cardNames = (page: Page) => grid(page).getByRole("button").allTextContents();
+
+test("picking Pulse writes its template settings in one update and leaves fonts alone", async ({ page }) => {
+  await openPreview(page, harness, sampleBook({ bodyFontId: "lora" }), "c1");
+  await card(page, "Pulse").click();
+  await expect.poll(async () => (await bookData(page))?.["themeId"]).toBe("pulse");
+  expect(await updates(page)).toEqual([
+    { themeId: "pulse", headingStyle: "minimal", sceneBreak: "* * *", trimSize: "5.5x8.5", justify: true, hyphenate: false },
+  ]);
+  const book = await bookData(page);
+  expect(book).toMatchObject({ headingStyle: "minimal", sceneBreak: "* * *", trimSize: "5.5x8.5", justify: true, hyphenate: false, bodyFontId: "lora" });
+  await expect(card(page, "Pulse")).toHaveAttribute("aria-pressed", "true");
+  // The preview follows: minimal headings are left-aligned.
+  await expect(page.locator(".mq-heading").first()).toHaveClass(/mq-heading--left/);
+});
+
+test("a theme built around chapter art earns a hint when the book has none, and none when it has", async ({ page }) => {
+  await openPreview(page, harness, sampleBook(), "c1");
+  await card(page, "Atelier").click();
+  await expect(page.getByText("Atelier is built around chapter art. Add a chapter image below to see it at its best.")).toBeVisible();
+  await card(page, "Cinderella").click();
+  await expect.poll(async () => (await bookData(page))?.["themeId"]).toBe("cinderella");
+  await updateBook(page, { chapterArt: "data:image/png;base64,iVBORw0KGgo=" });
+  await expect.poll(async () => (await bookData(page))?.["chapterArt"]).toBeTruthy();
+  await page.waitForTimeout(4500);
+  await card(page, "Atelier").click();
+  await expect.poll(async () => (await bookData(page))?.["themeId"]).toBe("atelier");
+  await page.waitForTimeout(500);
+  await expect(page.getByText("is built around chapter art")).toHaveCount(0);
+});
+
+test("the Romance filter on a Pulse book shows Ember & Ash, Regency and Pulse; My Themes only with a custom theme", async ({ page }) => {
+  await openPreview(page, harness, sampleBook({ themeId: "pulse" }), "c1");
+  const chips = page.getByRole("group", { name: "Theme category" });
+  await expect(chips.getByRole("button", { name: "My Themes" })).toHaveCount(0);
+  await chips.getByRole("button", { name: "Romance" }).click();
+  expect(await cardNames(page)).toEqual(["✿Ember & Ash", "❦Regency", "·Pulse"]);
+  await chips.getByRole("button", { name: "All" }).click();
+  expect(await cardNames(page)).toHaveLength(31);
+});
+
+test("a custom theme shows My Themes and its card is marked (custom)", async ({ page }) => {
+  const custom = { id: "dusk1", name: "Dusk", headingFont: '"Lora", Georgia, serif', bodyFont: '"Spectral", Georgia, serif', accent: "#9d174d", headingTransform: "none", dropCap: true, ornament: "✦", headingAlign: "center", headingTracking: 0.05 };
+  await openPreview(page, harness, sampleBook({ themeId: "dusk1" }), "c1", { themes: [custom] });
+  const chips = page.getByRole("group", { name: "Theme category" });
+  await chips.getByRole("button", { name: "My Themes" }).click();
+  expect(await cardNames(page)).toEqual(["✦Dusk (custom)"]);
+  await expect(card(page, "Dusk (custom)")).toHaveAttribute("aria-pressed", "true");
+  // The preview draws the custom theme's accent.
+  await expect(page.locator(".mq-dropcap").first()).toHaveCSS("color", "rgb(157, 23, 77)");
+});
+
+test("Kindle to iPad scales every base-size multiple by 19/17 and leaves fixed sizes", async ({ page }) => {
+  await openPreview(page, harness, sampleBook({ chapterArt: SMALL_PNG }), "c1");
+  const measure = () =>
+    page.evaluate(() => {
+      const px = (sel: string, prop: "fontSize" | "letterSpacing" | "marginTop") => parseFloat(getComputedStyle(document.querySelector(sel) as Element)[prop]);
+      return {
+        title: px(".mq-title", "fontSize"),
+        label: px(".mq-label", "fontSize"),
+        labelTracking: px(".mq-label", "letterSpacing"),
+        dropCap: px(".mq-dropcap", "fontSize"),
+        ornament: px(".mq-ornament", "fontSize"),
+        body: px(".mq-p", "fontSize"),
+        subhead: px(".mq-subhead", "fontSize"),
+        heading: px(".mq-heading", "marginTop"),
+        art: (document.querySelector(".mq-art img") as HTMLElement).getBoundingClientRect().height,
+      };
+    });
+  await expect(page.locator(".mq-title")).toBeVisible();
+  const kindle = await measure();
+  expect(kindle.body).toBe(17);
+  await page.getByRole("group", { name: "Device" }).getByRole("button", { name: "iPad" }).click();
+  await expect.poll(async () => (await measure()).body).toBe(19);
+  const ipad = await measure();
+  for (const key of ["title", "label", "labelTracking", "dropCap", "ornament", "body", "subhead", "heading"] as const) {
+    expect(ipad[key] / kindle[key], key).toBeCloseTo(19 / 17, 2);
+  }
+  expect(ipad.art).toBeCloseTo(kindle.art, 0);
+  expect(kindle.art).toBeCloseTo(140, 0);
+});
+
+test("text in a family the loader cannot supply falls back to the default family, not a blank page", async ({ page }) => {
+  const odd = { id: "odd1", name: "Odd", headingFont: '"No Such Face", serif', bodyFont: '"Nor This One", serif', accent: "#166534", headingTransform: "none", dropCap: false, ornament: "❦", headingAlign: "center", headingTracking: 0 };
+  await openPreview(page, harness, sampleBook({ themeId: "odd1" }), "c1", { themes: [odd] });
+  const title = page.locator(".mq-title");
+  await expect(title).toHaveText("The Lamplighter");
+  const family = await title.evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family).not.toContain("No Such Face");
+  expect(family).toContain("Georgia");
+  const box = await page.locator(".mq-p").first().boundingBox();
+  expect(box?.height ?? 0).toBeGreaterThan(20);
+});
+
+test("with no chapter selected and the whole book off the page reads Nothing to preview.", async ({ page }) => {
+  await openPreview(page, harness, sampleBook(), "");
+  await expect(page.locator(".mq-device-page")).toHaveText("Nothing to preview.");
+  await page.getByText("Preview whole book").click();
+  await expect(page.locator(".mq-section")).toHaveCount(3);
+  await expect(page.locator(".mq-gen--titlepage")).toContainText("The Salt Road");
+});
+
+test("style controls write the book and the preview follows", async ({ page }) => {
+  await openPreview(page, harness, sampleBook({ sceneBreak: "*" }), "c1");
+  await page.getByRole("combobox", { name: "Scene break" }).click();
+  const options = page.getByRole("option");
+  await expect(options.first()).toHaveText("*");
+  await page.getByRole("option", { name: "❦", exact: true }).click();
+  await expect(page.locator(".mq-scenebreak")).toHaveText("❦");
+  await page.getByRole("combobox", { name: "Chapter heading" }).click();
+  await page.getByRole("option", { name: "Numeral" }).click();
+  await expect(page.locator(".mq-numeral")).toHaveText("1");
+  await page.getByText("Justify text").click();
+  await expect.poll(async () => (await bookData(page))?.["justify"]).toBe(false);
+  await expect(page.locator(".mq-p").first()).toHaveCSS("text-align", "left");
+});
+
+test("a book with an unlisted trim shows 5.5 x 8.5 in without writing", async ({ page }) => {
+  await openPreview(page, harness, sampleBook({ trimSize: "7x10" }), "c1");
+  await expect(page.getByRole("combobox", { name: "Print trim" })).toHaveText(/5\.5 x 8\.5 in/);
+  expect((await bookData(page))?.["trimSize"]).toBe("7x10");
+});
+
+for (const dark of [false, true]) {
+  test(`axe finds no serious or critical violation on the pane (${dark ? "dark" : "light"})`, async ({ page }) => {
+    await openPreview(page, harness, sampleBook(), "c1", { dark });
+    await expect(page.locator(".mq-title")).toBeVisible();
+    const results = await new AxeBuilder({ page }).analyze();
+    const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  });
+}
+
+// A 4×2 PNG, so the default art framing (140 high, fitted) has something to fit.
+const SMALL_PNG =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAAEElEQVR4nGOoiLKBIwZkDgBvqghxWIUhHAAAAABJRU5ErkJggg==";
