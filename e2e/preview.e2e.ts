@@ -28,18 +28,19 @@ test("picking Pulse writes its template settings in one update and leaves fonts 
   await expect(page.locator(".mq-heading").first()).toHaveClass(/mq-heading--left/);
 });
 
-test("a theme built around chapter art earns a hint when the book has none, and none when it has", async ({ page }) => {
-  await openPreview(page, harness, sampleBook(), "c1");
+test("a theme built around chapter art earns a hint when the book has no book-wide art", async ({ page }) => {
+  await openPreview(page, harness, sampleBook({ chapters: [{ id: "c1", kind: "chapter", title: "One", html: "<p>x</p>", headerImage: SMALL_PNG }] }), "c1");
   await card(page, "Atelier").click();
   await expect(page.getByText("Atelier is built around chapter art. Add a chapter image below to see it at its best.")).toBeVisible();
-  await card(page, "Cinderella").click();
-  await expect.poll(async () => (await bookData(page))?.["themeId"]).toBe("cinderella");
-  await updateBook(page, { chapterArt: "data:image/png;base64,iVBORw0KGgo=" });
-  await expect.poll(async () => (await bookData(page))?.["chapterArt"]).toBeTruthy();
-  await page.waitForTimeout(4500);
+  expect((await bookData(page))?.["themeId"]).toBe("atelier");
+});
+
+test("with book-wide chapter art, picking Atelier shows no hint", async ({ page }) => {
+  await openPreview(page, harness, sampleBook({ chapterArt: SMALL_PNG }), "c1");
   await card(page, "Atelier").click();
   await expect.poll(async () => (await bookData(page))?.["themeId"]).toBe("atelier");
-  await page.waitForTimeout(500);
+  await expect(page.locator(".mq-art--plate img")).toBeVisible();
+  await page.waitForTimeout(300);
   await expect(page.getByText("is built around chapter art")).toHaveCount(0);
 });
 

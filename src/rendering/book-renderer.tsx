@@ -412,7 +412,7 @@ function NodeView({ node, cache }: { node: TsNode; cache: SectionCache }) {
     case "aside":
       return <aside className="mq-aside mq-df">{node.text}</aside>;
     case "message":
-      return <p className="mq-message mq-df">{node.text}</p>;
+      return <p className="mq-textmsg mq-df">{node.text}</p>;
     case "raw":
       return (
         <div className="mq-raw mq-df">

@@ -146,7 +146,7 @@ ${s} .mq-figure img { max-width: 100%; height: auto; }
 ${s} .mq-caption { font-size: ${em(z.caption)}; font-style: italic; opacity: 0.54; margin-top: 6px; }
 ${s} .mq-verse { font-style: italic; margin: 0.8em 1.4em; white-space: pre-line; }
 ${s} .mq-aside { font-size: ${em(z.aside)}; border-left: 3px solid var(--mq-accent); padding: 6px 6px 6px 14px; margin: ${em(0.8, z.aside)} 0; white-space: pre-line; }
-${s} .mq-message { font-size: ${em(z.message)}; text-align: center; background: rgba(0, 0, 0, 0.05); border-radius: 14px; padding: 10px 14px; margin: ${em(0.7, z.message)} ${em(1.8, z.message)}; white-space: pre-line; }
+${s} .mq-textmsg { font-size: ${em(z.message)}; text-align: center; background: rgba(0, 0, 0, 0.05); border-radius: 14px; padding: 10px 14px; margin: ${em(0.7, z.message)} ${em(1.8, z.message)}; white-space: pre-line; }
 ${s} .mq-raw { font-size: ${em(z.raw)}; border: 1px solid rgba(0, 0, 0, 0.12); border-radius: 8px; padding: 10px; margin: ${em(0.6, z.raw)} 0; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 6; line-clamp: 6; overflow: hidden; white-space: pre-line; }
 
 ${s} .mq-gen { margin: 0; }
