@@ -18,7 +18,7 @@ test.beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 test.afterAll(() => harness?.stop());
-test.beforeEach(({}, info) => {
+test.beforeEach((_fixtures, info) => {
   test.skip(info.project.name !== "phone", "one set of shots, at phone width");
 });
 

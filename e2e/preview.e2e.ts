@@ -2,7 +2,7 @@
 // the devices' base sizes, font fallback and the accessibility of the pane.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { bookData, openPreview, updates, sampleBook, startPreviewHarness, updateBook, type PreviewHarness } from "./pages/preview-harness.js";
+import { bookData, openPreview, updates, sampleBook, startPreviewHarness, type PreviewHarness } from "./pages/preview-harness.js";
 
 let harness: PreviewHarness;
 test.beforeAll(async () => {
