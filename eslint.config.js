@@ -6,6 +6,14 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 const screens = ["**/app/**", "**/studio/**"];
+const noScreens = [
+  { group: screens.map((s) => s.replace("**/", "**/src/")), message: "The server and CLI never import screen code." },
+  { regex: "\\.tsx$", message: "The server and CLI never import screen code." },
+];
+const testFiles = ["**/*.test.ts", "**/*.test.tsx"];
+// The app reaches the server only over the network; tests reach it through test/support.
+const noServer = { regex: "(^|/)server/", message: "src never imports the server (tests use test/support)." };
+const noTestSupport = { regex: "(^|/)test/support/", message: "Production code never imports test support." };
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "moonquill-data/**", "test-results/**", "playwright-report/**", "test-fixtures/**", ".tmp/**"] },
@@ -32,6 +40,32 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: testFiles,
+    rules: { "no-restricted-imports": ["error", { patterns: [noServer, noTestSupport] }] },
+  },
+  {
+    // The maker's shared layer sits under the app: the app builds on it, never the other way round.
+    files: ["src/hm/**/*.ts", "src/hm/**/*.tsx"],
+    ignores: testFiles,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noServer,
+            noTestSupport,
+            { regex: "/(app|studio|rendering|services)/", message: "src/hm must not import the app, its screens or its services." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: testFiles.map((t) => `src/${t}`),
+    rules: { "no-restricted-imports": ["error", { patterns: [noServer] }] },
+  },
+  {
     // The book model and the manuscript engine run in the browser, the server and the CLI alike.
     files: ["src/model/**/*.ts", "src/engine/**/*.ts"],
     ignores: ["**/*.test.ts"],
@@ -47,6 +81,7 @@ export default tseslint.config(
             { regex: "/(services|hm|app|studio|rendering)/", message: "model and engine must not import services or screens." },
             { regex: "/platform/(?!zip\\.js$)", message: "model and engine may only use the ZIP wrapper from platform." },
             { regex: "(^|/)server/", message: "model and engine must not import the server." },
+            noTestSupport,
           ],
         },
       ],
@@ -84,6 +119,7 @@ export default tseslint.config(
             { regex: "^react", message: "the model must not import UI code." },
             { regex: "/(engine|services|hm|app|studio|rendering|platform)/", message: "the model imports nothing but itself." },
             { regex: "(^|/)server/", message: "the model must not import the server." },
+            noTestSupport,
           ],
         },
       ],
@@ -91,12 +127,17 @@ export default tseslint.config(
   },
   {
     files: ["server/**/*.ts", "cli/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: screens.map((s) => s.replace("**/", "**/src/")), message: "The server and CLI never import screen code." }, { regex: "\\.tsx$", message: "The server and CLI never import screen code." }] },
-      ],
-    },
+    ignores: testFiles,
+    rules: { "no-restricted-imports": ["error", { patterns: [...noScreens, noTestSupport] }] },
+  },
+  {
+    files: testFiles.flatMap((t) => [`server/${t}`, `cli/${t}`]),
+    rules: { "no-restricted-imports": ["error", { patterns: noScreens }] },
+  },
+  {
+    files: ["scripts/**/*.mjs", "scripts/**/*.ts", "bin/**/*.mjs"],
+    ignores: testFiles,
+    rules: { "no-restricted-imports": ["error", { patterns: [noTestSupport] }] },
   },
   {
     files: ["*.config.ts", "*.config.js", "eslint.config.js", "vite.config.ts", "playwright.config.ts", "vitest.config.ts"],

@@ -74,6 +74,13 @@ export default defineConfig({
     timeout: 60_000,
     stdout: "ignore",
     stderr: "pipe",
-    env: { PORT: String(port), HOST: "127.0.0.1", MOONQUILL_DATA_DIR: dataDir, MOONQUILL_DEV: "1" },
+    // Every test signs up its own authors from one address, far more than a person would in an hour.
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      MOONQUILL_DATA_DIR: dataDir,
+      MOONQUILL_DEV: "1",
+      AUTH_SIGNUP_LIMIT: "100000",
+    },
   },
 });

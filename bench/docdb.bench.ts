@@ -11,10 +11,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { WireOp } from "../src/platform/docdb/shared/apply.js";
-import { freshPgSchema } from "../server/docdb/pg-test-schema.js";
-import { spawnServer, type ServerProcess } from "../server/docdb/server-process.js";
-import { RawDbClient } from "../server/docdb/test-client.js";
-import { signUpAt } from "../server/docdb/test-server.js";
+import { signUpAt } from "../test/support/factories.js";
+import { freshPgSchema } from "../test/support/pg.js";
+import { RawDbClient } from "../test/support/raw-db-client.js";
+import { spawnServer, type ServerProcess } from "../test/support/server-process.js";
 
 const pgUrl = process.env.MOONQUILL_BENCH_PG_URL?.trim() || process.env.MOONQUILL_TEST_PG_URL?.trim() || undefined;
 

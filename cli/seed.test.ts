@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RawDbClient } from "../server/docdb/test-client.js";
-import { startTestServer, type TestServer } from "../server/docdb/test-server.js";
+import { RawDbClient } from "../test/support/raw-db-client.js";
+import { startTestServer, type TestServer } from "../test/support/server.js";
 import type { CliIo } from "./command.js";
 import { cloudCopyDocs, parseSeedFile, seed, seedCommand } from "./seed.js";
 
@@ -29,7 +29,7 @@ describe("moonquill seed", () => {
       else process.env.MOONQUILL_DATA_DIR = saved;
     }
     srv = await startTestServer({ dataDir });
-    const res = await fetch(`${srv.httpUrl}/auth/v1/signIn`, {
+    const res = await fetch(`${srv.url}/auth/v1/signIn`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ email: "alice@example.com", password: "moonquill-demo" }),
@@ -81,7 +81,7 @@ describe("moonquill seed", () => {
   });
 
   it("stores the Farrowdale manuscript where the app downloads it", async () => {
-    const res = await fetch(`${srv.httpUrl}/storage/v1/object?path=${encodeURIComponent(`manuscripts/${uid}/farrowdale0001/manuscript.txt`)}`, {
+    const res = await fetch(`${srv.url}/storage/v1/object?path=${encodeURIComponent(`manuscripts/${uid}/farrowdale0001/manuscript.txt`)}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(200);

@@ -41,9 +41,9 @@ test.describe("installable app", () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await context.setOffline(true);
     await page.goto("/library");
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Library");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Your Library");
     await page.reload();
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Library");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Your Library");
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
     // Cloud paths are never answered with the app shell, so an offline request fails honestly.
     const health = await page.evaluate(() =>

@@ -13,10 +13,10 @@ test.describe("routes", () => {
   }
 
   for (const [path, heading] of [
-    ["/signin", "Sign in"],
+    ["/signin", "Welcome back"],
     ["/signup", "Create your account"],
     ["/reset", "Reset your password"],
-    ["/library", "Library"],
+    ["/library", "Your Library"],
     ["/studio/b00k12345678", "Studio"],
     ["/studio/b00k12345678/themes", "Theme Studio"],
   ] as const) {
@@ -29,7 +29,7 @@ test.describe("routes", () => {
   test("the home page shows the wordmark and leads to sign-in", async ({ page }) => {
     await page.goto("/home");
     await expect(page.getByRole("img", { name: "Moonquill" })).toBeVisible();
-    await page.getByRole("link", { name: "Sign in" }).click();
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await expect(page).toHaveURL("/signin");
     await page.goBack();
     await expect(page).toHaveURL("/home");

@@ -9,14 +9,8 @@ import { loadConfig } from "../config.js";
 import { createServer } from "../main.js";
 import { REFRESH_COOKIE } from "./account-feature.js";
 import { outboxDir } from "./mail.js";
-import {
-  postForm,
-  postJson,
-  setCookieOf,
-  startTestServer,
-  waitForMail,
-  type TestServer,
-} from "./test-server.js";
+import { postForm, postJson, setCookieOf, waitForMail } from "../../test/support/http.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 
 interface Session {
   user: { uid: string; email: string; displayName: string; emailVerified: boolean };
@@ -38,18 +32,18 @@ async function codeOf(res: Response): Promise<[number, string]> {
 }
 
 function refresh(t: TestServer, cookie: string): Promise<Response> {
-  return postJson(`${t.base}/auth/v1/token`, {}, { cookie });
+  return postJson(`${t.url}/auth/v1/token`, {}, { cookie });
 }
 
 describe("email and password accounts", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ AUTH_SIGNUP_LIMIT: "1000" });
+    t = await startTestServer({ env: { AUTH_SIGNUP_LIMIT: "1000" }, database: "test-pg" });
   });
   afterAll(() => t.close());
 
   it("sign-up signs the new account in with an ID token the server accepts and an httpOnly, SameSite=Strict refresh cookie", async () => {
-    const res = await postJson(`${t.base}/auth/v1/signUp`, {
+    const res = await postJson(`${t.url}/auth/v1/signUp`, {
       email: "ada@example.com",
       password: "correct horse",
     });
@@ -74,16 +68,16 @@ describe("email and password accounts", () => {
 
   it("an address is one account whatever its letter case and surrounding spaces", async () => {
     const first = await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "  Grace@Example.COM ", password: "hopper1906" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "  Grace@Example.COM ", password: "hopper1906" }),
     );
     expect(first.user.email).toBe("grace@example.com");
     expect(
       await codeOf(
-        await postJson(`${t.base}/auth/v1/signUp`, { email: "grace@example.com", password: "another-one" }),
+        await postJson(`${t.url}/auth/v1/signUp`, { email: "grace@example.com", password: "another-one" }),
       ),
     ).toEqual([409, "email-already-in-use"]);
     const again = await session(
-      await postJson(`${t.base}/auth/v1/signIn`, { email: "GRACE@example.com", password: "hopper1906" }),
+      await postJson(`${t.url}/auth/v1/signIn`, { email: "GRACE@example.com", password: "hopper1906" }),
     );
     expect(again.user.uid).toBe(first.user.uid);
   });
@@ -112,7 +106,7 @@ describe("email and password accounts", () => {
     ],
     ["no password at all", { email: "none@example.com" }, 400, "weak-password"],
   ])("sign-up refuses %s", async (_label, body, status, code) => {
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/signUp`, body))).toEqual([status, code]);
+    expect(await codeOf(await postJson(`${t.url}/auth/v1/signUp`, body))).toEqual([status, code]);
   });
 
   it.each([
@@ -120,7 +114,7 @@ describe("email and password accounts", () => {
     ["an unknown address", "nobody@example.com", "correct horse"],
     ["an empty password", "ada@example.com", ""],
   ])("sign-in with %s is refused with invalid-credential", async (_label, email, password) => {
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/signIn`, { email, password }))).toEqual([
+    expect(await codeOf(await postJson(`${t.url}/auth/v1/signIn`, { email, password }))).toEqual([
       401,
       "invalid-credential",
     ]);
@@ -128,13 +122,13 @@ describe("email and password accounts", () => {
 
   it("a disabled account is refused with user-disabled, and its refresh cookie stops working", async () => {
     const s = await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "gone@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "gone@example.com", password: "password1" }),
     );
     await t.server.ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [s.user.uid]);
     expect(await t.server.ctx.tokens.verify(s.idToken)).toBeNull();
     expect(
       await codeOf(
-        await postJson(`${t.base}/auth/v1/signIn`, { email: "gone@example.com", password: "password1" }),
+        await postJson(`${t.url}/auth/v1/signIn`, { email: "gone@example.com", password: "password1" }),
       ),
     ).toEqual([403, "user-disabled"]);
     expect(await codeOf(await refresh(t, s.cookie))).toEqual([401, "user-disabled"]);
@@ -142,7 +136,7 @@ describe("email and password accounts", () => {
 
   it("the ID token of a deleted account is no longer accepted by the other services", async () => {
     const s = await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "erased@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "erased@example.com", password: "password1" }),
     );
     expect(await t.server.ctx.tokens.verify(s.idToken)).toMatchObject({ uid: s.user.uid });
     await t.server.ctx.sql.run("DELETE FROM users WHERE uid = ?", [s.user.uid]);
@@ -151,7 +145,7 @@ describe("email and password accounts", () => {
 
   it("passwords are stored only as argon2id hashes", async () => {
     await session(
-      await postJson(`${t.base}/auth/v1/signUp`, {
+      await postJson(`${t.url}/auth/v1/signUp`, {
         email: "hash@example.com",
         password: "plain-text-secret",
       }),
@@ -167,14 +161,14 @@ describe("email and password accounts", () => {
 
   it("the sixteenth rapid sign-in attempt for one address is refused with too-many-requests, even with the right password", async () => {
     await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "target@example.com", password: "the-right-one" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "target@example.com", password: "the-right-one" }),
     );
     const codes: string[] = [];
     for (let i = 0; i < 15; i++)
       codes.push(
         (
           await codeOf(
-            await postJson(`${t.base}/auth/v1/signIn`, {
+            await postJson(`${t.url}/auth/v1/signIn`, {
               email: "target@example.com",
               password: `guess-${i}`,
             }),
@@ -184,7 +178,7 @@ describe("email and password accounts", () => {
     expect(codes).toEqual([...Array(10).fill("invalid-credential"), ...Array(5).fill("too-many-requests")]);
     expect(
       await codeOf(
-        await postJson(`${t.base}/auth/v1/signIn`, {
+        await postJson(`${t.url}/auth/v1/signIn`, {
           email: "target@example.com",
           password: "the-right-one",
         }),
@@ -192,16 +186,16 @@ describe("email and password accounts", () => {
     ).toEqual([429, "too-many-requests"]);
     // Another address from the same place is not locked out by these attempts.
     await session(
-      await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
+      await postJson(`${t.url}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
     );
   });
 
   it("the display name is stored and travels in the next ID token", async () => {
     const s = await session(
-      await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
+      await postJson(`${t.url}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
     );
     const named = await postJson(
-      `${t.base}/auth/v1/profile`,
+      `${t.url}/auth/v1/profile`,
       { displayName: "Ada L." },
       { authorization: `Bearer ${s.idToken}` },
     );
@@ -211,7 +205,7 @@ describe("email and password accounts", () => {
     const later = (await (await refresh(t, s.cookie)).json()) as { user: { displayName: string } };
     expect(later.user.displayName).toBe("Ada L.");
     const nul = await postJson(
-      `${t.base}/auth/v1/profile`,
+      `${t.url}/auth/v1/profile`,
       { displayName: "Ada\u0000" },
       { authorization: `Bearer ${s.idToken}` },
     );
@@ -231,7 +225,7 @@ describe("email and password accounts", () => {
     };
     const tampered = async (): Promise<string> => {
       const s = await session(
-        await postJson(`${t.base}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
+        await postJson(`${t.url}/auth/v1/signIn`, { email: "ada@example.com", password: "correct horse" }),
       );
       const [h, p, sig] = s.idToken.split(".");
       const payload = JSON.parse(Buffer.from(p, "base64url").toString()) as Record<string, unknown>;
@@ -248,9 +242,9 @@ describe("email and password accounts", () => {
       const token = await make();
       expect(await t.server.ctx.tokens.verify(token)).toBeNull();
       const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-      const profile = await fetch(`${t.base}/auth/v1/profile`, { headers });
+      const profile = await fetch(`${t.url}/auth/v1/profile`, { headers });
       expect(await codeOf(profile)).toEqual([401, "unauthenticated"]);
-      expect(await codeOf(await postJson(`${t.base}/auth/v1/sendVerification`, {}, headers))).toEqual([
+      expect(await codeOf(await postJson(`${t.url}/auth/v1/sendVerification`, {}, headers))).toEqual([
         401,
         "unauthenticated",
       ]);
@@ -260,7 +254,7 @@ describe("email and password accounts", () => {
   it.each(["signIn", "signUp", "signOut", "token"])(
     "%s refuses a form post, as another site's form would send it",
     async (route) => {
-      const res = await postForm(`${t.base}/auth/v1/${route}`, {
+      const res = await postForm(`${t.url}/auth/v1/${route}`, {
         email: "ada@example.com",
         password: "correct horse",
       });
@@ -270,7 +264,7 @@ describe("email and password accounts", () => {
   );
 
   it("publishes its public signing keys and no private part", async () => {
-    const jwks = (await (await fetch(`${t.base}/auth/v1/jwks`)).json()) as {
+    const jwks = (await (await fetch(`${t.url}/auth/v1/jwks`)).json()) as {
       keys: Array<Record<string, unknown>>;
     };
     expect(jwks.keys).toHaveLength(1);
@@ -281,7 +275,7 @@ describe("email and password accounts", () => {
 
 describe("several server instances on one database", () => {
   it("share the signing keys, the sign-ins and the rate limits", async () => {
-    const a = await startTestServer({ AUTH_SIGNIN_LIMIT: "3" });
+    const a = await startTestServer({ env: { AUTH_SIGNIN_LIMIT: "3" }, database: "test-pg" });
     const b = await createServer(
       loadConfig({
         MOONQUILL_DATA_DIR: a.dataDir,
@@ -296,12 +290,12 @@ describe("several server instances on one database", () => {
       const address = b.app.server.address();
       const baseB = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
       const s = await session(
-        await postJson(`${a.base}/auth/v1/signUp`, { email: "shared@example.com", password: "password1" }),
+        await postJson(`${a.url}/auth/v1/signUp`, { email: "shared@example.com", password: "password1" }),
       );
       expect((await b.ctx.tokens.verify(s.idToken))?.uid).toBe(s.user.uid);
       expect((await postJson(`${baseB}/auth/v1/token`, {}, { cookie: s.cookie })).status).toBe(200);
       const statuses: number[] = [];
-      for (const base of [a.base, baseB, a.base, baseB])
+      for (const base of [a.url, baseB, a.url, baseB])
         statuses.push(
           (await postJson(`${base}/auth/v1/signIn`, { email: "shared@example.com", password: "nope-nope" }))
             .status,
@@ -316,11 +310,11 @@ describe("several server instances on one database", () => {
 
 describe("sign-up limits", () => {
   it("sign-up beyond the hourly limit for one IP is refused with too-many-requests", async () => {
-    const t = await startTestServer({ AUTH_SIGNUP_LIMIT: "2" });
+    const t = await startTestServer({ env: { AUTH_SIGNUP_LIMIT: "2" }, database: "test-pg" });
     try {
       const codes: Array<[number, string]> = [];
       for (const n of [1, 2, 3]) {
-        const res = await postJson(`${t.base}/auth/v1/signUp`, {
+        const res = await postJson(`${t.url}/auth/v1/signUp`, {
           email: `u${n}@example.com`,
           password: "password1",
         });
@@ -340,15 +334,15 @@ describe("sign-up limits", () => {
 describe("refresh tokens", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ database: "test-pg" });
   });
   afterAll(() => t.close());
 
   const signIn = async (email: string) => {
-    const up = await postJson(`${t.base}/auth/v1/signUp`, { email, password: "password1" });
+    const up = await postJson(`${t.url}/auth/v1/signUp`, { email, password: "password1" });
     return up.ok
       ? session(up)
-      : session(await postJson(`${t.base}/auth/v1/signIn`, { email, password: "password1" }));
+      : session(await postJson(`${t.url}/auth/v1/signIn`, { email, password: "password1" }));
   };
 
   /** Makes the server believe a token was replaced `seconds` ago. */
@@ -380,7 +374,7 @@ describe("refresh tokens", () => {
   it("a replaced token presented after the 30 second grace revokes its whole sign-in, but not other sign-ins", async () => {
     const s = await signIn("stolen@example.com");
     const other = await session(
-      await postJson(`${t.base}/auth/v1/signIn`, { email: "stolen@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signIn`, { email: "stolen@example.com", password: "password1" }),
     );
     const r1 = await refresh(t, s.cookie);
     const current = setCookieOf(r1, REFRESH_COOKIE) ?? "";
@@ -394,7 +388,7 @@ describe("refresh tokens", () => {
 
   it("sign-out ends the sign-in: its cookie is cleared and no longer refreshes", async () => {
     const s = await signIn("leaving@example.com");
-    const out = await postJson(`${t.base}/auth/v1/signOut`, {}, { cookie: s.cookie });
+    const out = await postJson(`${t.url}/auth/v1/signOut`, {}, { cookie: s.cookie });
     expect(out.status).toBe(200);
     expect(setCookieOf(out, REFRESH_COOKIE)).toBe(`${REFRESH_COOKIE}=`);
     expect(await codeOf(await refresh(t, s.cookie))).toEqual([401, "session-expired"]);
@@ -404,7 +398,7 @@ describe("refresh tokens", () => {
     ["no cookie", {}],
     ["an unknown cookie", { cookie: `${REFRESH_COOKIE}=made-up` }],
   ])("a refresh with %s is refused with session-expired", async (_label, headers) => {
-    expect(await codeOf(await postJson(`${t.base}/auth/v1/token`, {}, headers))).toEqual([
+    expect(await codeOf(await postJson(`${t.url}/auth/v1/token`, {}, headers))).toEqual([
       401,
       "session-expired",
     ]);
@@ -418,23 +412,23 @@ function createHashOf(token: string): string {
 describe("mail links (outbox)", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ MOONQUILL_DEV: "1", AUTH_MAIL_LIMIT: "3" });
+    t = await startTestServer({ env: { MOONQUILL_DEV: "1", AUTH_MAIL_LIMIT: "3" }, database: "test-pg" });
   });
   afterAll(() => t.close());
 
   it("the verification link from the outbox confirms the address, only after the page's button is pressed, and only once", async () => {
     const s = await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "verify@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "verify@example.com", password: "password1" }),
     );
     expect(
-      (await postJson(`${t.base}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))
+      (await postJson(`${t.url}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))
         .status,
     ).toBe(200);
-    const listed = (await (await fetch(`${t.base}/__dev/outbox`)).json()) as {
+    const listed = (await (await fetch(`${t.url}/__dev/outbox`)).json()) as {
       messages: Array<{ to: string; kind: string; link: string }>;
     };
     const mail = listed.messages.find((m) => m.to === "verify@example.com" && m.kind === "verify");
-    expect(mail?.link).toMatch(new RegExp(`^${t.base}/auth/v1/verify\\?token=`));
+    expect(mail?.link).toMatch(new RegExp(`^${t.url}/auth/v1/verify\\?token=`));
     const link = new URL(mail?.link ?? "");
 
     const page = await fetch(link);
@@ -443,11 +437,11 @@ describe("mail links (outbox)", () => {
     expect(page.headers.get("referrer-policy")).toBe("no-referrer");
     expect(await page.text()).toContain('<form method="post" action="/auth/v1/verify">');
     const before = (await (
-      await fetch(`${t.base}/auth/v1/profile`, { headers: { authorization: `Bearer ${s.idToken}` } })
+      await fetch(`${t.url}/auth/v1/profile`, { headers: { authorization: `Bearer ${s.idToken}` } })
     ).json()) as { user: { emailVerified: boolean } };
     expect(before.user.emailVerified).toBe(false);
 
-    const confirmed = await postForm(`${t.base}/auth/v1/verify`, {
+    const confirmed = await postForm(`${t.url}/auth/v1/verify`, {
       token: link.searchParams.get("token") ?? "",
     });
     expect(confirmed.status).toBe(200);
@@ -460,33 +454,33 @@ describe("mail links (outbox)", () => {
     expect((await t.server.ctx.tokens.verify(after.idToken))?.emailVerified).toBe(true);
 
     expect(
-      (await postForm(`${t.base}/auth/v1/verify`, { token: link.searchParams.get("token") ?? "" })).status,
+      (await postForm(`${t.url}/auth/v1/verify`, { token: link.searchParams.get("token") ?? "" })).status,
     ).toBe(410);
     expect((await fetch(link)).status).toBe(410);
   });
 
   it("a reset link sets the new password and signs out every device", async () => {
     const s = await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "forgot@example.com", password: "old-password" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "forgot@example.com", password: "old-password" }),
     );
     expect(
-      (await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: " Forgot@example.com " })).status,
+      (await postJson(`${t.url}/auth/v1/sendPasswordReset`, { email: " Forgot@example.com " })).status,
     ).toBe(200);
     const mail = await waitForMail(t.dataDir, (m) => m.to === "forgot@example.com" && m.kind === "reset");
     const token = new URL(mail.link).searchParams.get("token") ?? "";
     expect((await fetch(mail.link)).status).toBe(200);
 
-    const mismatch = await postForm(`${t.base}/auth/v1/reset`, {
+    const mismatch = await postForm(`${t.url}/auth/v1/reset`, {
       token,
       password: "new-password",
       confirm: "new-passw0rd",
     });
     expect(mismatch.status).toBe(400);
     expect(await mismatch.text()).toContain("The two passwords are not the same.");
-    const short = await postForm(`${t.base}/auth/v1/reset`, { token, password: "short", confirm: "short" });
+    const short = await postForm(`${t.url}/auth/v1/reset`, { token, password: "short", confirm: "short" });
     expect(short.status).toBe(400);
 
-    const done = await postForm(`${t.base}/auth/v1/reset`, {
+    const done = await postForm(`${t.url}/auth/v1/reset`, {
       token,
       password: "new-password",
       confirm: "new-password",
@@ -495,15 +489,15 @@ describe("mail links (outbox)", () => {
     expect(await codeOf(await refresh(t, s.cookie))).toEqual([401, "session-expired"]);
     expect(
       await codeOf(
-        await postJson(`${t.base}/auth/v1/signIn`, { email: "forgot@example.com", password: "old-password" }),
+        await postJson(`${t.url}/auth/v1/signIn`, { email: "forgot@example.com", password: "old-password" }),
       ),
     ).toEqual([401, "invalid-credential"]);
     await session(
-      await postJson(`${t.base}/auth/v1/signIn`, { email: "forgot@example.com", password: "new-password" }),
+      await postJson(`${t.url}/auth/v1/signIn`, { email: "forgot@example.com", password: "new-password" }),
     );
     expect(
       (
-        await postForm(`${t.base}/auth/v1/reset`, {
+        await postForm(`${t.url}/auth/v1/reset`, {
           token,
           password: "third-password",
           confirm: "third-password",
@@ -514,10 +508,10 @@ describe("mail links (outbox)", () => {
 
   it("a reset request for an address without an account answers ok and sends nothing", async () => {
     expect(
-      (await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: "stranger@example.com" })).status,
+      (await postJson(`${t.url}/auth/v1/sendPasswordReset`, { email: "stranger@example.com" })).status,
     ).toBe(200);
     await new Promise((r) => setTimeout(r, 100));
-    const listed = (await (await fetch(`${t.base}/__dev/outbox`)).json()) as {
+    const listed = (await (await fetch(`${t.url}/__dev/outbox`)).json()) as {
       messages: Array<{ to: string }>;
     };
     expect(listed.messages.some((m) => m.to === "stranger@example.com")).toBe(false);
@@ -527,7 +521,7 @@ describe("mail links (outbox)", () => {
     const codes: number[] = [];
     for (let i = 0; i < 4; i++)
       codes.push(
-        (await postJson(`${t.base}/auth/v1/sendPasswordReset`, { email: "flood@example.com" })).status,
+        (await postJson(`${t.url}/auth/v1/sendPasswordReset`, { email: "flood@example.com" })).status,
       );
     expect(codes).toEqual([200, 200, 200, 429]);
   });
@@ -535,15 +529,15 @@ describe("mail links (outbox)", () => {
   it("the log carries outbox links but never a password, an ID token or a refresh token", async () => {
     const password = "log-me-not-123";
     const s = await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "quiet@example.com", password }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "quiet@example.com", password }),
     );
     const again = await session(
-      await postJson(`${t.base}/auth/v1/signIn`, { email: "quiet@example.com", password }),
+      await postJson(`${t.url}/auth/v1/signIn`, { email: "quiet@example.com", password }),
     );
     const rotated = await refresh(t, again.cookie);
     const rotatedCookie = setCookieOf(rotated, REFRESH_COOKIE) ?? "";
     const { idToken } = (await rotated.json()) as { idToken: string };
-    await postJson(`${t.base}/auth/v1/signIn`, { email: "quiet@example.com", password: "wrong-password" });
+    await postJson(`${t.url}/auth/v1/signIn`, { email: "quiet@example.com", password: "wrong-password" });
     const secrets = [
       password,
       "wrong-password",
@@ -582,8 +576,11 @@ describe("mail through SMTP", () => {
     const address = smtp.server.address();
     const port = typeof address === "object" && address ? address.port : 0;
     t = await startTestServer({
-      SMTP_URL: `smtp://127.0.0.1:${port}`,
-      MAIL_FROM: "Moonquill <accounts@moonquill.test>",
+      env: {
+        SMTP_URL: `smtp://127.0.0.1:${port}`,
+        MAIL_FROM: "Moonquill <accounts@moonquill.test>",
+      },
+      database: "test-pg",
     });
   });
   afterAll(async () => {
@@ -593,10 +590,10 @@ describe("mail through SMTP", () => {
 
   it("verification mail goes to the SMTP server, with its link neither logged nor kept in an outbox", async () => {
     const s = await session(
-      await postJson(`${t.base}/auth/v1/signUp`, { email: "smtp@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "smtp@example.com", password: "password1" }),
     );
     expect(
-      (await postJson(`${t.base}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))
+      (await postJson(`${t.url}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))
         .status,
     ).toBe(200);
     const mail = received.find((m) => m.to === "smtp@example.com");
@@ -609,6 +606,6 @@ describe("mail through SMTP", () => {
   });
 
   it("the development outbox listing does not exist outside dev mode", async () => {
-    expect((await fetch(`${t.base}/__dev/outbox`)).status).toBe(404);
+    expect((await fetch(`${t.url}/__dev/outbox`)).status).toBe(404);
   });
 });

@@ -3,7 +3,8 @@ import { Provider, interactionPolicy } from "oidc-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HmAuthService } from "../../src/hm/auth-service.js";
 import { AccountClient, AccountError } from "../../src/platform/account.js";
-import { postJson, startTestServer, walkGooglePopup, type TestServer } from "./test-server.js";
+import { postJson, walkGooglePopup } from "../../test/support/http.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 
 /** What the stand-in identity provider does at its chooser: pick an account, or back out. */
 interface Chooser {
@@ -91,7 +92,7 @@ async function startIssuer(
 }
 
 function googleClient(t: TestServer): AccountClient {
-  return new AccountClient(t.base, {
+  return new AccountClient(t.url, {
     storage: null,
     openGooglePopup: () => ({ go: walkGooglePopup, close: () => undefined }),
   });
@@ -104,11 +105,14 @@ describe("Google sign-in through OpenID Connect", () => {
   beforeAll(async () => {
     issuer = await startIssuer(chooser);
     t = await startTestServer({
-      GOOGLE_CLIENT_ID: "moonquill-test",
-      GOOGLE_CLIENT_SECRET: "test-client-secret",
-      GOOGLE_ISSUER: issuer.url,
+      env: {
+        GOOGLE_CLIENT_ID: "moonquill-test",
+        GOOGLE_CLIENT_SECRET: "test-client-secret",
+        GOOGLE_ISSUER: issuer.url,
+      },
+      database: "test-pg",
     });
-    issuer.configure(`${t.base}/auth/v1/google/callback`);
+    issuer.configure(`${t.url}/auth/v1/google/callback`);
   });
   afterAll(async () => {
     await t.close();
@@ -140,7 +144,7 @@ describe("Google sign-in through OpenID Connect", () => {
 
   it("a Google account whose address already has a password account is refused with account-exists-with-different-credential", async () => {
     expect(
-      (await postJson(`${t.base}/auth/v1/signUp`, { email: "taken@gmail.test", password: "password1" }))
+      (await postJson(`${t.url}/auth/v1/signUp`, { email: "taken@gmail.test", password: "password1" }))
         .status,
     ).toBe(200);
     chooser.choice = { sub: "google-sub-2", email: "taken@gmail.test", name: "Someone" };
@@ -167,18 +171,18 @@ describe("Google sign-in through OpenID Connect", () => {
 
   it("the callback refuses a sign-in that this browser did not start", async () => {
     chooser.choice = { sub: "google-sub-3", email: "third@gmail.test", name: "" };
-    const start = await fetch(`${t.base}/auth/v1/google/start`, { redirect: "manual" });
+    const start = await fetch(`${t.url}/auth/v1/google/start`, { redirect: "manual" });
     const state = new URL(start.headers.get("location") ?? "").searchParams.get("state") ?? "";
     // The same state without the browser-binding cookie, as an attacker's forwarded link would arrive.
     const callback = await fetch(
-      `${t.base}/auth/v1/google/callback?code=whatever&state=${encodeURIComponent(state)}`,
+      `${t.url}/auth/v1/google/callback?code=whatever&state=${encodeURIComponent(state)}`,
       { redirect: "manual" },
     );
     expect(callback.headers.get("location")).toBe("/auth/v1/google/done#error=session-expired");
   });
 
   it("an unknown or used one-time code gives no session", async () => {
-    const res = await postJson(`${t.base}/auth/v1/google/finish`, { code: "made-up" });
+    const res = await postJson(`${t.url}/auth/v1/google/finish`, { code: "made-up" });
     expect(res.status).toBe(401);
   });
 });
@@ -186,13 +190,13 @@ describe("Google sign-in through OpenID Connect", () => {
 describe("Google sign-in when it is not configured", () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ database: "test-pg" });
   });
   afterAll(() => t.close());
 
   it("fails with an error that carries no provider code", async () => {
     let popupClosed = false;
-    const client = new AccountClient(t.base, {
+    const client = new AccountClient(t.url, {
       storage: null,
       openGooglePopup: () => ({ go: walkGooglePopup, close: () => void (popupClosed = true) }),
     });
@@ -200,6 +204,6 @@ describe("Google sign-in when it is not configured", () => {
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(AccountError);
     expect(popupClosed).toBe(true);
-    expect((await fetch(`${t.base}/auth/v1/google/start`)).status).toBe(404);
+    expect((await fetch(`${t.url}/auth/v1/google/start`)).status).toBe(404);
   });
 });

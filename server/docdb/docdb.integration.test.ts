@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WireOp } from "../../src/platform/docdb/shared/apply.js";
 import type { DocsFrame } from "../../src/platform/docdb/shared/protocol.js";
-import { freshPgSchema, testPgUrl } from "./pg-test-schema.js";
-import { RawDbClient, WireError } from "./test-client.js";
-import { startTestServer, type TestServer } from "./test-server.js";
+import { freshPgSchema, testPgUrl } from "../../test/support/pg.js";
+import { eventually } from "../../test/support/poll.js";
+import { RawDbClient, WireError } from "../../test/support/raw-db-client.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 
 const MAX_DOC_BYTES = 65_536;
 
@@ -27,7 +28,7 @@ describe.each(backends)("the document database over a real server (%s)", (_name,
   beforeAll(async () => {
     const db = await makeDb();
     drop = db.drop;
-    srv = await startTestServer({ maxDocBytes: MAX_DOC_BYTES, ...(db.url ? { databaseUrl: db.url } : {}) });
+    srv = await startTestServer({ env: { MAX_DOC_BYTES: String(MAX_DOC_BYTES) }, ...(db.url ? { database: db.url } : {}) });
     alice = await srv.signUp("alice@example.com");
     bob = await srv.signUp("bob@example.com");
   });
@@ -80,9 +81,9 @@ describe.each(backends)("the document database over a real server (%s)", (_name,
     expect(first.docs).toEqual([{ p: book("streamed"), s: 0, d: null }]);
     // Changes that land close together may reach a stream as one (its latest state), so each is awaited.
     const created = await writer.put({ op: "set", path: book("streamed"), data: { n: 1 } });
-    await waitFor(() => frames.some((f) => f.docs.some((d) => d.s === created.seq)));
+    await eventually(() => frames.some((f) => f.docs.some((d) => d.s === created.seq)));
     const deleted = await writer.put({ op: "delete", path: book("streamed") });
-    await waitFor(() => frames.some((f) => f.docs.some((d) => d.s === deleted.seq)));
+    await eventually(() => frames.some((f) => f.docs.some((d) => d.s === deleted.seq)));
     expect(frames.flatMap((f) => f.docs)).toEqual([
       { p: book("streamed"), s: created.seq, d: { n: 1 } },
       { p: book("streamed"), s: deleted.seq, d: null },
@@ -269,19 +270,10 @@ describe.each(backends)("the document database over a real server (%s)", (_name,
   });
 
   it("never writes an ID token to the log", () => {
-    for (const line of srv.log) {
+    for (const line of srv.logs) {
       expect(line).not.toContain(alice.token);
       expect(line).not.toContain(bob.token);
       expect(line).not.toMatch(/eyJ[A-Za-z0-9_-]{10,}/);
     }
   });
 });
-
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-

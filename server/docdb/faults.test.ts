@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RawDbClient } from "./test-client.js";
-import { spawnServer, type ServerProcess } from "./server-process.js";
-import { signUpAt } from "./test-server.js";
+import { signUpAt } from "../../test/support/factories.js";
+import { RawDbClient } from "../../test/support/raw-db-client.js";
+import { spawnServer, type ServerProcess } from "../../test/support/server-process.js";
 
 describe("a server killed with SIGKILL", () => {
   let dataDir: string;

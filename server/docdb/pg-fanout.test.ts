@@ -5,10 +5,10 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocsFrame } from "../../src/platform/docdb/shared/protocol.js";
 import { parseHint } from "./pg-listen.js";
-import { freshPgSchema, testPgUrl } from "./pg-test-schema.js";
-import { spawnServer, type ServerProcess } from "./server-process.js";
-import { RawDbClient } from "./test-client.js";
-import { startTestServer, type TestServer } from "./test-server.js";
+import { freshPgSchema, testPgUrl } from "../../test/support/pg.js";
+import { RawDbClient } from "../../test/support/raw-db-client.js";
+import { spawnServer, type ServerProcess } from "../../test/support/server-process.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 
 describe("commit hints", () => {
   it.each<[string | undefined, { space: string; seq: number } | null]>([
@@ -33,7 +33,7 @@ describe.skipIf(!testPgUrl)("two server processes on one PostgreSQL database", (
 
   beforeAll(async () => {
     schema = await freshPgSchema(testPgUrl as string);
-    a = await startTestServer({ databaseUrl: schema.url });
+    a = await startTestServer({ database: schema.url });
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-b-"));
     b = await spawnServer({ DATABASE_URL: schema.url, MOONQUILL_DATA_DIR: dataDir, MOONQUILL_DIST: path.join(dataDir, "none") });
     admin = new pg.Client({ connectionString: testPgUrl });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TokenVerifier } from "../context.js";
 import { serveDocDb, type DocDbEndpoint } from "./plugin.js";
 import { createMemoryStore } from "./store-memory.js";
-import { RawDbClient } from "./test-client.js";
+import { RawDbClient } from "../../test/support/raw-db-client.js";
 
 const tokens: TokenVerifier = {
   verify: async (t) => (t === "token-alice" ? { uid: "alice", email: "a@example.com", emailVerified: true, name: "A" } : null),

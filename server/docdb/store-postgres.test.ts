@@ -1,5 +1,5 @@
 import { describe, it } from "vitest";
-import { freshPgSchema, testPgUrl } from "./pg-test-schema.js";
+import { freshPgSchema, testPgUrl } from "../../test/support/pg.js";
 import { runStoreConformance } from "./store.conformance.js";
 import { openPostgresStore } from "./store-postgres.js";
 

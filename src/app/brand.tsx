@@ -1,20 +1,16 @@
 // The brand elements every screen shares: background, wordmark, wand tile, brand block, card,
 // gradient and async buttons, empty state and eyebrow. Colours come from the palette's CSS
 // custom properties (see theme.ts), so each element follows the look in force.
-import { useEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { EmptyStateColumn, type EmptyStateButtonSpec, type EmptyStateProps } from "../hm/empty-state.js";
+import type { HmIcon, HmIconProps } from "../hm/icon.js";
 import markUrl from "./assets/moonquill-mark.png";
-import { EmptyStateColumn, type EmptyStateButtonSpec, type EmptyStateProps } from "./ui/empty-state.js";
 
 /** Props an icon component takes; lucide-react icons fit. */
-export interface MoonquillIconProps {
-  size?: number;
-  color?: string;
-  strokeWidth?: number;
-  "aria-hidden"?: boolean;
-}
+export type MoonquillIconProps = HmIconProps;
 
 /** An icon component such as one from lucide-react. */
-export type MoonquillIcon = ComponentType<MoonquillIconProps>;
+export type MoonquillIcon = HmIcon;
 
 /** Where the brand mark picture is served from (hashed by the build, so cached for good). */
 export const MOONQUILL_MARK_URL: string = markUrl;

@@ -3,13 +3,12 @@
 import { useEffect } from "react";
 import { createBrowserRouter, redirect, useMatches, useOutlet, type RouteObject } from "react-router";
 import { HmUpdateGate } from "../hm/update-gate.js";
-import {
-  LandingPlaceholder,
-  NotFoundScreen,
-  PlaceholderScreen,
-  StudioPlaceholder,
-} from "./placeholder-screens.js";
+import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./auth-screens.js";
+import { LandingScreen } from "./landing-screen.js";
+import { LibraryScreen } from "./library-screen.js";
+import { NotFoundScreen } from "./placeholder-screens.js";
 import { ThemeStudioScreen } from "./theme-studio-screen.js";
+import { StudioScreen } from "../studio/studio-screen.js";
 
 /** The app's name, which is also the window title of the landing page. */
 export const MOONQUILL_TITLE = "Moonquill";
@@ -57,25 +56,25 @@ export const moonquillRoutes: RouteObject[] = [
     children: [
       // Redirects run before anything renders, so the old path never flashes on screen.
       { path: "/", loader: () => redirect("/home") },
-      { path: "/home", element: <LandingPlaceholder /> },
+      { path: "/home", element: <LandingScreen /> },
       // The three sign-in routes sit at the top level (the "root navigator"), above any screen.
-      { path: "/signin", handle: titled("Sign in"), element: <PlaceholderScreen title="Sign in" /> },
+      { path: "/signin", handle: titled("Sign in"), element: <SignInScreen /> },
       {
         path: "/signup",
         handle: titled("Create your account"),
-        element: <PlaceholderScreen title="Create your account" />,
+        element: <SignUpScreen />,
       },
       {
         path: "/reset",
         handle: titled("Reset your password"),
-        element: <PlaceholderScreen title="Reset your password" />,
+        element: <ResetPasswordScreen />,
       },
-      { path: "/library", handle: titled("Library"), element: <PlaceholderScreen title="Library" /> },
+      { path: "/library", handle: titled("Library"), element: <LibraryScreen /> },
       {
         path: "/studio/:id",
         handle: titled("Studio"),
         // The studio renders its child route through <Outlet />, so it stays mounted beneath.
-        element: <StudioPlaceholder />,
+        element: <StudioScreen />,
         children: [
           {
             path: "themes",

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectCloud, type Cloud } from "../platform/cloud.js";
 import { MemoryPrefs } from "../platform/prefs.js";
-import { startTestServer, type TestServer } from "../services/cloud-test-harness.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { createMoonquillServices } from "./services.js";
 
 let server: TestServer;

@@ -3,15 +3,20 @@
 //
 // The files come from authors, so nothing here may be slowed down by what a file holds. Patterns of
 // the form "<tag[^>]*>(.*?)</tag>" or "<tag[^>]*attr="([^"]*)"" take quadratic time on a flood of
-// unclosed tags when a regular-expression engine runs them, so they are run by the small scanners
-// below instead: same matches, found by forward searches that never look at a character twice
-// for the same reason.
+// unclosed tags when a regular-expression engine runs them, so they are run by the markup
+// toolkit's linear scanners (src/engine/markup/scanner.ts) instead.
 
 import { bookFromImportedChapters, bookFromManuscript } from "./manuscript.js";
 import type { ImportedChapter } from "./manuscript.js";
 import type { JsonMap } from "../model/mq-book.js";
 import { ZipFormatError, ZipTooLargeError, decodeUtf8, defaultZipLimits, openZip } from "../platform/zip.js";
 import type { ZipArchive, ZipMemberInfo } from "../platform/zip.js";
+import { SCENE_BREAK_HTML, dialectPieces, matchDialectHeading, unquoteLines } from "./markup/dialect.js";
+import { decodeXmlEntities, escapeText } from "./markup/entities.js";
+import { BOLD, ITALIC, htmlMarksToText, marksToHtml } from "./markup/inline-marks.js";
+import { ElementScanner, Finder, IndexFinder, TagAttributeScanner, elementInners, elements } from "./markup/scanner.js";
+import { isAsteriskRule } from "./markup/scene-marks.js";
+import { replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
 
 /** A failure to read a manuscript file, with a sentence meant for the author. */
 export class ParseException extends Error {
@@ -51,316 +56,33 @@ function unsupportedType(extension: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Linear-time scanners
+// Text helpers (the markup toolkit's, under the names the readers have always had)
 
-/** The first match of a global pattern at or after a position, remembering its last answer. */
-class Finder {
-  private from = -1;
-  private found: RegExpExecArray | null = null;
-  private readonly re: RegExp;
-
-  constructor(
-    private readonly text: string,
-    pattern: RegExp,
-  ) {
-    // A global pattern may be shared: every search sets lastIndex right before it runs.
-    this.re = pattern.global ? pattern : new RegExp(pattern.source, pattern.flags + "g");
-  }
-
-  /** The leftmost match starting at or after `pos`. */
-  find(pos: number): RegExpExecArray | null {
-    // The leftmost match from `from` is also the leftmost from any later position up to its start.
-    if (this.from >= 0 && pos >= this.from && (this.found === null || pos <= this.found.index))
-      return this.found;
-    this.from = pos;
-    this.re.lastIndex = pos;
-    this.found = this.re.exec(this.text);
-    return this.found;
-  }
-}
-
-/** Same as `Finder` for a plain string, returning an index or -1. */
-class IndexFinder {
-  private from = -1;
-  private at = -1;
-
-  constructor(
-    private readonly text: string,
-    private readonly needle: string,
-  ) {}
-
-  find(pos: number): number {
-    if (this.from >= 0 && pos >= this.from && (this.at < 0 || pos <= this.at)) return this.at;
-    this.from = pos;
-    this.at = this.text.indexOf(this.needle, pos);
-    return this.at;
-  }
-}
-
-/** One element found by `ElementScanner`. */
-interface FoundElement {
-  /** Index of the opening "<". */
-  readonly start: number;
-  /** The opening pattern's match (its groups name the element). */
-  readonly open: RegExpExecArray;
-  /** Index after the opening tag (after its ">" when the pattern requires one). */
-  readonly innerStart: number;
-  /** Index of the closing tag. */
-  readonly innerEnd: number;
-  /** Index after the closing tag. */
-  readonly end: number;
-}
-
-/**
- * Finds the matches of "OPEN[^>]*>(.*?)CLOSE" (dot-all), or of "OPEN.*?CLOSE" when no tag end is
- * required, where CLOSE may depend on what OPEN matched (a back-reference such as "</h\1>").
- */
-class ElementScanner {
-  private readonly opens: Finder;
-  private readonly tagEnds: IndexFinder;
-  private readonly closes = new Map<string, Finder>();
-
-  constructor(
-    private readonly text: string,
-    open: RegExp,
-    private readonly close: (open: RegExpExecArray) => RegExp,
-    private readonly closeKey: (open: RegExpExecArray) => string,
-    private readonly needsTagEnd = true,
-    private readonly fixedClose = false,
-  ) {
-    this.opens = new Finder(text, open);
-    this.tagEnds = new IndexFinder(text, ">");
-  }
-
-  next(pos: number): FoundElement | null {
-    for (;;) {
-      const open = this.opens.find(pos);
-      if (open === null) return null;
-      let innerStart = open.index + open[0].length;
-      if (this.needsTagEnd) {
-        const gt = this.tagEnds.find(innerStart);
-        // Every later opening tag would need a ">" after it too.
-        if (gt < 0) return null;
-        innerStart = gt + 1;
-      }
-      const key = this.closeKey(open);
-      let closes = this.closes.get(key);
-      if (closes === undefined) {
-        closes = new Finder(this.text, this.close(open));
-        this.closes.set(key, closes);
-      }
-      const close = closes.find(innerStart);
-      if (close !== null) {
-        return {
-          start: open.index,
-          open,
-          innerStart,
-          innerEnd: close.index,
-          end: close.index + close[0].length,
-        };
-      }
-      // No closing tag after this one, so none after any later opening tag either; only an
-      // opening tag of another name (another closing tag) can still match.
-      if (this.fixedClose) return null;
-      pos = open.index + 1;
-    }
-  }
-
-  first(): FoundElement | null {
-    return this.next(0);
-  }
-
-  /** The text with every match replaced, left to right, like a global replace. */
-  replaceAll(replace: (inner: string, found: FoundElement) => string): string {
-    const parts: string[] = [];
-    let last = 0;
-    for (let found = this.next(0); found !== null; found = this.next(found.end)) {
-      parts.push(
-        this.text.slice(last, found.start),
-        replace(this.text.slice(found.innerStart, found.innerEnd), found),
-      );
-      last = found.end;
-    }
-    if (last === 0) return this.text;
-    parts.push(this.text.slice(last));
-    return parts.join("");
-  }
-}
-
-/** An element scanner whose closing tag does not depend on the opening one. */
-function elements(text: string, open: RegExp, close: RegExp, needsTagEnd = true): ElementScanner {
-  return new ElementScanner(
-    text,
-    open,
-    () => close,
-    () => "",
-    needsTagEnd,
-    true,
-  );
-}
-
-/**
- * The inner texts of every match of "OPEN[^>]*>(.*?)CLOSE" (dot-all), in order, found in linear time.
- * Shared with the Word writer, which reads table rows and captions out of chapter markup.
- */
-export function _elementInners(text: string, open: RegExp, close: RegExp): string[] {
-  const scanner = elements(text, open, close);
-  const inners: string[] = [];
-  for (let found = scanner.next(0); found !== null; found = scanner.next(found.end)) {
-    inners.push(text.slice(found.innerStart, found.innerEnd));
-  }
-  return inners;
-}
-
-/**
- * Replaces every tag matched by "OPEN[^>]*>": the opening pattern, then everything up to the
- * first ">" (a tag without any later ">" ends the matches, as no later one can close either).
- */
-function replaceTags(text: string, open: RegExp, replacement: string): string {
-  const opens = new Finder(text, open);
-  const tagEnds = new IndexFinder(text, ">");
-  const parts: string[] = [];
-  let last = 0;
-  let pos = 0;
-  for (;;) {
-    const m = opens.find(pos);
-    if (m === null) break;
-    const gt = tagEnds.find(m.index + m[0].length);
-    if (gt < 0) break;
-    parts.push(text.slice(last, m.index), replacement);
-    last = pos = gt + 1;
-  }
-  if (last === 0) return text;
-  parts.push(text.slice(last));
-  return parts.join("");
-}
-
-/** Replaces every match of "<[^>]+>" (a "<", at least one character, the next ">"). */
-function replaceAnyTag(text: string, replacement: string): string {
-  const parts: string[] = [];
-  let last = 0;
-  let pos = 0;
-  for (;;) {
-    const lt = text.indexOf("<", pos);
-    if (lt < 0) break;
-    const gt = text.indexOf(">", lt + 1);
-    if (gt < 0) break;
-    if (gt === lt + 1) {
-      pos = lt + 1;
-      continue;
-    }
-    parts.push(text.slice(last, lt), replacement);
-    last = pos = gt + 1;
-  }
-  if (last === 0) return text;
-  parts.push(text.slice(last));
-  return parts.join("");
-}
-
-/** A match of "OPEN[^>]*ATTR"([^"]*)"" (or "([^"]+)"): where it ends and the attribute's value. */
-interface FoundAttribute {
-  readonly end: number;
-  readonly value: string;
-}
-
-/**
- * Finds the matches of "OPEN[^>]*ATTR"([^"]*)"" as a backtracking engine would (the last fitting
- * attribute before the tag's first ">"), in linear time over the whole scan.
- */
-class TagAttributeScanner {
-  private readonly opens: Finder;
-  private readonly tagEnds: IndexFinder;
-  private readonly attrs: IndexFinder;
-  private readonly quotes: IndexFinder;
-
-  constructor(
-    private readonly text: string,
-    open: RegExp,
-    private readonly attr: string,
-    private readonly nonEmpty: boolean,
-  ) {
-    this.opens = new Finder(text, open);
-    this.tagEnds = new IndexFinder(text, ">");
-    this.attrs = new IndexFinder(text, attr);
-    this.quotes = new IndexFinder(text, '"');
-  }
-
-  next(pos: number): FoundAttribute | null {
-    const text = this.text;
-    const len = this.attr.length;
-    for (;;) {
-      const open = this.opens.find(pos);
-      if (open === null) return null;
-      const regionStart = open.index + open[0].length;
-      const gt = this.tagEnds.find(regionStart);
-      const regionEnd = gt < 0 ? text.length : gt;
-      let best: FoundAttribute | null = null;
-      for (let p = this.attrs.find(regionStart); p >= 0 && p + len <= regionEnd; p = this.attrs.find(p + 1)) {
-        const valueStart = p + len;
-        if (this.nonEmpty && (valueStart >= text.length || text[valueStart] === '"')) continue;
-        const q = this.quotes.find(this.nonEmpty ? valueStart + 1 : valueStart);
-        if (q >= 0) best = { end: q + 1, value: text.slice(valueStart, q) };
-      }
-      if (best !== null) return best;
-      // A later opening tag before the same ">" sees a part of this region only, so it fails too.
-      if (gt < 0) return null;
-      pos = gt + 1;
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Text helpers
-
-/** Decodes a numeric character reference, or keeps it as written when no such character exists. */
-function charOfCode(code: number, written: string): string {
-  return Number.isSafeInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : written;
-}
+/** The inner texts of every match of "OPEN[^>]*>(.*?)CLOSE" (dot-all), in order, found in linear time. */
+export const _elementInners: (text: string, open: RegExp, close: RegExp) => string[] = elementInners;
 
 /** Replaces the XML and HTML entities that manuscripts use with their characters. */
-export function _xmlUnescape(s: string): string {
-  if (!s.includes("&")) return s;
-  return s
-    .replaceAll("&quot;", '"')
-    .replaceAll("&apos;", "'")
-    .replaceAll("&#39;", "'")
-    .replaceAll("&lt;", "<")
-    .replaceAll("&gt;", ">")
-    .replace(/&#x([0-9a-fA-F]+);/g, (m, hex: string) => charOfCode(parseInt(hex, 16), m))
-    .replace(/&#(\d+);/g, (m, dec: string) => charOfCode(parseInt(dec, 10), m))
-    .replaceAll("&nbsp;", " ")
-    .replaceAll("&amp;", "&");
-}
+export const _xmlUnescape: (s: string) => string = decodeXmlEntities;
 
 /** The plain text of inline markup: tags become spaces, entities characters, white space one space. */
-export function _stripInline(s: string): string {
-  return _xmlUnescape(replaceAnyTag(s, " ")).replace(/\s+/g, " ").trim();
-}
+export const _stripInline: (s: string) => string = stripInline;
 
 /** Inline marks of manuscript text as chapter HTML: bold, italic, escaped text. */
 export function _mdInline(s: string): string {
-  return s
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
-    .replace(/\*([^*\n]+)\*/g, "<em>$1</em>");
+  return marksToHtml(escapeText(s), [BOLD, ITALIC]);
 }
 
 /** Chapter HTML of manuscript text, for chapters that arrive already separated (EPUB). */
 export function _dialectToHtml(text: string): string {
   const out: string[] = [];
-  for (const raw of text.split(/\n\s*\n/)) {
-    const piece = raw.trim();
-    if (piece === "") continue;
-    const heading = /^(#{1,3})\s+(.*)$/s.exec(piece);
-    if (heading !== null) {
-      out.push(`<h2>${_mdInline(heading[2].trim())}</h2>`);
-    } else if (/^(\*\s*){3,}$/.test(piece)) {
-      out.push('<p class="mq-scenebreak">* * *</p>');
+  for (const piece of dialectPieces(text)) {
+    const heading = matchDialectHeading(piece, 1);
+    if (heading !== undefined) {
+      out.push(`<h2>${_mdInline(heading[1])}</h2>`);
+    } else if (isAsteriskRule(piece)) {
+      out.push(SCENE_BREAK_HTML);
     } else if (piece.startsWith(">")) {
-      const lines = piece.split("\n").map((line) => line.replace(/^>\s?/, ""));
-      out.push(`<blockquote>${_mdInline(lines.join(" "))}</blockquote>`);
+      out.push(`<blockquote>${_mdInline(unquoteLines(piece).join(" "))}</blockquote>`);
     } else {
       out.push(`<p>${_mdInline(piece.split("\n").join(" "))}</p>`);
     }
@@ -391,12 +113,11 @@ export function htmlToMarkdown(html: string): string {
     (inner) => `\n\n> ${_stripInline(inner)}\n\n`,
   );
   s = elements(s, /<li/gi, /<\/li>/gi).replaceAll((inner) => `\n${_stripInline(inner)}\n`);
-  s = replaceTags(s, /<hr/gi, "\n\n* * *\n\n");
+  s = replaceTagLike(s, /<hr/gi, "\n\n* * *\n\n");
   s = s.replace(/<br\s*\/?>/gi, "\n");
   s = s.replace(/<\/p>|<\/div>|<\/section>|<\/article>/gi, "\n\n");
-  s = replaceTags(s, /<\/?(?:strong|b)\b/gi, "**");
-  s = replaceTags(s, /<\/?(?:em|i)\b/gi, "*");
-  s = _xmlUnescape(replaceAnyTag(s, ""));
+  s = htmlMarksToText(s, [BOLD, ITALIC]);
+  s = _xmlUnescape(stripTags(s));
   return s
     .split("\n")
     .map((line) => line.trim())

@@ -1,8 +1,10 @@
 // Word document writer: a book as a minimal Office Open XML word-processing package (six members
 // in a ZIP archive) carrying the text and its basic structure, built by string building alone.
 
-import { _elementInners } from "./doc-parsers.js";
 import { EditableBlock, RawBlock, htmlToPlainText, parseBlocks } from "./html-blocks.js";
+import { escapeXml } from "./markup/entities.js";
+import { BOLD, ITALIC, UNDERLINE, markRuns } from "./markup/inline-marks.js";
+import { elementInners } from "./markup/scanner.js";
 import type { MqBook } from "../model/mq-book.js";
 import { mqNumberToWords } from "../model/mq-options.js";
 import { encodeUtf8, zipEntries } from "../platform/zip.js";
@@ -87,30 +89,17 @@ function xmlText(s: string): string {
 
 /** Escapes text for the core properties. */
 export function _x(s: string): string {
-  return xmlText(s)
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;");
+  return escapeXml(xmlText(s));
 }
 
 /** The formatted runs of an inline text: bold, underlined, italic and plain stretches (marks do not nest). */
 export function _runs(text: string): _Run[] {
-  const runs: _Run[] = [];
-  const re = /\*\*([^*]+)\*\*|__([^_]+)__|\*([^*\n]+)\*/g;
-  const plain = (t: string): void => {
-    if (t !== "") runs.push({ text: t, bold: false, italic: false, underline: false });
-  };
-  let last = 0;
-  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-    plain(text.slice(last, m.index));
-    if (m[1] !== undefined) runs.push({ text: m[1], bold: true, italic: false, underline: false });
-    else if (m[2] !== undefined) runs.push({ text: m[2], bold: false, italic: false, underline: true });
-    else runs.push({ text: m[3], bold: false, italic: true, underline: false });
-    last = m.index + m[0].length;
-  }
-  plain(text.slice(last));
-  return runs;
+  return markRuns(text, [BOLD, UNDERLINE, ITALIC]).map(({ text: t, mark }) => ({
+    text: t,
+    bold: mark === BOLD,
+    italic: mark === ITALIC,
+    underline: mark === UNDERLINE,
+  }));
 }
 
 /** One run's XML: its properties, then its lines as text elements separated by line breaks. */
@@ -123,14 +112,7 @@ export function _runXml(run: _Run, color?: string): string {
   if (props !== "") props = `<w:rPr>${props}</w:rPr>`;
   const lines = xmlText(run.text)
     .split("\n")
-    .map((line) => {
-      const escaped = line
-        .replaceAll("&", "&amp;")
-        .replaceAll("<", "&lt;")
-        .replaceAll(">", "&gt;")
-        .replaceAll('"', "&quot;");
-      return `<w:t xml:space="preserve">${escaped}</w:t>`;
-    });
+    .map((line) => `<w:t xml:space="preserve">${escapeXml(line)}</w:t>`);
   return `<w:r>${props}${lines.join("<w:br/>")}</w:r>`;
 }
 
@@ -158,8 +140,8 @@ export function _textPara(text: string, options: _ParaOptions = {}): string {
 export function _rawBlockXml(block: RawBlock): string {
   if (block.label === "Table") {
     let xml = "";
-    for (const row of _elementInners(block.html, /<tr/gi, /<\/tr>/gi)) {
-      const text = _elementInners(row, /<t[hd]/gi, /<\/t[hd]>/gi)
+    for (const row of elementInners(block.html, /<tr/gi, /<\/tr>/gi)) {
+      const text = elementInners(row, /<t[hd]/gi, /<\/t[hd]>/gi)
         .map((cell) => htmlToPlainText(cell))
         .join(" | ");
       if (text.trim() !== "") xml += _textPara(text);
@@ -167,7 +149,7 @@ export function _rawBlockXml(block: RawBlock): string {
     return xml;
   }
   if (block.label === "Image") {
-    const caption = _elementInners(block.html, /<figcaption/gi, /<\/figcaption>/gi)[0];
+    const caption = elementInners(block.html, /<figcaption/gi, /<\/figcaption>/gi)[0];
     const note = caption === undefined ? "" : `: ${htmlToPlainText(caption)}`;
     return _textPara(`*[image${note}]*`, { align: "center" });
   }

@@ -8,6 +8,12 @@
 // scene-mark test is a direct check instead of a backtracking pattern.
 
 import type { MqChapter } from "../model/mq-book.js";
+import { SCENE_BREAK_HTML, dialectPieces, matchDialectHeading, unquoteLines } from "./markup/dialect.js";
+import { characterReferenceRe, decodeChapterEntities, escapeText, escapeTextKeepingReferences } from "./markup/entities.js";
+import { BOLD, ITALIC, UNDERLINE, htmlMarksToText, marksToHtml } from "./markup/inline-marks.js";
+import { TagPatternScanner } from "./markup/scanner.js";
+import { isSceneMark } from "./markup/scene-marks.js";
+import { breaksToLineFeeds, chapterPlainText, stripTags } from "./markup/tags.js";
 
 /** The kinds of block the write pane can edit. */
 export type MqBlockKind = "p" | "h2" | "h3" | "blockquote" | "scenebreak";
@@ -69,151 +75,15 @@ export interface _Element {
   readonly outer: string;
 }
 
-const GT = 62; // ">"
-const DQ = 34; // '"'
-const SQ = 39; // "'"
-const SLASH = 47; // "/"
-
-function _isAsciiLetter(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-}
-
-function _isAsciiAlnum(c: number): boolean {
-  return _isAsciiLetter(c) || (c >= 48 && c <= 57);
-}
-
-/**
- * Matches "<(/?)([a-zA-Z][a-zA-Z0-9]*)((?:[^>"']|"[^"]*"|'[^']*')*)>" anchored at a "<" of one
- * text. The pattern is deterministic (each alternative starts with a different character), so
- * whether it matches from a position depends only on that position; the attribute scan is
- * memoised per position so that a flood of unclosed tags costs linear time, not quadratic.
- */
-class _TagScanner {
-  private _next: Int32Array | null = null;
-  private _memo: Int32Array | null = null;
-
-  constructor(private readonly _s: string) {}
-
-  /** Of the last successful `scan`: a closing tag, the tag name's range, and the index of ">". */
-  closing = false;
-  nameStart = 0;
-  nameEnd = 0;
-  gt = 0;
-
-  /**
-   * Matches the tag starting at `at` (which holds "<") and returns the index just after its ">",
-   * or -1 when the pattern does not match there. Fields are left as the match found them.
-   */
-  scan(at: number): number {
-    const s = this._s;
-    let j = at + 1;
-    const closing = s.charCodeAt(j) === SLASH;
-    if (closing) j++;
-    if (!_isAsciiLetter(s.charCodeAt(j))) return -1;
-    let k = j + 1;
-    while (k < s.length && _isAsciiAlnum(s.charCodeAt(k))) k++;
-    const gt = this._attrEnd(k);
-    if (gt < 0) return -1;
-    this.closing = closing;
-    this.nameStart = j;
-    this.nameEnd = k;
-    this.gt = gt;
-    return gt + 1;
-  }
-
-  /** The last match's tag name in lower case. */
-  name(): string {
-    return this._s.slice(this.nameStart, this.nameEnd).toLowerCase();
-  }
-
-  /** The last match's attribute text. */
-  attrs(): string {
-    return this._s.slice(this.nameEnd, this.gt);
-  }
-
-  /** Whether the last match's name equals `lower` (given in lower case), ignoring ASCII case. */
-  nameIs(lower: string): boolean {
-    if (this.nameEnd - this.nameStart !== lower.length) return false;
-    for (let i = 0; i < lower.length; i++) {
-      const c = this._s.charCodeAt(this.nameStart + i);
-      if ((c >= 65 && c <= 90 ? c + 32 : c) !== lower.charCodeAt(i)) return false;
-    }
-    return true;
-  }
-
-  /** Whether the last match is void: its attribute text ends with "/" once trailing space is gone. */
-  selfClosed(): boolean {
-    let i = this.gt - 1;
-    while (i >= this.nameEnd && _trailingSpace(this._s.charCodeAt(i))) i--;
-    return i >= this.nameEnd && this._s.charCodeAt(i) === SLASH;
-  }
-
-  /** Index of the ">" that ends the attribute text starting at `from`, or -1 when there is none. */
-  private _attrEnd(from: number): number {
-    const s = this._s;
-    if (this._next === null) {
-      const next = new Int32Array(s.length + 1);
-      let last = -1;
-      next[s.length] = -1;
-      for (let i = s.length - 1; i >= 0; i--) {
-        const c = s.charCodeAt(i);
-        if (c === GT || c === DQ || c === SQ) last = i;
-        next[i] = last;
-      }
-      this._next = next;
-    }
-    const next = this._next;
-    let q = from <= s.length ? next[from] : -1;
-    // The common case, a tag without quotes, needs no memo.
-    if (q < 0 || s.charCodeAt(q) === GT) return q;
-    // memo holds result + 2 for a special character reached in plain state (0: unknown).
-    const memo = (this._memo ??= new Int32Array(s.length + 1));
-    const path: number[] = [];
-    let result: number;
-    for (;;) {
-      if (q < 0) {
-        result = -1;
-        break;
-      }
-      const known = memo[q];
-      if (known !== 0) {
-        result = known - 2;
-        break;
-      }
-      const c = s.charCodeAt(q);
-      if (c === GT) {
-        result = q;
-        break;
-      }
-      path.push(q);
-      const close = s.indexOf(c === DQ ? '"' : "'", q + 1);
-      if (close < 0) {
-        result = -1;
-        break;
-      }
-      q = next[close + 1];
-    }
-    for (const p of path) memo[p] = result + 2;
-    return result;
-  }
-}
-
 const _voidNames = new Set(["br", "hr", "img", "input"]);
 
 // The tag of a top-level comment; no tag name can start with "!", so it never meets a real tag.
 const _commentTag = "!--";
 
-const _spaceCharRe = /\s/;
-
-/** White space as `trimEnd` removes it (the same set as "\s"). */
-function _trailingSpace(c: number): boolean {
-  return c === 32 || (c >= 9 && c <= 13) || (c > 127 && _spaceCharRe.test(String.fromCharCode(c)));
-}
-
 /** Cuts a chapter's HTML into the text runs and elements of its top level, in document order. */
 export function _topLevel(html: string): Array<string | _Element> {
   const out: Array<string | _Element> = [];
-  const scanner = new _TagScanner(html);
+  const scanner = new TagPatternScanner(html);
   // The text buffer is the slice from bufFrom to the current "<", plus the parts cut off by
   // dropped closing tags; kept as indices so that a flood of stray "<" costs no copying.
   const parts: string[] = [];
@@ -307,101 +177,25 @@ export function _classOf(attrs: string): string {
 }
 
 /** Decodes the six entities the chapter markup knows; any other entity stays as written. */
-export function _unescape(text: string): string {
-  if (!text.includes("&")) return text;
-  return text
-    .replaceAll("&nbsp;", " ")
-    .replaceAll("&quot;", '"')
-    .replaceAll("&#39;", "'")
-    .replaceAll("&lt;", "<")
-    .replaceAll("&gt;", ">")
-    .replaceAll("&amp;", "&");
-}
+export const _unescape: (text: string) => string = decodeChapterEntities;
 
 /** Escapes "&", "<" and ">" for chapter HTML text. */
-export function _escape(text: string): string {
-  // split/join is the fastest literal replacement on floods of special characters.
-  let t = text;
-  if (t.includes("&")) t = t.split("&").join("&amp;");
-  if (t.includes("<")) t = t.split("<").join("&lt;");
-  if (t.includes(">")) t = t.split(">").join("&gt;");
-  return t;
-}
-
-/**
- * Replaces every match of "<" + prefix + "[^>]*>" (or "<[^>]+>" when prefix is null) with repl.
- * Such a match always ends at the first ">" after its prefix, so once no ">" is left nothing
- * later can match either and the scan stops; this keeps "<<<<..." floods linear.
- */
-function _replaceTagLike(text: string, prefix: RegExp | null, repl: string): string {
-  let lt = text.indexOf("<");
-  if (lt < 0) return text;
-  const pieces: string[] = [];
-  let pos = 0;
-  // Replacements with no text between them are written in one step, so tag floods stay cheap.
-  let pending = 0;
-  while (lt >= 0) {
-    let from: number;
-    if (prefix !== null) {
-      prefix.lastIndex = lt;
-      if (!prefix.test(text)) {
-        lt = text.indexOf("<", lt + 1);
-        continue;
-      }
-      from = prefix.lastIndex;
-    } else {
-      from = lt + 1;
-      if (from >= text.length || text.charCodeAt(from) === GT) {
-        lt = text.indexOf("<", lt + 1);
-        continue;
-      }
-    }
-    const gt = text.indexOf(">", from);
-    if (gt < 0) break;
-    if (lt > pos) {
-      if (pending > 0) pieces.push(repl.repeat(pending));
-      pending = 0;
-      pieces.push(text.slice(pos, lt));
-    }
-    pending++;
-    pos = gt + 1;
-    lt = text.indexOf("<", pos);
-  }
-  if (pos === 0) return text;
-  if (pending > 0) pieces.push(repl.repeat(pending));
-  pieces.push(text.slice(pos));
-  return pieces.join("");
-}
-
-const _brRe = /<br\s*\/?>/gi;
-const _paraGapRe = /<\/p>\s*<p[^>]*>/gi;
-const _boldTagRe = /<\/?(?:strong|b)\b/iy;
-const _italicTagRe = /<\/?(?:em|i)\b/iy;
-const _underlineTagRe = /<\/?u\b/iy;
+export const _escape: (text: string) => string = escapeText;
 
 /** Converts chapter HTML to plain text: line breaks kept, paragraphs separated by an empty line. */
-export function htmlToPlainText(html: string): string {
-  let t = html.replace(_brRe, "\n");
-  t = t.replace(_paraGapRe, "\n\n");
-  t = _replaceTagLike(t, null, "");
-  return _unescape(t).trim();
-}
+export const htmlToPlainText: (html: string) => string = chapterPlainText;
 
 /** Converts simple inline HTML (bold, italic, underline, line breaks) to inline text. */
 export function _inlineToText(html: string): string {
-  let t = html.replace(_brRe, "\n");
-  t = _replaceTagLike(t, _boldTagRe, "**");
-  t = _replaceTagLike(t, _italicTagRe, "*");
-  t = _replaceTagLike(t, _underlineTagRe, "__");
-  t = _replaceTagLike(t, null, "");
-  return _unescape(t).trim();
+  const t = htmlMarksToText(breaksToLineFeeds(html), [BOLD, ITALIC, UNDERLINE]);
+  return _unescape(stripTags(t)).trim();
 }
 
 const _allowedInline = new Set(["strong", "b", "em", "i", "u", "br"]);
 
 /** True when every tag in the HTML is one of the inline tags the editor understands. */
 export function _isSimpleInline(html: string): boolean {
-  const scanner = new _TagScanner(html);
+  const scanner = new TagPatternScanner(html);
   let lt = html.indexOf("<");
   while (lt >= 0) {
     const end = scanner.scan(lt);
@@ -415,26 +209,11 @@ export function _isSimpleInline(html: string): boolean {
   return true;
 }
 
-const _starsAndSpaceRe = /^[\s*]*$/;
-const _bulletsRe = /^•\s*•\s*•$/;
-
 /**
  * True when the text is a scene mark: three or more asterisks, one to three "#", or exactly
- * three bullets, each with optional white space, alone on the text. Checked directly, since the
- * equivalent pattern backtracks quadratically on long runs of white space.
+ * three bullets, each with optional white space, alone on the text.
  */
-export function _isSceneMark(text: string): boolean {
-  const t = text.trim();
-  if (t === "#" || t === "##" || t === "###") return true;
-  const first = t.charCodeAt(0);
-  if (first === 42) {
-    if (!_starsAndSpaceRe.test(t)) return false;
-    let stars = 0;
-    for (let i = 0; i < t.length && stars < 3; i++) if (t.charCodeAt(i) === 42) stars++;
-    return stars >= 3;
-  }
-  return first === 0x2022 && _bulletsRe.test(t);
-}
+export const _isSceneMark: (text: string) => boolean = isSceneMark;
 
 /** Returns the first embedded image of an element's source as a data URL, or undefined. */
 export function _firstDataImage(html: string): string | undefined {
@@ -519,32 +298,10 @@ export function parseBlocks(html: string): MqBlock[] {
   return blocks;
 }
 
-// An "&" that starts a character reference the reader left undecoded ("&eacute;", "&#8217;").
-const _bareAmpRe = /&(?!(?:[A-Za-z][A-Za-z0-9]*|#[0-9]+|#[xX][0-9A-Fa-f]+);)/g;
-
-/**
- * Escapes inline text for writing, except an "&" that starts a character reference: such a
- * reference was read from the chapter as written, and escaping it would show its code as text.
- */
-function _escapeInline(text: string): string {
-  if (!text.includes("&")) return _escape(text);
-  let t = text.replace(_bareAmpRe, "&amp;");
-  if (t.includes("<")) t = t.split("<").join("&lt;");
-  if (t.includes(">")) t = t.split(">").join("&gt;");
-  return t;
-}
-
 /** Converts inline text (with "**", "*", "__" marks and line feeds) to inline HTML. */
 export function inlineTextToHtml(text: string): string {
-  return _escapeInline(text)
-    .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
-    .replace(/__([^_]+)__/g, "<u>$1</u>")
-    .replace(/\*([^*\n]+)\*/g, "<em>$1</em>")
-    .replaceAll("\n", "<br/>");
+  return marksToHtml(escapeTextKeepingReferences(text), [BOLD, UNDERLINE, ITALIC]).replaceAll("\n", "<br/>");
 }
-
-// The HTML the app writes for a scene break.
-const _sceneBreakHtml = '<p class="mq-scenebreak">* * *</p>';
 
 /** Writes a list of blocks as chapter HTML, one block per line. */
 export function blocksToHtml(blocks: readonly MqBlock[]): string {
@@ -555,7 +312,7 @@ export function blocksToHtml(blocks: readonly MqBlock[]): string {
     } else if (block instanceof EditableBlock) {
       switch (block.kind) {
         case "scenebreak":
-          pieces.push(_sceneBreakHtml);
+          pieces.push(SCENE_BREAK_HTML);
           break;
         case "h2":
         case "h3":
@@ -575,24 +332,19 @@ export function blocksToHtml(blocks: readonly MqBlock[]): string {
   return pieces.length === 0 ? "<p></p>" : pieces.join("\n");
 }
 
-const _dialectHeadingRe = /^(#{2,3})\s+(.*)$/s;
-
 /** Reads the dialect text of the write pane into editable blocks. */
 export function dialectToBlocks(text: string): EditableBlock[] {
   const blocks: EditableBlock[] = [];
-  for (const raw of text.replaceAll("\r\n", "\n").split(/\n\s*\n/)) {
-    const piece = raw.trim();
-    if (piece === "") continue;
+  for (const piece of dialectPieces(text.replaceAll("\r\n", "\n"))) {
     if (_isSceneMark(piece)) {
       blocks.push(EditableBlock.sceneBreak);
       continue;
     }
-    const heading = _dialectHeadingRe.exec(piece);
+    const heading = matchDialectHeading(piece, 2);
     if (heading) {
-      blocks.push(new EditableBlock(heading[1].length === 3 ? "h3" : "h2", heading[2].trim()));
+      blocks.push(new EditableBlock(heading[0] === 3 ? "h3" : "h2", heading[1]));
     } else if (piece.startsWith(">")) {
-      const lines = piece.split("\n").map((line) => line.replace(/^>\s?/, ""));
-      blocks.push(new EditableBlock("blockquote", lines.join("\n")));
+      blocks.push(new EditableBlock("blockquote", unquoteLines(piece).join("\n")));
     } else {
       blocks.push(new EditableBlock("p", piece));
     }
@@ -655,7 +407,7 @@ export function segmentsToHtml(segments: readonly MqSegment[]): string {
 }
 
 const _reMeta = /[.*+?^${}()|[\]\\/-]/g;
-const _entityRe = /&(?:[A-Za-z][A-Za-z0-9]*|#[0-9]+|#[xX][0-9A-Fa-f]+);/g;
+const _entityRe = characterReferenceRe;
 
 function _findPattern(find: string, caseSensitive: boolean, wholeWord: boolean): RegExp {
   const literal = find.replace(_reMeta, "\\$&");

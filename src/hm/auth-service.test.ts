@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readOutbox } from "../../server/auth/mail.js";
-import { startTestServer, type TestServer } from "../../server/auth/test-server.js";
+import { readOutbox, startTestServer, type TestServer } from "../../test/support/server.js";
 import { AccountClient, AccountError, type AccountProvider, type AccountUser } from "../platform/account.js";
 import { HmAuthService } from "./auth-service.js";
 
@@ -18,9 +17,9 @@ describe("the account service against the real account provider", () => {
   let t: TestServer;
   let n = 0;
   const fresh = () => `author${++n}@example.com`;
-  const client = (base = t.base) => new AccountClient(base, { storage: null });
+  const client = (base = t.url) => new AccountClient(base, { storage: null });
   beforeAll(async () => {
-    t = await startTestServer({ AUTH_SIGNUP_LIMIT: "1000", AUTH_SIGNIN_LIMIT: "3" });
+    t = await startTestServer({ env: { AUTH_SIGNUP_LIMIT: "1000", AUTH_SIGNIN_LIMIT: "3" }, database: "test-pg" });
     await client().signUpWithEmail("known@example.com", "password1");
     const disabled = await client().signUpWithEmail("disabled@example.com", "password1");
     await t.server.ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [disabled.uid]);
@@ -91,7 +90,7 @@ describe("the account service against the real account provider", () => {
   });
 
   it("Google sign-in on a server without it is a platform failure: the message, and the Google button hidden for good", async () => {
-    const service = new HmAuthService(new AccountClient(t.base, { storage: null, openGooglePopup: () => ({ go: async () => ({ error: "never" }), close: () => undefined }) }));
+    const service = new HmAuthService(new AccountClient(t.url, { storage: null, openGooglePopup: () => ({ go: async () => ({ error: "never" }), close: () => undefined }) }));
     const seen = watch(service);
     expect(service.googleAvailable).toBe(true);
     expect(await service.signInWithGoogle()).toBe(false);

@@ -1,7 +1,7 @@
 // Empty-state and error-and-retry panels shared by the maker's apps, drawn in the app theme.
 import { CloudOff } from "lucide-react";
-import { OutlinedButton } from "../app/ui/buttons.js";
-import { EmptyStateColumn, type EmptyStateButtonSpec, type EmptyStateProps } from "../app/ui/empty-state.js";
+import { OutlinedButton } from "./buttons.js";
+import { EmptyStateColumn, type EmptyStateButtonSpec, type EmptyStateProps } from "./empty-state.js";
 
 /** An outlined button description for `HmEmptyState`. */
 export type HmButtonSpec = EmptyStateButtonSpec;

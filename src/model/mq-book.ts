@@ -2,6 +2,8 @@
 // thin views whose accessors supply defaults so that documents written by other clients still open.
 // Nothing here copies a book into a typed object; writers send partial updates of keys instead.
 
+import { mqReplaceTagLike } from "./mq-text.js";
+
 /** A string-keyed JSON-like map, the shape of a book, its meta and its chapters. */
 export type JsonMap = { [key: string]: unknown };
 
@@ -216,7 +218,6 @@ export function newBookMap(author: string, title: string): JsonMap {
 // ---------------------------------------------------------------------------------------------
 // Chapter view
 
-const TAG_RE = /<[^>]*>/g;
 const WORD_RE = /[A-Za-z0-9\u00C0-\uFFFF]+/g;
 
 const GENERATED_DISPLAY_TITLES: ReadonlyMap<string, string> = new Map([
@@ -229,7 +230,9 @@ const GENERATED_DISPLAY_TITLES: ReadonlyMap<string, string> = new Map([
 /** The number of words in chapter markup: tags count as spaces, entities are not decoded. */
 export function mqWordCount(html: string): number {
   if (html === "") return 0;
-  const text = html.replace(TAG_RE, " ");
+  // Every "<[^>]*>" becomes a space; scanned by hand, since the pattern takes quadratic time on
+  // a run of "<" without ">", and every library card counts words.
+  const text = mqReplaceTagLike(html, null, " ", true);
   WORD_RE.lastIndex = 0;
   let count = 0;
   while (WORD_RE.exec(text) !== null) count++;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/auth/test-server.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { ACCOUNT_CACHE_KEY, AccountClient, type AccountUser } from "./account.js";
 import type { KeyValueStorage } from "./prefs.js";
 
@@ -34,13 +34,13 @@ describe("the account client", () => {
   let n = 0;
   const email = () => `writer${++n}@example.com`;
   beforeAll(async () => {
-    t = await startTestServer({ AUTH_SIGNUP_LIMIT: "1000" });
+    t = await startTestServer({ env: { AUTH_SIGNUP_LIMIT: "1000" }, database: "test-pg" });
   });
   afterAll(() => t.close());
 
   it("sign-up signs in, caches the profile and announces the new account", async () => {
     const storage = new MapStorage();
-    const client = new AccountClient(t.base, { storage });
+    const client = new AccountClient(t.url, { storage });
     const seen: Array<AccountUser | null> = [];
     client.onChange((u) => seen.push(u));
     const address = email();
@@ -54,7 +54,7 @@ describe("the account client", () => {
 
   it("a client started on the same device knows the account before any request, also when the server cannot be reached", async () => {
     const storage = new MapStorage();
-    const first = new AccountClient(t.base, { storage });
+    const first = new AccountClient(t.url, { storage });
     const user = await first.signUpWithEmail(email(), "password1");
     const offline = new AccountClient("http://127.0.0.1:9", { storage });
     expect(offline.currentUser).toEqual(user);
@@ -64,7 +64,7 @@ describe("the account client", () => {
 
   it("the ID token is reused until forced; a forced refresh fetches one, shared by calls that overlap", async () => {
     const { fetch: counted, calls } = countingFetch();
-    const client = new AccountClient(t.base, { storage: null, fetch: counted });
+    const client = new AccountClient(t.url, { storage: null, fetch: counted });
     await client.signUpWithEmail(email(), "password1");
     const held = await client.getIdToken();
     expect(await client.getIdToken()).toBe(held);
@@ -78,9 +78,9 @@ describe("the account client", () => {
 
   it("signing in as another account replaces the account and its token at once", async () => {
     const { fetch: counted, calls } = countingFetch();
-    const client = new AccountClient(t.base, { storage: null, fetch: counted });
+    const client = new AccountClient(t.url, { storage: null, fetch: counted });
     const first = await client.signUpWithEmail(email(), "password1");
-    const second = await new AccountClient(t.base, { storage: null }).signUpWithEmail(email(), "password1");
+    const second = await new AccountClient(t.url, { storage: null }).signUpWithEmail(email(), "password1");
     await client.signInWithEmail(second.email, "password1");
     expect(client.currentUser?.uid).toBe(second.uid);
     expect((await t.server.ctx.tokens.verify(await client.getIdToken()))?.uid).toBe(second.uid);
@@ -89,7 +89,7 @@ describe("the account client", () => {
   });
 
   it("setting the display name updates the account and announces it", async () => {
-    const client = new AccountClient(t.base, { storage: null });
+    const client = new AccountClient(t.url, { storage: null });
     await client.signUpWithEmail(email(), "password1");
     const seen: string[] = [];
     client.onChange((u) => seen.push(u?.displayName ?? "(none)"));
@@ -101,7 +101,7 @@ describe("the account client", () => {
 
   it("a sign-in ended on the server signs the client out at its next refresh", async () => {
     const storage = new MapStorage();
-    const client = new AccountClient(t.base, { storage });
+    const client = new AccountClient(t.url, { storage });
     const user = await client.signUpWithEmail(email(), "password1");
     const seen: Array<AccountUser | null> = [];
     client.onChange((u) => seen.push(u));
@@ -113,7 +113,7 @@ describe("the account client", () => {
   });
 
   it("sign-out forgets the account here and ends the sign-in on the server", async () => {
-    const client = new AccountClient(t.base, { storage: null });
+    const client = new AccountClient(t.url, { storage: null });
     const address = email();
     const user = await client.signUpWithEmail(address, "password1");
     await client.signOut();
@@ -154,7 +154,7 @@ describe("the account client", () => {
       "no-current-user",
     ],
   ])("%s fails with the provider code", async (_label, run, code) => {
-    const client = new AccountClient(t.base, { storage: null });
+    const client = new AccountClient(t.url, { storage: null });
     await expect(run(client)).rejects.toMatchObject({ name: "AccountError", code });
   });
 });

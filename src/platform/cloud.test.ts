@@ -1,11 +1,8 @@
 import "fake-indexeddb/auto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "../../server/config.js";
-import { freshPgSchema, testPgUrl } from "../../server/docdb/pg-test-schema.js";
-import { createServer, type MoonquillServer } from "../../server/main.js";
+import { testPgUrl } from "../../test/support/pg.js";
+import { eventually } from "../../test/support/poll.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { AccountClient } from "./account.js";
 import { connectCloud, type Cloud } from "./cloud.js";
 import { docSize, encodeData } from "./docdb/shared/values.js";
@@ -13,36 +10,8 @@ import type { DocSnapshot, QuerySnapshot } from "./docdb/types.js";
 
 const MAX = 4096;
 
-interface Running {
-  url: string;
-  port: number;
-  server: MoonquillServer | undefined;
-  dataDir: string;
-  databaseUrl: string | undefined;
-  drop: () => Promise<void>;
-}
-
-let running: Running;
+let running: TestServer;
 const clouds: Cloud[] = [];
-
-async function listen(
-  dataDir: string,
-  port: number,
-  databaseUrl: string | undefined,
-): Promise<{ server: MoonquillServer; port: number }> {
-  const env: Record<string, string> = {
-    MOONQUILL_DATA_DIR: dataDir,
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    MAX_DOC_BYTES: String(MAX),
-  };
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  const server = await createServer(loadConfig(env), () => undefined);
-  await server.app.listen({ port, host: "127.0.0.1" });
-  const address = server.app.server.address();
-  if (address === null || typeof address === "string") throw new Error("no TCP address");
-  return { server, port: address.port };
-}
 
 const backends: Array<[string, string | undefined]> = [
   ["SQLite", undefined],
@@ -51,24 +20,15 @@ const backends: Array<[string, string | undefined]> = [
 
 describe.each(backends)("the cloud database over a real server on %s", (_name, pgUrl) => {
   beforeAll(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-cloud-client-"));
-    const schema = pgUrl ? await freshPgSchema(pgUrl) : undefined;
-    const first = await listen(dataDir, 0, schema?.url);
-    running = {
-      url: `http://127.0.0.1:${first.port}`,
-      port: first.port,
-      server: first.server,
-      dataDir,
-      databaseUrl: schema?.url,
-      drop: schema?.drop ?? (async () => undefined),
-    };
+    running = await startTestServer({
+      env: { MAX_DOC_BYTES: String(MAX) },
+      ...(pgUrl ? { database: "test-pg" } : {}),
+    });
   });
 
   afterAll(async () => {
     for (const c of clouds.splice(0)) await c.close();
-    await running.server?.close();
-    await running.drop();
-    fs.rmSync(running.dataDir, { recursive: true, force: true });
+    await running.close();
   });
 
   let counter = 0;
@@ -102,15 +62,7 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
 
   async function online(cloud: Cloud): Promise<void> {
     const engine = await cloud.db.engine();
-    await until(() => engine.isOnline);
-  }
-
-  async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error("condition not met in time");
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await eventually(() => engine.isOnline);
   }
 
   it("does every operation the app uses", async () => {
@@ -144,12 +96,12 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
       data: { meta: { title: "Night Garden, Revised" }, updatedAt: 2 },
     });
     expect((got.data?._cloudUpdated as { toMillis(): number }).toMillis()).toBeGreaterThan(0);
-    await until(() => streamed.at(-1)?.data?.updatedAt === 2 && !streamed.at(-1)?.hasPendingWrites);
+    await eventually(() => streamed.at(-1)?.data?.updatedAt === 2 && !streamed.at(-1)?.hasPendingWrites);
 
     const fresh = db.collection(booksPath).doc();
     expect(fresh.id).toMatch(/^[A-Za-z0-9]{20}$/);
     await fresh.set({ updatedAt: 5 });
-    await until(
+    await eventually(
       () =>
         shelf
           .at(-1)
@@ -175,7 +127,7 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
     await batch.commit();
     expect((await fresh.get()).exists).toBe(false);
     await book.delete();
-    await until(() => streamed.at(-1)?.exists === false);
+    await eventually(() => streamed.at(-1)?.exists === false);
   });
 
   it("refuses a document one byte over the server's limit with invalid-argument, and takes one at the limit", async () => {
@@ -210,13 +162,12 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
     await db.doc("moonquillBooks", first.uid, "books", "seen").set({ updatedAt: 1 });
     // Nobody here opened the shelf: the client listens to it by itself after sign-in.
     const firstEngine = await db.engine();
-    await until(() =>
+    await eventually(() =>
       firstEngine.isCurrent({ coll: `moonquillBooks/${first.uid}/books`, orderBy: ["updatedAt", "desc"] }),
     );
 
-    await running.server?.close();
-    running.server = undefined;
-    await until(async () => !(await db.engine()).isOnline);
+    await running.stop();
+    await eventually(async () => !(await db.engine()).isOnline);
     await ref.set({ updatedAt: 2, title: "Written with the server down" });
     await db.close();
 
@@ -233,13 +184,13 @@ describe.each(backends)("the cloud database over a real server on %s", (_name, p
       .orderBy("updatedAt", "desc")
       .onSnapshot((s) => shelf.push(s));
     // The server is down, so whatever arrives came from the cache; the limit only guards against none at all.
-    await until(() => shelf.length > 0);
+    await eventually(() => shelf.length > 0);
     expect(shelf[0]).toMatchObject({ fromCache: true, hasPendingWrites: true });
     expect(shelf[0].docs.map((d) => d.id)).toEqual(["offline-book", "seen"]);
 
-    running.server = (await listen(running.dataDir, running.port, running.databaseUrl)).server;
+    await running.restart();
     const engine = await again.db.engine();
-    await until(() => engine.isOnline && engine.pendingWrites().length === 0, 10_000);
+    await eventually(() => engine.isOnline && engine.pendingWrites().length === 0, 10_000);
     const other = await connected("memory", account);
     expect((await other.db.doc(ref.path).get()).data).toEqual({
       updatedAt: 2,

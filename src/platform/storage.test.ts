@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/auth/test-server.js";
-import { writeStoredFile } from "../../server/storage/stored-files.js";
+import { startTestServer, writeStoredFile, type TestServer } from "../../test/support/server.js";
 import { AccountClient } from "./account.js";
 import { StorageClient } from "./storage.js";
 
@@ -14,12 +13,12 @@ describe("the file storage", () => {
   let uid = "";
   let otherUid = "";
   beforeAll(async () => {
-    t = await startTestServer();
-    me = new AccountClient(t.base, { storage: null });
-    other = new AccountClient(t.base, { storage: null });
+    t = await startTestServer({ database: "test-pg" });
+    me = new AccountClient(t.url, { storage: null });
+    other = new AccountClient(t.url, { storage: null });
     uid = (await me.signUpWithEmail("me@example.com", "password1")).uid;
     otherUid = (await other.signUpWithEmail("other@example.com", "password1")).uid;
-    storage = new StorageClient(t.base, { getIdToken: () => me.getIdToken() });
+    storage = new StorageClient(t.url, { getIdToken: () => me.getIdToken() });
   });
   afterAll(() => t.close());
 
@@ -37,7 +36,7 @@ describe("the file storage", () => {
   });
 
   it("stops reading once more bytes arrive than allowed, even when the answer does not announce its length", async () => {
-    const endless = new StorageClient(t.base, {
+    const endless = new StorageClient(t.url, {
       getIdToken: async () => "token",
       fetch: async () =>
         new Response(
@@ -59,7 +58,7 @@ describe("the file storage", () => {
     expect(
       await storage.download(`manuscripts/${uid}/fd-book-1/My Novel.docx`, { maxBytes: MANUSCRIPT_LIMIT }),
     ).toEqual(docx);
-    const theirs = new StorageClient(t.base, { getIdToken: () => other.getIdToken() });
+    const theirs = new StorageClient(t.url, { getIdToken: () => other.getIdToken() });
     await expect(
       theirs.download(`manuscripts/${uid}/fd-book-1/My Novel.docx`, { maxBytes: MANUSCRIPT_LIMIT }),
     ).rejects.toMatchObject({ code: "permission-denied" });
@@ -97,7 +96,7 @@ describe("the file storage", () => {
       code: "invalid-argument",
     });
     // Straight to the server, with no client in between.
-    const res = await fetch(`${t.base}/storage/v1/object?path=${encodeURIComponent(target())}`, {
+    const res = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(target())}`, {
       method: "PUT",
       headers: {
         authorization: `Bearer ${await me.getIdToken()}`,
@@ -113,7 +112,7 @@ describe("the file storage", () => {
     ["a token that is not ours", { authorization: "Bearer not.a.token" }],
   ])("refuses a request with %s", async (_label, headers: Record<string, string>) => {
     const res = await fetch(
-      `${t.base}/storage/v1/object?path=${encodeURIComponent(`users/${uid}/notes/draft.bin`)}`,
+      `${t.url}/storage/v1/object?path=${encodeURIComponent(`users/${uid}/notes/draft.bin`)}`,
       { headers },
     );
     expect(res.status).toBe(401);

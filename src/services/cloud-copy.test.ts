@@ -12,7 +12,9 @@ import {
   mqIsReservedDocId,
   mqIsSafeBookId,
 } from "./cloud-copy.js";
-import { eventually, signedUpClient, startTestServer, type TestClient, type TestServer } from "./cloud-test-harness.js";
+import { signedUpClient, type TestClient } from "../../test/support/factories.js";
+import { eventually } from "../../test/support/poll.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { MoonquillRepository } from "./moonquill-repository.js";
 
 describe("document ids of the books collection", () => {
@@ -338,7 +340,7 @@ describe("a cloud copy too large for one document", () => {
   let c: TestClient;
 
   beforeAll(async () => {
-    server = await startTestServer({ MAX_DOC_BYTES: "20000" });
+    server = await startTestServer({ env: { MAX_DOC_BYTES: "20000" } });
     c = await signedUpClient(server);
   });
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MqBook } from "../model/mq-book.js";
 import { connectCloud, type Cloud } from "../platform/cloud.js";
 import { MemoryPrefs, type Prefs } from "../platform/prefs.js";
-import { eventually, startTestServer, type TestServer } from "./cloud-test-harness.js";
+import { eventually } from "../../test/support/poll.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { MQ_CURRENT_BOOK_KEY, rememberCurrentBook, resolveCurrentBookId } from "./current-book.js";
 import { MoonquillRepository } from "./moonquill-repository.js";
 

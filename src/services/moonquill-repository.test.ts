@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MqBook, type JsonMap } from "../model/mq-book.js";
 import type { CollectionRef, DocData, DocDb, DocRef, WriteBatch } from "../platform/docdb/types.js";
-import { eventually, signedUpClient, startTestServer, type TestClient, type TestServer } from "./cloud-test-harness.js";
+import { signedUpClient, type TestClient } from "../../test/support/factories.js";
+import { eventually } from "../../test/support/poll.js";
+import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { mqCatalogSummary, MoonquillRepository, type MqSchedule, type MqStream } from "./moonquill-repository.js";
 
 /** Timers that run only when the test moves the clock. */

@@ -22,7 +22,7 @@ import { ChipRow, ChoiceChip } from "../app/ui/chips.js";
 import { CheckboxField, SelectField } from "../app/ui/fields.js";
 import { showMessage } from "../app/ui/message-bar.js";
 import { useIsShown } from "../app/ui/use-is-shown.js";
-import { PaneImageField } from "./pane-image-field.js";
+import { ImageField } from "./image-field.js";
 import type { PreviewPaneProps } from "./pane-contract.js";
 import "./preview-pane.css";
 
@@ -258,18 +258,18 @@ export function PreviewPane({ uid, book, selectedChapterId, onOpenThemeStudio }:
         />
       </div>
 
-      <PaneImageField
+      <ImageField
         label="Scene break image"
-        help="Overrides the glyph when set"
+        hint="Overrides the glyph when set"
         maxSide={600}
         maxBytes={110000}
         thumbSize={40}
         value={book.sceneBreakImage}
         onChange={(url) => _setImage("sceneBreakImage", url)}
       />
-      <PaneImageField
+      <ImageField
         label="Chapter art (all chapters)"
-        help="Shown above every chapter heading"
+        hint="Shown above every chapter heading"
         maxSide={900}
         maxBytes={185000}
         thumbSize={40}

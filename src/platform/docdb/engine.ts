@@ -5,6 +5,11 @@
  * shown, and an acknowledged write leaves the queue in the same cache transaction that stores its
  * documents, so streams never flicker back to an older state. Queued writes live in the cache's
  * `mutations` store; a write's promise resolves once it is there (offline) or on the server's answer.
+ *
+ * The parts: `row-mirror` (the cached rows held in memory), `overlay` (the pure view over rows and queue),
+ * `write-queue`, `listen-targets` (targets, streams and when they get a snapshot), `requests` (answers
+ * matched by rid and txid), `client-ids` (which id a tab writes under), `transaction`. This file connects
+ * them: the write path, the frames of the protocol, tabs, and closing.
  */
 import {
   compareMutations,
@@ -14,8 +19,13 @@ import {
   type QueuedMutation,
   type StoredValue,
 } from "./cache.js";
+import { ClientIds } from "./client-ids.js";
 import { Connection, type ConnectionTimings } from "./connection.js";
-import { applyOp, decodeOps, encodeOps, type WireOp, type WriteOp } from "./shared/apply.js";
+import { emitTo, ListenTargets, type Listener, type TargetState, type ViewReader } from "./listen-targets.js";
+import { checkWrite, docSnapshot, docView, querySnapshot, queryView, type DocView } from "./overlay.js";
+import { PendingRequests } from "./requests.js";
+import { RowMirror } from "./row-mirror.js";
+import { decodeOps, encodeOps, type WireOp, type WriteOp } from "./shared/apply.js";
 import { DbError, isDbErrorCode } from "./shared/errors.js";
 import { autoId, parentPath, lastSegment } from "./shared/paths.js";
 import type { AckFrame, ClientFrame, DocsFrame, WireDoc } from "./shared/protocol.js";
@@ -23,23 +33,17 @@ import {
   compileTarget,
   isDocTarget,
   targetCollection,
-  targetKey,
   type CompiledTarget,
   type Target,
 } from "./shared/query.js";
-import {
-  DEFAULT_MAX_DOC_BYTES,
-  MAX_WRITE_OPS,
-  Timestamp,
-  decodeData,
-  docSize,
-  encodeData,
-  isMap,
-  isTimestamp,
-} from "./shared/values.js";
+import { DEFAULT_MAX_DOC_BYTES, MAX_WRITE_OPS, Timestamp, decodeData } from "./shared/values.js";
 import type { TabMessage, TabSession } from "./tabs.js";
+import { EngineTransaction } from "./transaction.js";
 import type { Transport, TransportSocket } from "./transport.js";
-import type { DocData, DocSnapshot, DocValue, QuerySnapshot, RejectedWrite, Unsubscribe } from "./types.js";
+import type { DocSnapshot, QuerySnapshot, RejectedWrite, Unsubscribe } from "./types.js";
+import { mergeByQueueTime, settleDurable, WriteQueue, type PendingWrite } from "./write-queue.js";
+
+export { EngineTransaction } from "./transaction.js";
 
 /** How the engine is set up. */
 export interface EngineOptions {
@@ -59,86 +63,14 @@ export interface EngineOptions {
   authEveryMs?: number;
   /** The code refusing writes when there is no server at all ("unauthenticated" when signed out). */
   offlineCode?: "unauthenticated" | "unavailable";
+  /** Where the engine reports a fault it survives (a frame it could not handle); the console by default. */
+  log?: (line: string) => void;
 }
 
-interface Waiter {
-  resolve(): void;
-  reject(err: DbError): void;
-  settled: boolean;
-}
-
-interface PendingWrite {
-  /** A local number that never changes, unlike the mid (given when the write is kept) and cid (re-keying). */
-  key: number;
-  m: QueuedMutation;
-  ops: WriteOp[];
-  own: boolean;
-  durable: boolean;
-  sent: boolean;
-  waiter?: Waiter;
-  /** The local estimate of this write's server timestamps. */
-  now: Timestamp;
-}
-
-interface Listener {
-  state: TargetState;
-  kind: "doc" | "query";
-  nextDoc?: (snap: DocSnapshot) => void;
-  nextQuery?: (snap: QuerySnapshot) => void;
-  error?: (err: DbError) => void;
-  last?: string;
-  done: boolean;
-}
-
-interface TargetState {
-  key: string;
-  target: Target;
-  compiled: CompiledTarget;
-  tid: number;
-  listeners: Set<Listener>;
-  /** The seq stored for this target, when it was ever synced. */
-  seq: number | undefined;
-  /** Brought up to date by the server on the current socket. */
-  current: boolean;
-  loaded: boolean;
-  failed?: DbError;
-}
-
-interface OverlayEntry {
-  data: DocData | null;
-  mids: string;
-}
-
-const CIDS_KEY = "cids";
 const OFFSET_KEY = "serverOffsetMs";
-const midKey = (cid: string) => `mid:${cid}`;
-
-function newClientId(): string {
-  return `c${autoId()}`;
-}
 
 function toRow(d: WireDoc): CachedDoc {
   return { path: d.p, parent: parentPath(d.p), seq: d.s, exists: d.d !== null, data: d.d };
-}
-
-/** Copies document data so callers may change what they receive (timestamps are immutable and shared). */
-function cloneValue(v: DocValue): DocValue {
-  if (Array.isArray(v)) return v.map(cloneValue);
-  if (isTimestamp(v) || v === null || typeof v !== "object") return v;
-  if (!isMap(v)) return v;
-  const out: { [k: string]: DocValue } = {};
-  for (const [k, inner] of Object.entries(v))
-    Object.defineProperty(out, k, {
-      value: cloneValue(inner),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  return out;
-}
-
-function cloneData(d: DocData): DocData {
-  return cloneValue(d) as DocData;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -159,35 +91,19 @@ export class SyncEngine {
   private readonly _requestTimeoutMs: number;
   private readonly _txBackoffMs: number;
   private readonly _authEveryMs: number;
-  private _authTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _offlineCode: "unauthenticated" | "unavailable";
+  private readonly _log: (line: string) => void;
   private readonly _connection: Connection | undefined;
+  private _authTimer: ReturnType<typeof setInterval> | undefined;
 
-  private _cid = "";
-  private _lastMid = 0;
+  /** Set by `_load`, before anything else runs. */
+  private _ids!: ClientIds;
   private _lastQueuedMs = 0;
-  private _knownCids: string[] = [];
-  private _releaseCid: (() => void) | undefined;
-  /** Client ids of closed tabs whose queues this tab replays under their own id, with their locks' release. */
-  private readonly _adopted = new Map<string, () => void>();
 
-  private readonly _rows = new Map<string, CachedDoc>();
-  private readonly _checked = new Set<string>();
-  private readonly _parents = new Set<string>();
-  private readonly _decoded = new WeakMap<CachedDoc, DocData | null>();
-  private _pending: PendingWrite[] = [];
-  private _overlay: Map<string, OverlayEntry> | undefined;
-
-  private readonly _targets = new Map<string, TargetState>();
-  private readonly _byTid = new Map<number, TargetState>();
-  private _nextTid = 1;
-  private _nextKey = 1;
-  private _nextRid = 1;
-  private readonly _requests = new Map<
-    number,
-    { resolve(docs: WireDoc[]): void; reject(err: DbError): void }
-  >();
-  private readonly _txAcks = new Map<string, { resolve(ack: AckFrame): void; reject(err: DbError): void }>();
+  private readonly _rows: RowMirror;
+  private readonly _queue: WriteQueue;
+  private readonly _targets = new ListenTargets();
+  private readonly _requests: PendingRequests;
   private readonly _readyWaiters = new Set<(ready: boolean) => void>();
   private readonly _rejectedListeners = new Set<(r: RejectedWrite) => void>();
 
@@ -197,6 +113,7 @@ export class SyncEngine {
   private _offsetMs = 0;
   private _closed = false;
   private _closing = false;
+  private _frameErrors = 0;
   private _inbound: Promise<void> = Promise.resolve();
   private _writeChain: Promise<unknown> = Promise.resolve();
   private _unsubTabs: (() => void) | undefined;
@@ -210,13 +127,19 @@ export class SyncEngine {
     this._txBackoffMs = options.txBackoffMs ?? 100;
     this._authEveryMs = options.authEveryMs ?? 50 * 60_000;
     this._offlineCode = options.offlineCode ?? (options.transport ? "unavailable" : "unauthenticated");
+    this._log = options.log ?? ((line) => console.warn(line));
+    this._rows = new RowMirror(this._cache, () => this._queue.invalidate());
+    this._queue = new WriteQueue(this._rows);
+    this._requests = new PendingRequests((frame) => this._send(frame), this._requestTimeoutMs);
     if (options.transport) {
       this._connection = new Connection(
         options.transport,
         {
           onOpen: (socket) => void this._greet(socket),
           onFrame: (frame) => {
-            this._inbound = this._inbound.then(() => this._handle(frame)).catch(() => undefined);
+            this._inbound = this._inbound
+              .then(() => this._handle(frame))
+              .catch((err) => this._frameFailed(frame, err));
           },
           onAttempt: () => {
             this._connecting = true;
@@ -242,7 +165,7 @@ export class SyncEngine {
 
   /** The client id this engine sends its writes under. */
   get clientId(): string {
-    return this._cid;
+    return this._ids.cid;
   }
 
   /** Whether the server has greeted the current socket. */
@@ -250,14 +173,19 @@ export class SyncEngine {
     return this._ready;
   }
 
+  /** How many frames from the server could not be handled (each is logged); the session goes on. */
+  get frameErrors(): number {
+    return this._frameErrors;
+  }
+
   /** The writes still waiting for the server, oldest first. */
   pendingWrites(): QueuedMutation[] {
-    return this._pending.map((p) => structuredClone(p.m));
+    return this._queue.items.map((p) => structuredClone(p.m));
   }
 
   /** Whether a listened target is up to date with the server on the current connection. */
   isCurrent(target: Target): boolean {
-    const state = this._targets.get(targetKey(target));
+    const state = this._targets.get(target);
     return this._ready && state !== undefined && state.current;
   }
 
@@ -271,257 +199,51 @@ export class SyncEngine {
   private async _load(): Promise<void> {
     const cache = this._cache;
     const muts = await cache.listMutations();
-    const storedCids = await cache.getMeta(CIDS_KEY);
-    const known = new Set<string>(
-      Array.isArray(storedCids) ? storedCids.filter((c): c is string => typeof c === "string") : [],
-    );
-    for (const m of muts) known.add(m.cid);
     const offset = await cache.getMeta(OFFSET_KEY);
     if (typeof offset === "number") this._offsetMs = offset;
+    this._ids = await ClientIds.claim(cache, this._tabs, muts);
 
-    // Take over an id whose tab is gone (a reload), else start a new one.
-    const orphans: Array<{ cid: string; release: () => void }> = [];
-    for (const cid of known) {
-      const release = this._tabs ? await this._tabs.tryLock(cid) : () => undefined;
-      if (!release) continue;
-      if (!this._cid) {
-        this._cid = cid;
-        this._releaseCid = release;
-      } else orphans.push({ cid, release });
-    }
-    if (!this._cid) {
-      this._cid = newClientId();
-      this._releaseCid = (await this._tabs?.tryLock(this._cid)) ?? undefined;
-    }
-    const storedMid = await cache.getMeta(midKey(this._cid));
-    this._lastMid = Math.max(
-      typeof storedMid === "number" ? storedMid : 0,
-      ...muts.filter((m) => m.cid === this._cid).map((m) => m.mid),
-    );
-
-    // Further orphaned queues (several tabs closed with writes pending) are replayed under their own ids, so
-    // the server still recognises a write whose ack their tab never stored; their locks are held until then.
-    const idle = new Set<string>();
-    for (const o of orphans) {
-      if (muts.some((m) => m.cid === o.cid)) this._adopted.set(o.cid, o.release);
-      else idle.add(o.cid);
-    }
-    this._knownCids = [...known].filter((c) => !idle.has(c));
-    if (!this._knownCids.includes(this._cid)) this._knownCids.push(this._cid);
-    await cache.commit({ meta: { [CIDS_KEY]: this._knownCids, [midKey(this._cid)]: this._lastMid } });
-    for (const o of orphans) if (idle.has(o.cid)) o.release();
-
-    this._pending = [];
+    const pending: PendingWrite[] = [];
     for (const m of [...muts].sort(compareMutations)) {
-      const p = this._toPending(m, true);
-      if (p) this._pending.push(p);
+      const p = this._queue.fromStored(m, this._ids.isMine(m.cid), this._offsetMs);
+      if (p) pending.push(p);
     }
-    this._lastQueuedMs = Math.max(0, ...this._pending.filter((p) => p.own).map((p) => p.m.queuedMs));
-    await this._loadRows(this._pending.flatMap((p) => p.m.paths));
+    this._queue.replace(pending);
+    this._lastQueuedMs = Math.max(0, ...pending.filter((p) => p.own).map((p) => p.m.queuedMs));
+    await this._rows.load(pending.flatMap((p) => p.m.paths));
     if (this._tabs) this._unsubTabs = this._tabs.onMessage((msg) => void this._onTabMessage(msg));
-  }
-
-  private _toPending(m: QueuedMutation, durable: boolean): PendingWrite | undefined {
-    let ops: WriteOp[];
-    try {
-      ops = decodeOps(m.ops);
-    } catch {
-      return undefined;
-    }
-    return {
-      key: this._nextKey++,
-      m,
-      ops,
-      own: this._isMine(m.cid),
-      durable,
-      sent: false,
-      now: new Timestamp(m.queuedMs + this._offsetMs, true),
-    };
-  }
-
-  /** Whether writes of this client id are sent by this tab (its own id or an adopted one). */
-  private _isMine(cid: string): boolean {
-    return cid === this._cid || this._adopted.has(cid);
-  }
-
-  private async _loadRows(paths: Iterable<string>): Promise<void> {
-    const todo = [...new Set(paths)].filter(
-      (p) => !this._checked.has(p) && !this._parents.has(parentPath(p)),
-    );
-    if (todo.length === 0) return;
-    const rows = await Promise.all(todo.map((p) => this._cache.getDoc(p)));
-    todo.forEach((p, i) => {
-      const row = rows[i];
-      if (row) this._keepRow(row);
-      this._checked.add(p);
-    });
-  }
-
-  private async _loadParent(parent: string): Promise<void> {
-    if (this._parents.has(parent)) return;
-    const rows = await this._cache.listChildren(parent);
-    for (const row of rows) this._keepRow(row);
-    this._parents.add(parent);
-  }
-
-  /** Keeps a row in memory unless a newer version is already there; returns whether it was kept. */
-  private _keepRow(row: CachedDoc): boolean {
-    const old = this._rows.get(row.path);
-    if (old && old.seq > row.seq) return false;
-    this._rows.set(row.path, row);
-    this._checked.add(row.path);
-    this._overlay = undefined;
-    return true;
-  }
-
-  private _rowData(row: CachedDoc | undefined): DocData | null {
-    if (!row || !row.exists || row.data === null) return null;
-    let d = this._decoded.get(row);
-    if (d === undefined) {
-      try {
-        d = decodeData(row.data);
-      } catch {
-        d = null;
-      }
-      this._decoded.set(row, d);
-    }
-    return d;
   }
 
   // ---------------------------------------------------------------- the view
 
-  /** Server rows overlaid by every queued write, in order; a write that cannot apply (an update of a missing document) shows nothing. */
-  private _view(): Map<string, OverlayEntry> {
-    if (!this._overlay) this._overlay = this._overlayUntil(undefined);
-    return this._overlay;
-  }
-
-  /** The overlay of the queued writes before `stop` (all of them when undefined). */
-  private _overlayUntil(stop: PendingWrite | undefined): Map<string, OverlayEntry> {
-    const out = new Map<string, OverlayEntry>();
-    for (const p of this._pending) {
-      if (p === stop) break;
-      const base = new Map<string, DocData | null>();
-      for (const op of p.ops)
-        if (!base.has(op.path))
-          base.set(
-            op.path,
-            out.has(op.path) ? (out.get(op.path)?.data ?? null) : this._rowData(this._rows.get(op.path)),
-          );
-      const next = new Map<string, DocData | null>();
-      try {
-        for (const op of p.ops)
-          next.set(
-            op.path,
-            applyOp(next.has(op.path) ? (next.get(op.path) ?? null) : (base.get(op.path) ?? null), op, p.now),
-          );
-      } catch {
-        // The server will refuse this write; until then it changes nothing, but still counts as pending.
-        for (const path of base.keys())
-          out.set(path, { data: base.get(path) ?? null, mids: `${out.get(path)?.mids ?? ""}${p.key}!,` });
-        continue;
-      }
-      for (const [path, data] of next) out.set(path, { data, mids: `${out.get(path)?.mids ?? ""}${p.key},` });
-    }
-    return out;
-  }
-
-  private _docView(path: string): { data: DocData | null; known: boolean; pending: boolean; sig: string } {
-    const over = this._view().get(path);
-    const row = this._rows.get(path);
-    if (over) return { data: over.data, known: true, pending: true, sig: `${row?.seq ?? "-"}+${over.mids}` };
-    return { data: this._rowData(row), known: row !== undefined, pending: false, sig: `${row?.seq ?? "-"}` };
+  private _docView(path: string): DocView {
+    return docView(path, this._queue.overlay(), this._rows);
   }
 
   private _docSnapshot(path: string, fromCache: boolean): DocSnapshot {
-    const v = this._docView(path);
-    return {
-      id: lastSegment(path),
-      path,
-      exists: v.data !== null,
-      data: v.data === null ? undefined : cloneData(v.data),
-      fromCache,
-      hasPendingWrites: v.pending,
-    };
+    return docSnapshot(path, this._docView(path), fromCache);
   }
 
-  /** The local result of a collection target over the rows held in memory and the queued writes. */
   private _queryView(
     compiled: CompiledTarget,
-    onlyPaths?: Set<string>,
-  ): { docs: Array<{ path: string; data: DocData; pending: boolean; sig: string }>; pending: boolean } {
-    const coll = targetCollection(compiled.target);
-    const paths = new Set<string>();
-    if (onlyPaths) for (const p of onlyPaths) paths.add(p);
-    else for (const row of this._rows.values()) if (row.parent === coll) paths.add(row.path);
-    let pending = false;
-    for (const path of this._view().keys()) {
-      if (parentPath(path) !== coll) continue;
-      pending = true;
-      paths.add(path);
-    }
-    const docs: Array<{ path: string; data: DocData; pending: boolean; sig: string }> = [];
-    for (const path of paths) {
-      const v = this._docView(path);
-      if (v.data !== null) docs.push({ path, data: v.data, pending: v.pending, sig: v.sig });
-    }
-    return { docs: compiled.run(docs), pending };
+    onlyPaths?: ReadonlySet<string>,
+  ): ReturnType<typeof queryView> {
+    return queryView(compiled, this._queue.overlay(), this._rows, onlyPaths);
   }
 
-  private _querySnapshot(
-    compiled: CompiledTarget,
-    fromCache: boolean,
-    onlyPaths?: Set<string>,
-    unless?: string,
-  ): { snap: QuerySnapshot | undefined; sig: string } {
-    const { docs, pending } = this._queryView(compiled, onlyPaths);
-    const sig = `${fromCache}|${pending}|${docs.map((d) => `${d.path}@${d.sig}`).join(";")}`;
-    // Copying the data is the costly part: skipped when the listener already has this result.
-    if (sig === unless) return { snap: undefined, sig };
-    const snap: QuerySnapshot = {
-      docs: docs.map((d) => ({
-        id: lastSegment(d.path),
-        path: d.path,
-        exists: true,
-        data: cloneData(d.data),
-        fromCache,
-        hasPendingWrites: d.pending,
-      })),
-      fromCache,
-      hasPendingWrites: pending,
-    };
-    return { snap, sig };
-  }
+  /** What the streams read. */
+  private readonly _reader: ViewReader = {
+    docView: (path) => this._docView(path),
+    docSnapshot: (path, fromCache) => this._docSnapshot(path, fromCache),
+    queryView: (compiled) => this._queryView(compiled),
+  };
 
   /** Sends every listener whose result changed its new snapshot. */
   private _emit(): void {
-    for (const state of this._targets.values()) {
+    for (const state of this._targets.all()) {
       if (!state.loaded || state.failed) continue;
-      for (const l of [...state.listeners]) this._emitTo(l);
+      for (const l of [...state.listeners]) emitTo(l, this._reader, this._ready);
     }
-  }
-
-  private _emitTo(l: Listener): void {
-    if (l.done) return;
-    const state = l.state;
-    const fromCache = !(this._ready && state.current);
-    if (l.kind === "doc") {
-      const path = (state.target as { doc: string }).doc;
-      const v = this._docView(path);
-      // A document stream starts once the document is known locally or the server has answered.
-      if (!v.known && !state.current) return;
-      const sig = `${fromCache}|${v.pending}|${v.data !== null}|${v.sig}`;
-      if (sig === l.last) return;
-      l.last = sig;
-      l.nextDoc?.(this._docSnapshot(path, fromCache));
-      return;
-    }
-    // A query stream starts only once its target has been synced (now or in an earlier session).
-    if (state.seq === undefined && !state.current) return;
-    const { snap, sig } = this._querySnapshot(state.compiled, fromCache, undefined, l.last);
-    if (!snap) return;
-    l.last = sig;
-    l.nextQuery?.(snap);
   }
 
   // ---------------------------------------------------------------- streams
@@ -545,37 +267,14 @@ export class SyncEngine {
     kind: "doc" | "query",
     fns: Pick<Listener, "nextDoc" | "nextQuery" | "error">,
   ): Unsubscribe {
-    const key = targetKey(target);
-    let state = this._targets.get(key);
-    if (!state) {
-      const created: TargetState = {
-        key,
-        target,
-        compiled: compileTarget(target),
-        tid: this._nextTid++,
-        listeners: new Set(),
-        seq: undefined,
-        current: false,
-        loaded: false,
-      };
-      state = created;
-      this._targets.set(key, created);
-      this._byTid.set(created.tid, created);
-      void this._loadTarget(created);
-    }
+    const { state, created } = this._targets.open(target);
+    if (created) void this._loadTarget(state);
     const listener: Listener = { state, kind, ...fns, done: false };
     state.listeners.add(listener);
-    if (state.loaded) queueMicrotask(() => this._emitTo(listener));
+    if (state.loaded) queueMicrotask(() => emitTo(listener, this._reader, this._ready));
     return () => {
-      if (listener.done) return;
-      listener.done = true;
-      const s = listener.state;
-      s.listeners.delete(listener);
-      if (s.listeners.size === 0 && this._targets.get(s.key) === s) {
-        this._targets.delete(s.key);
-        this._byTid.delete(s.tid);
-        if (this._ready && !s.failed) this._send({ t: "unlisten", tid: s.tid });
-      }
+      const gone = this._targets.stop(listener);
+      if (gone && this._ready && !gone.failed) this._send({ t: "unlisten", tid: gone.tid });
     };
   }
 
@@ -583,15 +282,15 @@ export class SyncEngine {
     try {
       const stored = await this._cache.getTarget(state.key);
       if (stored && state.seq === undefined) state.seq = stored.seq;
-      if (isDocTarget(state.target)) await this._loadRows([state.target.doc]);
-      else await this._loadParent(state.target.coll);
+      if (isDocTarget(state.target)) await this._rows.load([state.target.doc]);
+      else await this._rows.loadParent(state.target.coll);
     } catch {
       // An unreadable cache only means the stream waits for the server.
     }
     state.loaded = true;
-    if (this._targets.get(state.key) !== state) return;
+    if (!this._targets.isOpen(state)) return;
     if (this._ready) this._sendListen(state);
-    for (const l of state.listeners) this._emitTo(l);
+    for (const l of state.listeners) emitTo(l, this._reader, this._ready);
   }
 
   private _sendListen(state: TargetState): void {
@@ -611,14 +310,14 @@ export class SyncEngine {
   async getDoc(path: string, source: "default" | "cache" = "default"): Promise<DocSnapshot> {
     if (source === "default" && (await this._whenReady())) {
       try {
-        const docs = await this._request({ t: "get", rid: 0, path });
+        const docs = await this._requests.read({ t: "get", rid: 0, path });
         await this._storeRows(docs.map(toRow));
         return this._docSnapshot(path, false);
       } catch (err) {
         if (asDbError(err).code !== "unavailable") throw asDbError(err);
       }
     }
-    await this._loadRows([path]);
+    await this._rows.load([path]);
     if (!this._docView(path).known) throw new DbError("unavailable", `"${path}" is not in the local cache.`);
     return this._docSnapshot(path, true);
   }
@@ -631,16 +330,17 @@ export class SyncEngine {
     const compiled = compileTarget(target);
     if (source === "default" && (await this._whenReady())) {
       try {
-        const docs = await this._request({ t: "query", rid: 0, target });
+        const docs = await this._requests.read({ t: "query", rid: 0, target });
         const rows = docs.map(toRow);
         await this._storeRows(rows);
-        return this._querySnapshot(compiled, false, new Set(rows.map((r) => r.path))).snap as QuerySnapshot;
+        return querySnapshot(this._queryView(compiled, new Set(rows.map((r) => r.path))), false)
+          .snap as QuerySnapshot;
       } catch (err) {
         if (asDbError(err).code !== "unavailable") throw asDbError(err);
       }
     }
-    await this._loadParent(targetCollection(target));
-    return this._querySnapshot(compiled, true).snap as QuerySnapshot;
+    await this._rows.loadParent(targetCollection(target));
+    return querySnapshot(this._queryView(compiled), true).snap as QuerySnapshot;
   }
 
   /** Waits for the server's greeting while a first connection attempt is under way; tells whether it came. */
@@ -658,35 +358,10 @@ export class SyncEngine {
     });
   }
 
-  private _request(frame: Extract<ClientFrame, { t: "get" } | { t: "query" }>): Promise<WireDoc[]> {
-    const rid = this._nextRid++;
-    return new Promise<WireDoc[]>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._requests.delete(rid);
-        reject(new DbError("unavailable", "The server did not answer in time."));
-      }, this._requestTimeoutMs);
-      this._requests.set(rid, {
-        resolve: (docs) => {
-          clearTimeout(timer);
-          resolve(docs);
-        },
-        reject: (err) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      });
-      if (!this._send({ ...frame, rid })) {
-        this._requests.delete(rid);
-        clearTimeout(timer);
-        reject(new DbError("unavailable", "Not connected."));
-      }
-    });
-  }
-
   private async _storeRows(rows: CachedDoc[]): Promise<void> {
     if (rows.length === 0) return;
     await this._store({ docs: rows });
-    for (const r of rows) this._keepRow(r);
+    for (const r of rows) this._rows.keep(r);
     this._tabs?.broadcast({ paths: rows.map((r) => r.path), mutations: false });
     this._emit();
   }
@@ -732,23 +407,14 @@ export class SyncEngine {
     this._lastQueuedMs = queuedMs;
     const paths = [...new Set(ops.map((o) => o.path))];
     const m: QueuedMutation = {
-      cid: this._cid,
+      cid: this._ids.cid,
       mid: 0,
       ops: wire as unknown as StoredValue[],
       paths,
       queuedMs,
     };
-    const p: PendingWrite = {
-      key: this._nextKey++,
-      m,
-      ops,
-      own: true,
-      durable: false,
-      sent: false,
-      now: new Timestamp(queuedMs + this._offsetMs, true),
-    };
-    this._pending.push(p);
-    this._overlay = undefined;
+    const p = this._queue.create(m, ops, true, false, new Timestamp(queuedMs + this._offsetMs, true));
+    this._queue.push(p);
     this._emit();
     const queued = this._writeChain.then(() => this._keep(p));
     this._writeChain = queued.catch(() => undefined);
@@ -758,18 +424,18 @@ export class SyncEngine {
   /** Checks a shown write against the cache and keeps it durably; resolves to the wait for its outcome. */
   private async _keep(p: PendingWrite): Promise<() => Promise<void>> {
     try {
-      await this._loadRows(p.m.paths);
-      this._checkWrite(p);
+      await this._rows.load(p.m.paths);
+      checkWrite(p, this._queue.overlayBefore(p), this._rows, this._maxDocBytes);
     } catch (err) {
       this._drop(p);
       throw asDbError(err);
     }
-    const mid = ++this._lastMid;
-    p.m = { ...p.m, cid: this._cid, mid };
+    const { mid, meta } = this._ids.nextMid();
+    p.m = { ...p.m, cid: this._ids.cid, mid };
     try {
-      await this._cache.commit({ addMutations: [p.m], meta: { [midKey(this._cid)]: mid } });
+      await this._cache.commit({ addMutations: [p.m], meta });
     } catch (err) {
-      this._lastMid--;
+      this._ids.giveBack();
       this._drop(p);
       throw new DbError(
         "unavailable",
@@ -789,54 +455,16 @@ export class SyncEngine {
     return () => outcome;
   }
 
-  /** Refuses a known-missing update and an oversized result, judged on the view before the write. */
-  private _checkWrite(p: PendingWrite): void {
-    const before = this._overlayUntil(p);
-    const docs = new Map<string, DocData | null>();
-    for (const op of p.ops) {
-      const over = before.get(op.path);
-      const row = this._rows.get(op.path);
-      const current = docs.has(op.path) ? (docs.get(op.path) ?? null) : over ? over.data : this._rowData(row);
-      if (op.op === "update" && current === null) {
-        if (over || row) throw new DbError("not-found", `No document to update at "${op.path}".`);
-        // Unknown here: the server decides.
-        docs.set(op.path, null);
-        continue;
-      }
-      docs.set(op.path, applyOp(current, op, p.now));
-    }
-    for (const [path, data] of docs) {
-      if (data !== null && docSize(path, encodeData(data)) > this._maxDocBytes) {
-        throw new DbError(
-          "invalid-argument",
-          `The document "${path}" is over the size limit of ${this._maxDocBytes} bytes.`,
-        );
-      }
-    }
-  }
-
   private _drop(p: PendingWrite): void {
-    this._pending = this._pending.filter((x) => x !== p);
-    this._overlay = undefined;
+    this._queue.remove(p);
     this._emit();
   }
 
-  /**
-   * Sends this tab's durable, unsent writes in order. Writes of one client id go out together; the next id's
-   * wait until those are answered, since an out-of-order refusal of one id must not let a later write of
-   * another id overtake it.
-   */
+  /** Sends this tab's durable, unsent writes that may go out now, in order. */
   private _pump(): void {
     if (!this._ready) return;
-    let runCid: string | undefined;
-    for (const p of this._pending) {
-      if (!p.own) continue;
-      if (!p.durable) break;
-      runCid ??= p.m.cid;
-      if (p.m.cid !== runCid) break;
-      if (p.sent) continue;
-      p.sent = true;
-      const cid = p.m.cid === this._cid ? {} : { cid: p.m.cid };
+    for (const p of this._queue.takeSendable()) {
+      const cid = p.m.cid === this._ids.cid ? {} : { cid: p.m.cid };
       this._send({ t: "write", mid: p.m.mid, ops: p.m.ops as unknown as WireOp[], ...cid });
     }
   }
@@ -864,7 +492,7 @@ export class SyncEngine {
       if (tx.ops.length === 0) return result;
       const wire = encodeOps(tx.ops);
       const txid = `t${autoId()}`;
-      const ack = await this._commitTx(txid, tx.preconditions(), wire);
+      const ack = await this._requests.commit(txid, tx.preconditions(), wire);
       if (ack.ok) {
         await this._storeRows(ack.docs.map(toRow));
         return result;
@@ -879,7 +507,7 @@ export class SyncEngine {
   /** Reads a document on the server for a transaction, with its version. */
   async readForTransaction(path: string): Promise<{ snap: DocSnapshot; version: number }> {
     if (!this._ready) throw new DbError("unavailable", "Transactions need a connection to the server.");
-    const docs = await this._request({ t: "get", rid: 0, path });
+    const docs = await this._requests.read({ t: "get", rid: 0, path });
     const doc = docs.find((d) => d.p === path) ?? { p: path, s: 0, d: null };
     await this._storeRows(docs.map(toRow));
     const data = doc.d === null ? null : decodeData(doc.d);
@@ -894,16 +522,6 @@ export class SyncEngine {
       },
       version: doc.s,
     };
-  }
-
-  private _commitTx(txid: string, pre: Array<{ p: string; s: number }>, ops: WireOp[]): Promise<AckFrame> {
-    return new Promise<AckFrame>((resolve, reject) => {
-      this._txAcks.set(txid, { resolve, reject });
-      if (!this._send({ t: "commit", txid, pre, ops })) {
-        this._txAcks.delete(txid);
-        reject(new DbError("unavailable", "Not connected."));
-      }
-    });
   }
 
   // ---------------------------------------------------------------- the socket
@@ -926,7 +544,7 @@ export class SyncEngine {
       this._connection?.restart();
       return;
     }
-    socket.send({ t: "hello", token, cid: this._cid } satisfies ClientFrame);
+    socket.send({ t: "hello", token, cid: this._ids.cid } satisfies ClientFrame);
   }
 
   /** Keeps the session's token fresh, so the server can tell a revoked account while the socket stays open. */
@@ -948,27 +566,36 @@ export class SyncEngine {
     this._connecting = false;
     for (const w of [...this._readyWaiters]) w(false);
     if (!wasOpen && !this._ready) {
-      for (const p of this._pending) if (!p.sent) settleDurable(p);
+      for (const p of this._queue.items) if (!p.sent) settleDurable(p);
       return;
     }
     this._ready = false;
-    for (const s of this._targets.values()) s.current = false;
-    for (const [rid, r] of this._requests) {
-      this._requests.delete(rid);
-      r.reject(new DbError("unavailable", "The connection was lost."));
-    }
-    for (const [txid, r] of this._txAcks) {
-      this._txAcks.delete(txid);
-      r.reject(new DbError("unavailable", "The connection was lost."));
-    }
+    this._targets.markStale();
+    this._requests.failAll(new DbError("unavailable", "The connection was lost."));
     // The writes are durable here: their promises resolve; any later refusal arrives as onWriteRejected.
-    for (const p of this._pending) {
+    for (const p of this._queue.items) {
       p.sent = false;
       settleDurable(p);
     }
     this._emit();
   }
 
+  /** A frame whose handling threw: the session goes on (the next frame may well be fine), but not silently. */
+  private _frameFailed(frame: unknown, err: unknown): void {
+    this._frameErrors++;
+    const kind =
+      typeof frame === "object" && frame !== null ? String((frame as { t?: unknown }).t) : typeof frame;
+    const reason = err instanceof Error ? err.message : String(err);
+    try {
+      this._log(
+        `docdb: a "${kind}" frame from the server could not be handled (${this._frameErrors} so far): ${reason}`,
+      );
+    } catch {
+      // A failing logger must not stop the frames behind this one.
+    }
+  }
+
+  /** The protocol handler: one server frame at a time, in order. */
   private async _handle(raw: unknown): Promise<void> {
     if (this._closed || typeof raw !== "object" || raw === null) return;
     const frame = raw as { t?: unknown };
@@ -981,9 +608,7 @@ export class SyncEngine {
         return this._onDocs(raw as DocsFrame);
       case "result": {
         const f = raw as { rid: number; docs: WireDoc[] };
-        const r = this._requests.get(f.rid);
-        this._requests.delete(f.rid);
-        r?.resolve(Array.isArray(f.docs) ? f.docs : []);
+        this._requests.answered(f.rid, Array.isArray(f.docs) ? f.docs : []);
         return;
       }
       case "ack":
@@ -997,10 +622,10 @@ export class SyncEngine {
 
   private async _onWelcome(f: { serverMs: number; lastMid: number }): Promise<void> {
     if (typeof f.serverMs === "number") this._offsetMs = f.serverMs - Date.now();
-    const own = this._pending.filter((p) => p.own && p.durable && p.m.cid === this._cid);
+    const own = this._queue.sentUnder(this._ids.cid);
     const lastMid = typeof f.lastMid === "number" ? f.lastMid : 0;
     // The server remembers more of this id than we do, or misses writes we no longer hold: continue under a new id.
-    if (lastMid > this._lastMid || (own.length > 0 && lastMid + 1 < own[0].m.mid)) {
+    if (lastMid > this._ids.lastMid || (own.length > 0 && lastMid + 1 < own[0].m.mid)) {
       await this._rekey();
       this._connection?.restart();
       return;
@@ -1010,11 +635,11 @@ export class SyncEngine {
     this._connection?.markHealthy();
     this._startAuthRefresh();
     void this._cache.commit({ meta: { [OFFSET_KEY]: this._offsetMs } }).catch(() => undefined);
-    for (const p of this._pending) p.sent = false;
+    for (const p of this._queue.items) p.sent = false;
     this._pump();
     // A tab that crashed sent no word on closing; its free lock is noticed here.
     void this._adoptOrphans().catch(() => undefined);
-    for (const state of this._targets.values()) if (state.loaded && !state.failed) this._sendListen(state);
+    for (const state of this._targets.all()) if (state.loaded && !state.failed) this._sendListen(state);
     for (const w of [...this._readyWaiters]) w(true);
     this._emit();
   }
@@ -1023,75 +648,36 @@ export class SyncEngine {
    * Moves the queue of one client id (this tab's, or an adopted one) to a fresh id, numbering it from 1 again
    * (between writes being kept, never during).
    */
-  private _rekey(oldCid: string = this._cid): Promise<void> {
-    const run = this._writeChain.then(() => this._rekeyNow(oldCid));
+  private _rekey(oldCid: string = this._ids.cid): Promise<void> {
+    // Writes not yet kept take the new id when they are kept.
+    const run = this._writeChain.then(async () => {
+      if (!(await this._ids.rekey(oldCid, this._queue.sentUnder(oldCid)))) return;
+      this._queue.invalidate();
+      this._tabs?.broadcast({ paths: [], mutations: true });
+    });
     this._writeChain = run.catch(() => undefined);
     return run;
-  }
-
-  private async _rekeyNow(oldCid: string): Promise<void> {
-    const ownId = oldCid === this._cid;
-    if (!ownId && !this._adopted.has(oldCid)) return;
-    // Writes not yet kept take the new id when they are kept.
-    const moving = this._pending.filter((p) => p.own && p.durable && p.m.cid === oldCid);
-    const cid = newClientId();
-    const release = (await this._tabs?.tryLock(cid)) ?? (() => undefined);
-    let mid = 0;
-    const moved = moving.map((p) => ({ p, m: { ...p.m, cid, mid: ++mid } }));
-    this._knownCids = [...this._knownCids.filter((c) => c !== oldCid), cid];
-    await this._cache.commit({
-      removeMutations: moving.map((p) => ({ cid: p.m.cid, mid: p.m.mid })),
-      addMutations: moved.map((x) => x.m),
-      meta: { [CIDS_KEY]: this._knownCids, [midKey(cid)]: mid },
-    });
-    for (const x of moved) x.p.m = x.m;
-    if (ownId) {
-      this._cid = cid;
-      this._lastMid = mid;
-      this._releaseCid?.();
-      this._releaseCid = release;
-    } else {
-      this._adopted.get(oldCid)?.();
-      this._adopted.delete(oldCid);
-      this._adopted.set(cid, release);
-    }
-    this._overlay = undefined;
-    this._tabs?.broadcast({ paths: [], mutations: true });
   }
 
   private async _onDocs(f: DocsFrame): Promise<void> {
     const rows = (Array.isArray(f.docs) ? f.docs : []).map(toRow);
     const inFrame = new Set(rows.map((r) => r.path));
-    const curs = (Array.isArray(f.cur) ? f.cur : []).filter((c) => this._byTid.has(c.tid));
+    const curs = (Array.isArray(f.cur) ? f.cur : []).filter((c) => this._targets.byTid(c.tid) !== undefined);
     const gone: CachedDoc[] = [];
     for (const c of curs) {
       if (!c.reset) continue;
-      const state = this._byTid.get(c.tid);
+      const state = this._targets.byTid(c.tid);
       if (!state) continue;
-      // A full result: cached documents of the target that it leaves out are gone.
-      if (isDocTarget(state.target)) {
-        const path = state.target.doc;
-        await this._loadRows([path]);
-        const row = this._rows.get(path);
-        if (!inFrame.has(path) && row?.exists)
-          gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
-      } else {
-        await this._loadParent(state.target.coll);
-        for (const row of this._rows.values()) {
-          if (row.parent !== state.target.coll || inFrame.has(row.path) || !row.exists) continue;
-          if (state.compiled.matches(row.path, this._rowData(row)))
-            gone.push({ ...row, exists: false, data: null, seq: Math.max(row.seq, c.seq) });
-        }
-      }
+      gone.push(...(await this._rows.leftOut(state.compiled, inFrame, c.seq)));
     }
     const targets = curs.flatMap((c) => {
-      const state = this._byTid.get(c.tid);
+      const state = this._targets.byTid(c.tid);
       return state ? [{ key: state.key, space: spaceOf(state.target), seq: c.seq }] : [];
     });
     await this._store({ docs: [...rows, ...gone], targets });
-    for (const r of [...rows, ...gone]) this._keepRow(r);
+    for (const r of [...rows, ...gone]) this._rows.keep(r);
     for (const c of curs) {
-      const state = this._byTid.get(c.tid);
+      const state = this._targets.byTid(c.tid);
       if (!state) continue;
       state.seq = c.seq;
       state.current = true;
@@ -1103,15 +689,13 @@ export class SyncEngine {
 
   private async _onAck(ack: AckFrame): Promise<void> {
     if (typeof ack.id === "string") {
-      const w = this._txAcks.get(ack.id);
-      this._txAcks.delete(ack.id);
-      w?.resolve(ack);
+      this._requests.acked(ack.id, ack);
       return;
     }
-    const ackCid = typeof ack.cid === "string" ? ack.cid : this._cid;
-    const p = this._pending.find((x) => x.own && x.durable && x.m.cid === ackCid && x.m.mid === ack.id);
+    const ackCid = typeof ack.cid === "string" ? ack.cid : this._ids.cid;
+    const same = this._queue.sentUnder(ackCid);
+    const p = same.find((x) => x.m.mid === ack.id);
     if (ack.code === "out-of-order") {
-      const same = this._pending.filter((x) => x.own && x.durable && x.m.cid === ackCid);
       // Answers come in order, so the one for the oldest write decides; the rest are moot after the restart.
       if (!p || p !== same[0]) return;
       // A new session replays the queue in order; when the server waits for a write we no longer hold, a new id starts afresh.
@@ -1125,25 +709,22 @@ export class SyncEngine {
     // The last write of an adopted queue: that id is done with, and forgotten in the same transaction.
     const drained =
       p !== undefined &&
-      this._adopted.has(p.m.cid) &&
-      !this._pending.some((x) => x !== p && x.m.cid === p.m.cid);
+      this._ids.isAdopted(p.m.cid) &&
+      !this._queue.items.some((x) => x !== p && x.m.cid === p.m.cid);
     if (p) {
       change.removeMutations = [{ cid: p.m.cid, mid: p.m.mid }];
       if (!ack.ok)
         change.rejected = [{ cid: p.m.cid, mid: p.m.mid, paths: p.m.paths, code, atMs: Date.now() }];
       if (drained) {
-        this._knownCids = this._knownCids.filter((c) => c !== p.m.cid);
-        change.meta = { [CIDS_KEY]: this._knownCids };
+        change.meta = this._ids.forget(p.m.cid);
       }
     }
     await this._store(change);
-    for (const r of rows) this._keepRow(r);
+    for (const r of rows) this._rows.keep(r);
     if (p) {
-      this._pending = this._pending.filter((x) => x !== p);
-      this._overlay = undefined;
+      this._queue.remove(p);
       if (drained) {
-        this._adopted.get(p.m.cid)?.();
-        this._adopted.delete(p.m.cid);
+        this._ids.release(p.m.cid);
       }
       // The next client id's writes go out once the previous id's are all answered.
       this._pump();
@@ -1168,44 +749,37 @@ export class SyncEngine {
     const code = isDbErrorCode(f.code) ? f.code : "unavailable";
     const err = new DbError(code, f.message ?? code);
     if (typeof f.rid === "number") {
-      const r = this._requests.get(f.rid);
-      this._requests.delete(f.rid);
-      r?.reject(err);
+      this._requests.refused(f.rid, err);
       return;
     }
     if (typeof f.tid === "number") {
-      const state = this._byTid.get(f.tid);
-      if (!state) return;
-      state.failed = err;
-      this._byTid.delete(state.tid);
-      this._targets.delete(state.key);
-      for (const l of [...state.listeners]) {
-        l.done = true;
-        l.error?.(err);
-      }
+      this._targets.fail(f.tid, err);
       return;
     }
     // A session failure: the server hangs up; an expired token is refreshed for the next greeting.
     if (code === "unauthenticated") this._forceToken = true;
   }
 
+  // ---------------------------------------------------------------- tabs
+
   private async _onTabMessage(msg: TabMessage): Promise<void> {
     if (this._closed) return;
     try {
       const rows = await Promise.all(msg.paths.map((p) => this._cache.getDoc(p)));
-      for (const r of rows) if (r) this._keepRow(r);
+      for (const r of rows) if (r) this._rows.keep(r);
       if (msg.mutations) {
         const all = await this._cache.listMutations();
         // Writes already known keep their entry, so unchanged streams are not sent the same snapshot again.
-        const known = new Map(this._pending.filter((p) => !p.own).map((p) => [`${p.m.cid}:${p.m.mid}`, p]));
+        const known = new Map(
+          this._queue.items.filter((p) => !p.own).map((p) => [`${p.m.cid}:${p.m.mid}`, p]),
+        );
         const others = all
-          .filter((m) => !this._isMine(m.cid))
-          .map((m) => known.get(`${m.cid}:${m.mid}`) ?? this._toPending(m, true))
+          .filter((m) => !this._ids.isMine(m.cid))
+          .map((m) => known.get(`${m.cid}:${m.mid}`) ?? this._queue.fromStored(m, false, this._offsetMs))
           .filter((p): p is PendingWrite => p !== undefined);
-        await this._loadRows(others.flatMap((p) => p.m.paths));
-        const own = this._pending.filter((p) => p.own);
-        this._pending = mergeByQueueTime(others, own);
-        this._overlay = undefined;
+        await this._rows.load(others.flatMap((p) => p.m.paths));
+        const own = this._queue.items.filter((p) => p.own);
+        this._queue.replace(mergeByQueueTime(others, own));
         await this._adoptOrphans();
       }
       this._emit();
@@ -1220,7 +794,7 @@ export class SyncEngine {
    */
   private async _adoptOrphans(): Promise<void> {
     if (!this._tabs || this._closing) return;
-    const cids = new Set(this._pending.filter((p) => !p.own && p.durable).map((p) => p.m.cid));
+    const cids = new Set(this._queue.items.filter((p) => !p.own && p.durable).map((p) => p.m.cid));
     let adopted = false;
     for (const cid of cids) {
       const release = await this._tabs.tryLock(cid);
@@ -1229,8 +803,8 @@ export class SyncEngine {
         release();
         return;
       }
-      this._adopted.set(cid, release);
-      for (const p of this._pending) if (p.m.cid === cid) p.own = true;
+      this._ids.adopt(cid, release);
+      for (const p of this._queue.items) if (p.m.cid === cid) p.own = true;
       adopted = true;
     }
     if (adopted) this._pump();
@@ -1247,39 +821,12 @@ export class SyncEngine {
     for (const w of [...this._readyWaiters]) w(false);
     await this._inbound.catch(() => undefined);
     this._unsubTabs?.();
-    this._releaseCid?.();
-    for (const release of this._adopted.values()) release();
-    this._adopted.clear();
+    this._ids.releaseAll();
     // Another open tab may take over what is still queued.
-    if (this._pending.some((p) => p.own && p.durable)) this._tabs?.broadcast({ paths: [], mutations: true });
-    for (const s of this._targets.values()) for (const l of s.listeners) l.done = true;
+    if (this._queue.items.some((p) => p.own && p.durable))
+      this._tabs?.broadcast({ paths: [], mutations: true });
     this._targets.clear();
-    this._byTid.clear();
     await this._cache.close();
-  }
-}
-
-/**
- * Merges other tabs' writes (already in order) with this tab's, which keep their own order (a write being
- * kept has no mid yet), by queue time.
- */
-function mergeByQueueTime(others: PendingWrite[], own: PendingWrite[]): PendingWrite[] {
-  const out: PendingWrite[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < others.length || j < own.length) {
-    if (j >= own.length || (i < others.length && others[i].m.queuedMs <= own[j].m.queuedMs))
-      out.push(others[i++]);
-    else out.push(own[j++]);
-  }
-  return out;
-}
-
-/** Resolves a durable write's promise when nothing else has settled it. */
-function settleDurable(p: PendingWrite): void {
-  if (p.waiter && !p.waiter.settled) {
-    p.waiter.settled = true;
-    p.waiter.resolve();
   }
 }
 
@@ -1290,39 +837,4 @@ function spaceOf(target: Target): string {
   if (segments.length >= 2) return segments[1];
   if (!isDocTarget(target) && target.where && typeof target.where[2] === "string") return target.where[2];
   return "";
-}
-
-/** A transaction's reads and buffered writes. */
-export class EngineTransaction {
-  readonly ops: WriteOp[] = [];
-  private readonly _versions = new Map<string, number>();
-
-  constructor(private readonly _engine: SyncEngine) {}
-
-  /**
-   * Reads a document on the server.
-   * @throws DbError "unavailable" when the connection is lost.
-   */
-  async get(path: string): Promise<DocSnapshot> {
-    const { snap, version } = await this._engine.readForTransaction(path);
-    if (!this._versions.has(path)) this._versions.set(path, version);
-    return snap;
-  }
-
-  set(path: string, data: DocData): void {
-    this.ops.push({ op: "set", path, data });
-  }
-
-  update(path: string, data: DocData): void {
-    this.ops.push({ op: "update", path, data });
-  }
-
-  delete(path: string): void {
-    this.ops.push({ op: "delete", path });
-  }
-
-  /** The versions read, which must still hold at commit. */
-  preconditions(): Array<{ p: string; s: number }> {
-    return [...this._versions].map(([p, s]) => ({ p, s }));
-  }
 }

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ClientCache } from "./cache.js";
 import { openIdbCache } from "./cache-idb.js";
 import { createMemoryCache } from "./cache-memory.js";
-import { createSyncWorld, eventually, type SyncWorld } from "./sync-fixture.js";
+import { eventually } from "../../../test/support/poll.js";
+import { createSyncWorld, type SyncWorld } from "../../../test/support/sync-world.js";
 import type { DocSnapshot, QuerySnapshot, RejectedWrite } from "./types.js";
 
 let world: SyncWorld;

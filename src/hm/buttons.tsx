@@ -1,12 +1,13 @@
 // Outlined, text and icon buttons in the app look (filled primary actions use
-// MoonquillGradientButton from brand.tsx).
+// MoonquillGradientButton from brand.tsx). They sit in the shared layer because its panels draw with
+// them too; screens import them from src/app/ui/buttons.ts.
 import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from "react";
-import type { MoonquillIcon } from "../brand.js";
+import type { HmIcon } from "./icon.js";
 
 interface ButtonProps {
   label: ReactNode;
   onPress?: () => void;
-  icon?: MoonquillIcon;
+  icon?: HmIcon;
   fullWidth?: boolean;
   disabled?: boolean;
   type?: "button" | "submit";
@@ -69,7 +70,7 @@ export function TextButton(p: ButtonProps) {
 }
 
 type IconButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children" | "aria-label"> & {
-  icon: MoonquillIcon;
+  icon: HmIcon;
   /** The accessible name; also shown as the tooltip. */
   label: string;
   size?: number;

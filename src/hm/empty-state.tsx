@@ -1,6 +1,6 @@
 // The centred column every empty state is laid out in; each look brings its own art, button and classes.
 import type { ReactNode } from "react";
-import type { MoonquillIcon } from "../brand.js";
+import type { HmIcon } from "./icon.js";
 
 /** A button an empty state offers: its label and what pressing it does. */
 export interface EmptyStateButtonSpec {
@@ -10,7 +10,7 @@ export interface EmptyStateButtonSpec {
 
 /** What either empty state is given: its icon, title, and optional message and button. */
 export interface EmptyStateProps {
-  icon: MoonquillIcon;
+  icon: HmIcon;
   title: string;
   message?: string;
   button?: EmptyStateButtonSpec;

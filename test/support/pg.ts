@@ -1,5 +1,5 @@
 /**
- * Test helper: a fresh PostgreSQL schema per test file (MOONQUILL_TEST_PG_URL), so parallel test files and
+ * A fresh PostgreSQL schema per test file (MOONQUILL_TEST_PG_URL), so parallel test files and
  * reruns never see each other's rows. The schema is dropped afterwards.
  */
 import { randomBytes } from "node:crypto";
@@ -9,7 +9,9 @@ import pg from "pg";
 export const testPgUrl: string | undefined = process.env.MOONQUILL_TEST_PG_URL?.trim() || undefined;
 
 /** Creates an empty schema and returns a connection string whose sessions use it, and a way to drop it. */
-export async function freshPgSchema(baseUrl: string): Promise<{ url: string; schema: string; drop: () => Promise<void> }> {
+export async function freshPgSchema(
+  baseUrl: string,
+): Promise<{ url: string; schema: string; drop: () => Promise<void> }> {
   const schema = `mq_test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();

@@ -1,11 +1,20 @@
 /**
- * A small raw client of the /db/v1 protocol for tests, benchmarks and the seed command's checks: one
+ * A small raw client of the /db/v1 protocol for tests and benchmarks: one
  * WebSocket, requests matched to answers by rid / mid / txid, listen frames handed to callbacks. It keeps
  * no cache and no queue; that is the app client's job.
  */
 import WebSocket from "ws";
 import type { WireOp } from "../../src/platform/docdb/shared/apply.js";
-import type { AckFrame, ClientFrame, DocsFrame, ErrorFrame, Precondition, ServerFrame, WelcomeFrame, WireDoc } from "../../src/platform/docdb/shared/protocol.js";
+import type {
+  AckFrame,
+  ClientFrame,
+  DocsFrame,
+  ErrorFrame,
+  Precondition,
+  ServerFrame,
+  WelcomeFrame,
+  WireDoc,
+} from "../../src/platform/docdb/shared/protocol.js";
 import type { Target } from "../../src/platform/docdb/shared/query.js";
 
 /** A failure answer of the server, with its code. */
@@ -20,10 +29,17 @@ export class RawDbClient {
   readonly frames: ServerFrame[] = [];
   welcome: WelcomeFrame | null = null;
   private _rid = 0;
-  private readonly _reads = new Map<number, { resolve: (docs: WireDoc[]) => void; reject: (e: Error) => void }>();
+  private readonly _reads = new Map<
+    number,
+    { resolve: (docs: WireDoc[]) => void; reject: (e: Error) => void }
+  >();
   private readonly _acks = new Map<string, (ack: AckFrame) => void>();
-  private readonly _listeners = new Map<number, { onDocs: (f: DocsFrame) => void; onError?: (e: ErrorFrame) => void }>();
-  private readonly _waiters: Array<{ test: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }> = [];
+  private readonly _listeners = new Map<
+    number,
+    { onDocs: (f: DocsFrame) => void; onError?: (e: ErrorFrame) => void }
+  >();
+  private readonly _waiters: Array<{ test: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }> =
+    [];
   private _closed: Promise<{ code: number }>;
 
   private constructor(readonly socket: WebSocket) {
@@ -63,7 +79,9 @@ export class RawDbClient {
   /** Says hello and waits for welcome. @throws WireError when refused. */
   async hello(token: string, cid: string): Promise<WelcomeFrame> {
     this.send({ t: "hello", token, cid });
-    const f = await this.next((x) => x.t === "welcome" || (x.t === "error" && x.rid === undefined && x.tid === undefined));
+    const f = await this.next(
+      (x) => x.t === "welcome" || (x.t === "error" && x.rid === undefined && x.tid === undefined),
+    );
     if (f.t === "error") throw new WireError(f.code);
     this.welcome = f as WelcomeFrame;
     return this.welcome;
@@ -109,13 +127,24 @@ export class RawDbClient {
   }
 
   /** Starts a listen; `onDocs` gets every docs frame that names its tid. */
-  listen(tid: number, target: Target, onDocs: (f: DocsFrame) => void, resume?: number, onError?: (e: ErrorFrame) => void): void {
+  listen(
+    tid: number,
+    target: Target,
+    onDocs: (f: DocsFrame) => void,
+    resume?: number,
+    onError?: (e: ErrorFrame) => void,
+  ): void {
     this._listeners.set(tid, { onDocs, ...(onError ? { onError } : {}) });
     this.send({ t: "listen", tid, target, ...(resume !== undefined ? { resume } : {}) });
   }
 
   /** Starts a listen and resolves with its first docs frame. @throws WireError when the listen is refused. */
-  listenFirst(tid: number, target: Target, onLater: (f: DocsFrame) => void = () => undefined, resume?: number): Promise<DocsFrame> {
+  listenFirst(
+    tid: number,
+    target: Target,
+    onLater: (f: DocsFrame) => void = () => undefined,
+    resume?: number,
+  ): Promise<DocsFrame> {
     return new Promise((resolve, reject) => {
       let first = true;
       this.listen(
@@ -142,7 +171,9 @@ export class RawDbClient {
     this.socket.close();
   }
 
-  private _read(frame: { t: "get"; rid: number; path: string } | { t: "query"; rid: number; target: Target }): Promise<WireDoc[]> {
+  private _read(
+    frame: { t: "get"; rid: number; path: string } | { t: "query"; rid: number; target: Target },
+  ): Promise<WireDoc[]> {
     const rid = ++this._rid;
     return new Promise((resolve, reject) => {
       this._reads.set(rid, { resolve, reject });

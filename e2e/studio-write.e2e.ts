@@ -1,0 +1,149 @@
+// The write pane against the real server: typing and the toolbar's cursor rules, blocks the app
+// cannot edit kept byte for byte, and edits saved before every pane switch, option change and
+// departure.
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { chapter, seedBook, signInAuthor, waitForBook, type StudioAuthor } from "./studio-support.js";
+
+const text = (page: Page, name = "Chapter text") => page.getByRole("textbox", { name, exact: true });
+const saveButton = (page: Page) => page.getByRole("button", { name: /^(Save|Saved|Saving\.\.\.)$/ });
+
+async function select(field: Locator, start: number, end = start): Promise<void> {
+  await field.evaluate(
+    (el, [s, e]) => {
+      const area = el as HTMLTextAreaElement;
+      area.focus();
+      area.setSelectionRange(s, e);
+    },
+    [start, end] as const,
+  );
+}
+
+const selection = (field: Locator) =>
+  field.evaluate((el) => {
+    const area = el as HTMLTextAreaElement;
+    return [area.selectionStart, area.selectionEnd];
+  });
+
+let author: StudioAuthor;
+
+test.beforeEach(async ({ page, baseURL }) => {
+  author = await signInAuthor(page, baseURL ?? "");
+});
+
+test.afterEach(async () => {
+  await author.close();
+});
+
+test("typing and the toolbar: bold keeps the selection, subhead, quote and scene breaks; saved and there after a reload", async ({ page }) => {
+  const id = await seedBook(author, "Toolbar", [chapter("c1", "One", "<p>First paragraph.</p>")]);
+  await page.goto(`/studio/${id}`);
+  const field = text(page);
+  await expect(field).toHaveValue("First paragraph.");
+  await expect(saveButton(page)).toHaveText("Saved");
+  await expect(saveButton(page)).toBeDisabled();
+
+  await select(field, 16);
+  await page.keyboard.type("\n\nHello brave world");
+  await expect(saveButton(page)).toHaveText("Save");
+
+  const brave = "First paragraph.\n\nHello ".length;
+  await select(field, brave, brave + 5);
+  await page.getByRole("button", { name: "Bold" }).click();
+  await expect(field).toHaveValue("First paragraph.\n\nHello **brave** world");
+  expect(await selection(field)).toEqual([brave + 2, brave + 7]);
+  await expect(field).toBeFocused();
+
+  await select(field, 3);
+  await page.getByRole("button", { name: "Subheading" }).click();
+  await select(field, "## First paragraph.\n\nHel".length);
+  await page.getByRole("button", { name: "Block quote" }).click();
+  await page.getByRole("button", { name: "Block quote" }).click();
+  await expect(field).toHaveValue("## First paragraph.\n\n> Hello **brave** world");
+
+  await select(field, "## First paragraph.\n\n> Hello **brave** world".length);
+  await page.getByRole("button", { name: "Scene break" }).click();
+  await select(field, "## First".length);
+  await page.getByRole("button", { name: "Scene break" }).click();
+  await expect(field).toHaveValue("## First\n\n* * *\n\n paragraph.\n\n> Hello **brave** world\n\n* * *");
+
+  await saveButton(page).click();
+  await expect(saveButton(page)).toHaveText("Saved");
+  const html = [
+    "<h2>First</h2>",
+    '<p class="mq-scenebreak">* * *</p>',
+    "<p>paragraph.</p>",
+    "<blockquote>Hello <strong>brave</strong> world</blockquote>",
+    '<p class="mq-scenebreak">* * *</p>',
+  ].join("\n");
+  await waitForBook(author, id, (b) => b.chapters[0].html === html);
+
+  await page.reload();
+  await expect(text(page)).toHaveValue("## First\n\n* * *\n\nparagraph.\n\n> Hello **brave** world\n\n* * *");
+});
+
+test("a raw table is kept byte for byte after an edit elsewhere; removing it asks first", async ({ page }) => {
+  const table = '<table class="grid"><tr><td data-x=\'1\'>a &amp; b</td><td>  c  </td></tr></table>';
+  const id = await seedBook(author, "Tables", [chapter("c1", "One", `<p>Before.</p>\n${table}\n<p>After.</p>`)]);
+  await page.goto(`/studio/${id}`);
+  const card = page.getByRole("group", { name: "Table" });
+  await expect(card).toContainText("a & b");
+  const after = text(page, "Chapter text, part 3");
+  await select(after, 6);
+  await page.keyboard.type(" More.");
+  await saveButton(page).click();
+  await expect(saveButton(page)).toHaveText("Saved");
+  await waitForBook(author, id, (b) => b.chapters[0].html === `<p>Before.</p>\n${table}\n<p>After. More.</p>`);
+
+  await card.getByRole("button", { name: "Remove block" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "Remove this table?" });
+  await expect(dialog).toContainText("This element was created in the web editor and cannot be rebuilt here once removed.");
+  await dialog.getByRole("button", { name: "Keep" }).click();
+  await expect(card).toBeVisible();
+  await expect(saveButton(page)).toHaveText("Saved");
+
+  await card.getByRole("button", { name: "Remove block" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Remove" }).click();
+  await expect(card).toHaveCount(0);
+  await expect(saveButton(page)).toHaveText("Save");
+  await saveButton(page).click();
+  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Before.</p>\n<p>After. More.</p>");
+});
+
+test("switching to Details saves unsaved edits first", async ({ page }) => {
+  const id = await seedBook(author, "Flush", [chapter("c1", "One", "<p>Draft.</p>")]);
+  await page.goto(`/studio/${id}`);
+  await select(text(page), 6);
+  await page.keyboard.type(" Unsaved words.");
+  await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Details" }).click();
+  await expect(page.getByRole("region", { name: "Details" })).toBeVisible();
+  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Draft. Unsaved words.</p>");
+  // Back on Write, the pane kept its state and is clean.
+  await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Write" }).click();
+  await expect(saveButton(page)).toHaveText("Saved");
+});
+
+test("changing an option with a pending title edit writes both and the button reads Saved", async ({ page }) => {
+  const id = await seedBook(author, "Options", [chapter("c1", "One", "<p>Body.</p>", { dropCap: "on" })]);
+  await page.goto(`/studio/${id}`);
+  await page.getByRole("textbox", { name: "Chapter title" }).fill("The First Chapter");
+  await expect(saveButton(page)).toHaveText("Save");
+  await page.getByRole("switch", { name: "New page" }).click();
+  await waitForBook(author, id, (b) => b.chapters[0].title === "The First Chapter" && b.chapters[0].pageBreakBefore === false);
+  await expect(saveButton(page)).toHaveText("Saved");
+
+  await page.getByRole("combobox", { name: "Drop cap" }).click();
+  await page.getByRole("option", { name: "Theme default" }).click();
+  await waitForBook(author, id, (b) => !("dropCap" in b.chapters[0].data));
+});
+
+test("closing the tab with unsaved edits keeps them", async ({ page, context }) => {
+  const id = await seedBook(author, "Departure", [chapter("c1", "One", "<p>Start.</p>")]);
+  await page.goto(`/studio/${id}`);
+  await select(text(page), 6);
+  await page.keyboard.type(" Typed just before closing.");
+  await page.close({ runBeforeUnload: true });
+  const again = await context.newPage();
+  await again.goto(`/studio/${id}`);
+  await expect(text(again)).toHaveValue("Start. Typed just before closing.");
+  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Start. Typed just before closing.</p>");
+});

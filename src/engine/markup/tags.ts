@@ -1,0 +1,41 @@
+// Removing and replacing tags in markup. Every removal is one linear scan (the model's, which the
+// word count shares); the patterns they stand for are given with each function.
+
+import { mqReplaceTagLike } from "../../model/mq-text.js";
+import { decodeChapterEntities, decodeXmlEntities } from "./entities.js";
+
+/**
+ * Replaces every match of OPEN + "[^>]*>" (OPEN a pattern starting with "<"), or with `open`
+ * null every "<[^>]+>" ("<[^>]*>" when `allowEmpty`), by `replacement`, in linear time.
+ */
+export const replaceTagLike: (text: string, open: RegExp | null, replacement: string, allowEmpty?: boolean) => string =
+  mqReplaceTagLike;
+
+/** Replaces every "<[^>]+>" by `replacement` ("" unless given). */
+export function stripTags(text: string, replacement = ""): string {
+  return mqReplaceTagLike(text, null, replacement, false);
+}
+
+/** Replaces every "<[^>]*>" by a space. */
+export function tagsToSpaces(html: string): string {
+  return mqReplaceTagLike(html, null, " ", true);
+}
+
+/** The plain text of inline markup: tags become spaces, manuscript entities characters, white space one space. */
+export function stripInline(s: string): string {
+  return decodeXmlEntities(stripTags(s, " ")).replace(/\s+/g, " ").trim();
+}
+
+const brRe = /<br\s*\/?>/gi;
+const paraGapRe = /<\/p>\s*<p[^>]*>/gi;
+
+/** "<br>" in any of its forms as a line feed. */
+export function breaksToLineFeeds(html: string): string {
+  return html.replace(brRe, "\n");
+}
+
+/** Chapter HTML as plain text: line breaks kept, paragraphs separated by an empty line. */
+export function chapterPlainText(html: string): string {
+  const t = breaksToLineFeeds(html).replace(paraGapRe, "\n\n");
+  return decodeChapterEntities(stripTags(t)).trim();
+}

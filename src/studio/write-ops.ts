@@ -1,0 +1,68 @@
+// The write pane's formatting operations as pure functions over a text and its selection, so the
+// cursor and selection rules are tested without a browser. Each returns the new text and the new
+// selection, or null when the text stays as it is.
+
+/** A text with its selection (start <= end, or both negative when the field never had a cursor). */
+export interface MqTextEdit {
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The offsets the operations act on: a field that never had a cursor acts at the end of its text. */
+export function mqEffectiveSelection(text: string, start: number, end: number): { start: number; end: number } {
+  if (start < 0 || end < 0) return { start: text.length, end: text.length };
+  const a = Math.min(start, end, text.length);
+  const b = Math.min(Math.max(start, end), text.length);
+  return { start: a, end: b };
+}
+
+/**
+ * Surrounds the selection with the marker and keeps the same words selected; with nothing
+ * selected the two markers stand side by side with the cursor between them.
+ */
+export function mqWrapInline(edit: MqTextEdit, marker: string): MqTextEdit {
+  const { start, end } = mqEffectiveSelection(edit.text, edit.start, edit.end);
+  const selected = edit.text.slice(start, end);
+  const text = edit.text.slice(0, start) + marker + selected + marker + edit.text.slice(end);
+  return { text, start: start + marker.length, end: start + marker.length + selected.length };
+}
+
+/**
+ * Puts the prefix at the start of the paragraph holding the selection start; null when the
+ * paragraph already begins with it.
+ */
+export function mqPrefixParagraph(edit: MqTextEdit, prefix: string): MqTextEdit | null {
+  const { start } = mqEffectiveSelection(edit.text, edit.start, edit.end);
+  const before = start > 0 ? edit.text.lastIndexOf("\n\n", start - 1) : -1;
+  const paragraphStart = before < 0 ? 0 : before + 2;
+  if (edit.text.startsWith(prefix, paragraphStart)) return null;
+  const text = edit.text.slice(0, paragraphStart) + prefix + edit.text.slice(paragraphStart);
+  const cursor = start + prefix.length;
+  return { text, start: cursor, end: cursor };
+}
+
+/** The scene-break paragraph of the editing dialect. */
+export const MQ_SCENE_BREAK_TEXT = "* * *";
+
+/**
+ * Inserts a scene break at the selection start as a paragraph of its own, adding only the line
+ * breaks still missing on either side; the cursor goes after the inserted piece.
+ */
+export function mqInsertSceneBreak(edit: MqTextEdit): MqTextEdit {
+  const { start } = mqEffectiveSelection(edit.text, edit.start, edit.end);
+  const before = edit.text.slice(0, start);
+  const after = edit.text.slice(start);
+  const lead = before === "" || before.endsWith("\n\n") ? "" : before.endsWith("\n") ? "\n" : "\n\n";
+  const trail = after === "" || after.startsWith("\n\n") ? "" : after.startsWith("\n") ? "\n" : "\n\n";
+  const piece = lead + MQ_SCENE_BREAK_TEXT + trail;
+  const cursor = start + piece.length;
+  return { text: before + piece + after, start: cursor, end: cursor };
+}
+
+/** Words of one editable text: pieces between runs of white space; an empty text counts 0. */
+export function mqDialectWordCount(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === "") return 0;
+  return trimmed.split(/\s+/).length;
+}
