@@ -8,19 +8,20 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { expect, test, type Page } from "@playwright/test";
 import { mqBuiltInThemes, mqGeneratedDefs, mqHeadingStyles, mqTemplateDefaults } from "../src/model/mq-options.js";
-import { openPreview, sampleBook, startPreviewHarness, updateBook, type PreviewHarness } from "./pages/preview-harness.js";
+import { openPreview, sampleBook, type PreviewSession } from "./preview-support.js";
 
 const SHOTS = path.join("test-results", "preview-shots");
 
-let harness: PreviewHarness;
-test.beforeAll(async () => {
-  harness = await startPreviewHarness();
+let session: PreviewSession | undefined;
+test.beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
 });
-test.afterAll(() => harness?.stop());
-test.beforeEach((_fixtures, info) => {
-  test.skip(info.project.name !== "phone", "one set of shots, at phone width");
+test.afterEach(async () => {
+  await session?.close();
+  session = undefined;
 });
+// One set of shots, at phone width.
+test.skip(({ isMobile }) => !isMobile, "the shots are taken once, in the phone project");
 
 /** A landscape picture: a dusk sky over two hills, as chapter art. */
 function artPng(w = 720, h = 400): string {
@@ -134,12 +135,12 @@ async function checkLayout(page: Page, label: string): Promise<void> {
   expect(report, label).toEqual([]);
 }
 
-test("one chapter under every theme on the Kindle", async ({ page }) => {
+test("one chapter under every theme on the Kindle", async ({ page, baseURL }) => {
   test.setTimeout(180_000);
-  await openPreview(page, harness, sampleBook(), "c1");
+  const s = (session = await openPreview(page, baseURL ?? "", sampleBook()));
   for (const theme of mqBuiltInThemes) {
     const defaults = mqTemplateDefaults.get(theme.id);
-    await updateBook(page, {
+    await s.update({
       themeId: theme.id,
       headingStyle: defaults?.headingStyle ?? "classic",
       sceneBreak: defaults?.sceneBreak ?? "⁕",
@@ -152,19 +153,19 @@ test("one chapter under every theme on the Kindle", async ({ page }) => {
   }
 });
 
-test("the five heading styles on the Kindle", async ({ page }) => {
+test("the five heading styles on the Kindle", async ({ page, baseURL }) => {
   test.setTimeout(90_000);
-  await openPreview(page, harness, sampleBook(), "c1");
+  const s = (session = await openPreview(page, baseURL ?? "", sampleBook()));
   for (const style of mqHeadingStyles) {
-    await updateBook(page, { headingStyle: style.id });
+    await s.update({ headingStyle: style.id });
     await expect(page.locator(".mq-heading")).toHaveClass(style.id === "minimal" ? /mq-heading--left/ : /mq-heading--center/);
     await checkLayout(page, style.id);
     await shoot(page, `heading-${style.id}`);
   }
 });
 
-test("every generated page, with details and without", async ({ page }) => {
-  test.setTimeout(120_000);
+test("every generated page, with details and without", async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
   const chapters = mqGeneratedDefs.map((d) => ({ id: `g-${d.id}`, kind: d.section, title: d.defaultTitle, html: "", generated: d.id }));
   const full = sampleBook({
     meta: {
@@ -191,25 +192,28 @@ test("every generated page, with details and without", async ({ page }) => {
       ],
     },
   });
-  full["chapters"] = [...chapters, { id: "p1", kind: "part", title: "The Harbour" }, ...(full["chapters"] as unknown[]).slice(1)];
-  await openPreview(page, harness, full, "");
-  for (const d of mqGeneratedDefs) {
-    await page.evaluate((id) => (window as unknown as { mq: { select(id: string): void } }).mq.select(id), `g-${d.id}`);
-    await expect(page.locator(".mq-section")).toHaveAttribute("data-chapter", `g-${d.id}`);
-    await shoot(page, `generated-${d.id}`);
-  }
-  await updateBook(page, { meta: { title: "The Salt Road", author: "Ann Marlow" } });
-  for (const d of mqGeneratedDefs) {
-    await page.evaluate((id) => (window as unknown as { mq: { select(id: string): void } }).mq.select(id), `g-${d.id}`);
-    await expect(page.locator(".mq-section")).toHaveAttribute("data-chapter", `g-${d.id}`);
-    await shoot(page, `generated-${d.id}-empty`);
-  }
+  full["chapters"] = [...chapters, { id: "p1", kind: "part", title: "The Harbour" }, ...(full["chapters"] as unknown[]).slice(0, 2)];
+  const s = (session = await openPreview(page, baseURL ?? "", full));
+  await page.getByText("Preview whole book").click();
+  const shootSection = async (name: string, id: string) => {
+    const section = page.locator(`.mq-section[data-chapter="${id}"]`);
+    await section.scrollIntoViewIfNeeded();
+    await expect(section).toHaveAttribute("data-laid-out", "true");
+    await page.evaluate(() => document.fonts.ready);
+    await section.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  for (const d of mqGeneratedDefs) await shootSection(`generated-${d.id}`, `g-${d.id}`);
+  await shootSection("part", "p1");
+  await s.update({ meta: { title: "The Salt Road", author: "Ann Marlow" } });
+  await expect(page.locator(".mq-gen--dedication")).toHaveText("For you.");
+  for (const d of mqGeneratedDefs) await shootSection(`generated-${d.id}-empty`, `g-${d.id}`);
 });
 
-test("the pane and the theme studio at 360, 412 and 800 px, light and dark", async ({ page }) => {
+test("the pane and the theme studio at 360, 412 and 800 px, light and dark", async ({ page, baseURL }) => {
   test.setTimeout(120_000);
   for (const dark of [false, true]) {
-    await openPreview(page, harness, sampleBook(), "c1", { dark });
+    await session?.close();
+    session = await openPreview(page, baseURL ?? "", sampleBook(), { dark });
     for (const width of [360, 412, 800]) {
       await page.setViewportSize({ width, height: 900 });
       await page.evaluate(() => document.fonts.ready);

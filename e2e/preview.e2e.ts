@@ -1,51 +1,61 @@
-// The preview pane in Chromium over the real cloud: theme picks and their one update, the filters,
-// the devices' base sizes, font fallback and the accessibility of the pane.
+// The preview pane in the real studio over the real cloud: theme picks and their one update, the
+// filters, the devices' base sizes, font fallback and the accessibility of the pane.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { bookData, openPreview, updates, sampleBook, startPreviewHarness, type PreviewHarness } from "./pages/preview-harness.js";
+import type { JsonMap } from "../src/model/mq-book.js";
+import { openPreview, sampleBook, type PreviewSession } from "./preview-support.js";
 
-let harness: PreviewHarness;
-test.beforeAll(async () => {
-  harness = await startPreviewHarness();
+let session: PreviewSession | undefined;
+test.afterEach(async () => {
+  await session?.close();
+  session = undefined;
 });
-test.afterAll(() => harness?.stop());
+async function open(page: Page, baseURL: string | undefined, map: JsonMap, options: { dark?: boolean; themes?: unknown[] } = {}) {
+  session = await openPreview(page, baseURL ?? "", map, options);
+  return session;
+}
 
 const grid = (page: Page) => page.getByRole("group", { name: "Themes" });
 const card = (page: Page, name: string) => grid(page).getByRole("button", { name, exact: true });
 const cardNames = (page: Page) => grid(page).getByRole("button").allTextContents();
 
-test("picking Pulse writes its template settings in one update and leaves fonts alone", async ({ page }) => {
-  await openPreview(page, harness, sampleBook({ bodyFontId: "lora" }), "c1");
+test("picking Pulse writes its template settings in one update and leaves fonts alone", async ({ page, baseURL }) => {
+  const s = await open(page, baseURL, sampleBook({ bodyFontId: "lora" }));
+  // Every version of the book another device sees: the pick must arrive as one write.
+  const seen: JsonMap[] = [];
+  const stop = s.author.repository.bookStream(s.author.uid, s.id).subscribe((b) => b && seen.push({ ...b.data }));
   await card(page, "Pulse").click();
-  await expect.poll(async () => (await bookData(page))?.["themeId"]).toBe("pulse");
-  expect(await updates(page)).toEqual([
-    { themeId: "pulse", headingStyle: "minimal", sceneBreak: "* * *", trimSize: "5.5x8.5", justify: true, hyphenate: false },
-  ]);
-  const book = await bookData(page);
+  await expect.poll(async () => (await s.data())?.["themeId"]).toBe("pulse");
+  await expect.poll(() => seen.some((d) => d["themeId"] === "pulse")).toBe(true);
+  stop();
+  const changed = seen.filter((d) => d["themeId"] === "pulse" || d["headingStyle"] === "minimal" || d["hyphenate"] === false);
+  expect(new Set(changed.map((d) => d["updatedAt"])).size).toBe(1);
+  expect(changed.every((d) => d["themeId"] === "pulse" && d["headingStyle"] === "minimal" && d["hyphenate"] === false)).toBe(true);
+  const book = await s.data();
   expect(book).toMatchObject({ headingStyle: "minimal", sceneBreak: "* * *", trimSize: "5.5x8.5", justify: true, hyphenate: false, bodyFontId: "lora" });
   await expect(card(page, "Pulse")).toHaveAttribute("aria-pressed", "true");
   // The preview follows: minimal headings are left-aligned.
   await expect(page.locator(".mq-heading").first()).toHaveClass(/mq-heading--left/);
 });
 
-test("a theme built around chapter art earns a hint when the book has no book-wide art", async ({ page }) => {
-  await openPreview(page, harness, sampleBook({ chapters: [{ id: "c1", kind: "chapter", title: "One", html: "<p>x</p>", headerImage: SMALL_PNG }] }), "c1");
+test("a theme built around chapter art earns a hint when the book has no book-wide art", async ({ page, baseURL }) => {
+  await open(page, baseURL, sampleBook({ chapters: [{ id: "c1", kind: "chapter", title: "One", html: "<p>x</p>", headerImage: SMALL_PNG }] }));
   await card(page, "Atelier").click();
   await expect(page.getByText("Atelier is built around chapter art. Add a chapter image below to see it at its best.")).toBeVisible();
-  expect((await bookData(page))?.["themeId"]).toBe("atelier");
+  expect((await session?.data())?.["themeId"]).toBe("atelier");
 });
 
-test("with book-wide chapter art, picking Atelier shows no hint", async ({ page }) => {
-  await openPreview(page, harness, sampleBook({ chapterArt: SMALL_PNG }), "c1");
+test("with book-wide chapter art, picking Atelier shows no hint", async ({ page, baseURL }) => {
+  await open(page, baseURL, sampleBook({ chapterArt: SMALL_PNG }));
   await card(page, "Atelier").click();
-  await expect.poll(async () => (await bookData(page))?.["themeId"]).toBe("atelier");
+  await expect.poll(async () => (await session?.data())?.["themeId"]).toBe("atelier");
   await expect(page.locator(".mq-art--plate img")).toBeVisible();
   await page.waitForTimeout(300);
   await expect(page.getByText("is built around chapter art")).toHaveCount(0);
 });
 
-test("the Romance filter on a Pulse book shows Ember & Ash, Regency and Pulse; My Themes only with a custom theme", async ({ page }) => {
-  await openPreview(page, harness, sampleBook({ themeId: "pulse" }), "c1");
+test("the Romance filter on a Pulse book shows Ember & Ash, Regency and Pulse; My Themes only with a custom theme", async ({ page, baseURL }) => {
+  await open(page, baseURL, sampleBook({ themeId: "pulse" }));
   const chips = page.getByRole("group", { name: "Theme category" });
   await expect(chips.getByRole("button", { name: "My Themes" })).toHaveCount(0);
   await chips.getByRole("button", { name: "Romance" }).click();
@@ -54,9 +64,9 @@ test("the Romance filter on a Pulse book shows Ember & Ash, Regency and Pulse; M
   expect(await cardNames(page)).toHaveLength(31);
 });
 
-test("a custom theme shows My Themes and its card is marked (custom)", async ({ page }) => {
+test("a custom theme shows My Themes and its card is marked (custom)", async ({ page, baseURL }) => {
   const custom = { id: "dusk1", name: "Dusk", headingFont: '"Lora", Georgia, serif', bodyFont: '"Spectral", Georgia, serif', accent: "#9d174d", headingTransform: "none", dropCap: true, ornament: "✦", headingAlign: "center", headingTracking: 0.05 };
-  await openPreview(page, harness, sampleBook({ themeId: "dusk1" }), "c1", { themes: [custom] });
+  await open(page, baseURL, sampleBook({ themeId: "dusk1" }), { themes: [custom] });
   const chips = page.getByRole("group", { name: "Theme category" });
   await chips.getByRole("button", { name: "My Themes" }).click();
   expect(await cardNames(page)).toEqual(["✦Dusk (custom)"]);
@@ -65,8 +75,8 @@ test("a custom theme shows My Themes and its card is marked (custom)", async ({ 
   await expect(page.locator(".mq-dropcap").first()).toHaveCSS("color", "rgb(157, 23, 77)");
 });
 
-test("Kindle to iPad scales every base-size multiple by 19/17 and leaves fixed sizes", async ({ page }) => {
-  await openPreview(page, harness, sampleBook({ chapterArt: SMALL_PNG }), "c1");
+test("Kindle to iPad scales every base-size multiple by 19/17 and leaves fixed sizes", async ({ page, baseURL }) => {
+  await open(page, baseURL, sampleBook({ chapterArt: SMALL_PNG }));
   const measure = () =>
     page.evaluate(() => {
       const px = (sel: string, prop: "fontSize" | "letterSpacing" | "marginTop") => parseFloat(getComputedStyle(document.querySelector(sel) as Element)[prop]);
@@ -95,9 +105,9 @@ test("Kindle to iPad scales every base-size multiple by 19/17 and leaves fixed s
   expect(kindle.art).toBeCloseTo(140, 0);
 });
 
-test("text in a family the loader cannot supply falls back to the default family, not a blank page", async ({ page }) => {
+test("text in a family the loader cannot supply falls back to the default family, not a blank page", async ({ page, baseURL }) => {
   const odd = { id: "odd1", name: "Odd", headingFont: '"No Such Face", serif', bodyFont: '"Nor This One", serif', accent: "#166534", headingTransform: "none", dropCap: false, ornament: "❦", headingAlign: "center", headingTracking: 0 };
-  await openPreview(page, harness, sampleBook({ themeId: "odd1" }), "c1", { themes: [odd] });
+  await open(page, baseURL, sampleBook({ themeId: "odd1" }), { themes: [odd] });
   const title = page.locator(".mq-title");
   await expect(title).toHaveText("The Lamplighter");
   const family = await title.evaluate((el) => getComputedStyle(el).fontFamily);
@@ -107,16 +117,20 @@ test("text in a family the loader cannot supply falls back to the default family
   expect(box?.height ?? 0).toBeGreaterThan(20);
 });
 
-test("with no chapter selected and the whole book off the page reads Nothing to preview.", async ({ page }) => {
-  await openPreview(page, harness, sampleBook(), "");
+test("a book without chapters reads Nothing to preview.; the whole book shows every chapter in order", async ({ page, baseURL }) => {
+  const s = await open(page, baseURL, sampleBook({ chapters: [] }));
   await expect(page.locator(".mq-device-page")).toHaveText("Nothing to preview.");
+  await s.update({ chapters: sampleBook()["chapters"] });
+  await expect(page.locator(".mq-section")).toHaveAttribute("data-chapter", "c1");
   await page.getByText("Preview whole book").click();
   await expect(page.locator(".mq-section")).toHaveCount(3);
+  await expect(page.locator(".mq-rule")).toHaveCount(2);
+  expect(await page.locator(".mq-section").evaluateAll((els) => els.map((e) => e.getAttribute("data-chapter")))).toEqual(["c1", "c2", "tp"]);
   await expect(page.locator(".mq-gen--titlepage")).toContainText("The Salt Road");
 });
 
-test("style controls write the book and the preview follows", async ({ page }) => {
-  await openPreview(page, harness, sampleBook({ sceneBreak: "*" }), "c1");
+test("style controls write the book and the preview follows", async ({ page, baseURL }) => {
+  await open(page, baseURL, sampleBook({ sceneBreak: "*" }));
   await page.getByRole("combobox", { name: "Scene break" }).click();
   const options = page.getByRole("option");
   await expect(options.first()).toHaveText("*");
@@ -126,19 +140,19 @@ test("style controls write the book and the preview follows", async ({ page }) =
   await page.getByRole("option", { name: "Numeral" }).click();
   await expect(page.locator(".mq-numeral")).toHaveText("1");
   await page.getByText("Justify text").click();
-  await expect.poll(async () => (await bookData(page))?.["justify"]).toBe(false);
+  await expect.poll(async () => (await session?.data())?.["justify"]).toBe(false);
   await expect(page.locator(".mq-p").first()).toHaveCSS("text-align", "left");
 });
 
-test("a book with an unlisted trim shows 5.5 x 8.5 in without writing", async ({ page }) => {
-  await openPreview(page, harness, sampleBook({ trimSize: "7x10" }), "c1");
+test("a book with an unlisted trim shows 5.5 x 8.5 in without writing", async ({ page, baseURL }) => {
+  await open(page, baseURL, sampleBook({ trimSize: "7x10" }));
   await expect(page.getByRole("combobox", { name: "Print trim" })).toHaveText(/5\.5 x 8\.5 in/);
-  expect((await bookData(page))?.["trimSize"]).toBe("7x10");
+  expect((await session?.data())?.["trimSize"]).toBe("7x10");
 });
 
 for (const dark of [false, true]) {
-  test(`axe finds no serious or critical violation on the pane (${dark ? "dark" : "light"})`, async ({ page }) => {
-    await openPreview(page, harness, sampleBook(), "c1", { dark });
+  test(`axe finds no serious or critical violation on the pane (${dark ? "dark" : "light"})`, async ({ page, baseURL }) => {
+    await open(page, baseURL, sampleBook(), { dark });
     await expect(page.locator(".mq-title")).toBeVisible();
     const results = await new AxeBuilder({ page }).analyze();
     const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");

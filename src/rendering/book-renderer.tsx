@@ -296,10 +296,12 @@ function SectionSlot({ item, first }: { item: RenderItem; first: boolean }) {
         data-kind={item.chapter.kind}
         data-chapter={item.chapter.id}
         data-laid-out={section !== null && current ? "true" : "false"}
+        // The style never depends on being near the screen: a section whose height changed with it
+        // could leave the margin and come back for ever. "auto" remembers the last laid-out size.
         style={
           section === null
             ? { height: `${estimate}px` }
-            : near || ctx.eager
+            : ctx.eager
               ? undefined
               : { contentVisibility: "auto", containIntrinsicSize: `auto ${estimate}px` }
         }
