@@ -65,6 +65,8 @@ function artPng(w = 720, h = 400): string {
 const ART = artPng();
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // Tall enough that the whole page fits above the studio's bottom navigation.
+  await page.setViewportSize({ width: 412, height: 4000 });
   await page.evaluate(() => document.fonts.ready);
   await page.locator(".mq-device-page").screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
@@ -164,6 +166,23 @@ test("the five heading styles on the Kindle", async ({ page, baseURL }) => {
   }
 });
 
+test("special blocks, notes, a table and a list in a chapter", async ({ page, baseURL }) => {
+  const html = [
+    '<p>The ferry left at six<a class="mq-noteref" id="mq-ref-1" href="#mq-note-1" role="doc-noteref"><sup>1</sup></a>, as the <a href="https://tides.example">tide tables</a> promised, and the harbour emptied behind it.</p>',
+    "<p>Tomas counted what he owed and wrote it down in the order he meant to pay it.</p>",
+    "<table><tr><th>Creditor</th><th>Sum</th></tr><tr><td>Mother Abernathy</td><td>12 shillings</td></tr><tr><td>The chandler</td><td>3 shillings</td></tr></table>",
+    "<ul><li>rope and tar</li><li>a new oar</li><li>lamp oil for the winter</li></ul>",
+    '<div class="mq-verse"><p>Salt on the sill,<br>salt on the stair,<br>the sea keeps its own accounts.</p></div>',
+    '<aside class="mq-aside"><p>The harbour lamps were oil until 1911.</p></aside>',
+    '<div class="mq-message"><p>Back by the noon tide. Don\'t wait up. — T.</p></div>',
+    "<p>He folded the note and left it under the lamp.</p>",
+    '<section class="mq-notes" role="doc-endnotes"><ol><li id="mq-note-1" role="doc-endnote"><p>Six by the harbour clock, which ran eleven minutes fast. <a class="mq-backlink" href="#mq-ref-1" role="doc-backlink">↩</a></p></li></ol></section>',
+  ].join("");
+  session = await openPreview(page, baseURL ?? "", sampleBook({ chapters: [{ id: "sb", kind: "chapter", title: "Accounts", html }] }));
+  await expect(page.locator(".mq-rich table")).toBeVisible();
+  await shoot(page, "special-blocks");
+});
+
 test("every generated page, with details and without", async ({ page, baseURL }) => {
   test.setTimeout(60_000);
   const chapters = mqGeneratedDefs.map((d) => ({ id: `g-${d.id}`, kind: d.section, title: d.defaultTitle, html: "", generated: d.id }));
@@ -197,7 +216,8 @@ test("every generated page, with details and without", async ({ page, baseURL })
   await page.getByText("Preview whole book").click();
   const shootSection = async (name: string, id: string) => {
     const section = page.locator(`.mq-section[data-chapter="${id}"]`);
-    await section.scrollIntoViewIfNeeded();
+    await page.setViewportSize({ width: 412, height: 2400 });
+    await section.evaluate((e) => e.scrollIntoView({ block: "center" }));
     await expect(section).toHaveAttribute("data-laid-out", "true");
     await page.evaluate(() => document.fonts.ready);
     await section.screenshot({ path: path.join(SHOTS, `${name}.png`) });

@@ -150,6 +150,32 @@ test("a book with an unlisted trim shows 5.5 x 8.5 in without writing", async ({
   expect((await session?.data())?.["trimSize"]).toBe("7x10");
 });
 
+test("notes of two chapters on one page keep apart: ids are prefixed per chapter and links stay in their chapter", async ({ page, baseURL }) => {
+  const noted = (id: string, n: string) => ({
+    id,
+    kind: "chapter",
+    title: `Chapter ${id}`,
+    html:
+      `<p>She left<a class="mq-noteref" id="mq-ref-1" href="#mq-note-1" role="doc-noteref"><sup>1</sup></a> at dawn.</p>` +
+      `<section class="mq-notes" role="doc-endnotes"><ol><li id="mq-note-1" role="doc-endnote"><p>${n} <a class="mq-backlink" href="#mq-ref-1" role="doc-backlink">↩</a></p></li></ol></section>`,
+  });
+  await open(page, baseURL, sampleBook({ chapters: [noted("a1", "First note."), noted("b2", "Second note.")] }));
+  await page.getByText("Preview whole book").click();
+  await expect(page.locator(".mq-section")).toHaveCount(2);
+  const ids = await page.locator(".mq-book [id]").evaluateAll((els) => els.map((e) => e.id));
+  expect(ids).toHaveLength(4);
+  expect(new Set(ids).size).toBe(4);
+  for (const chapter of ["a1", "b2"]) {
+    const section = page.locator(`.mq-section[data-chapter="${chapter}"]`);
+    const href = await section.locator(".mq-noteref").getAttribute("href");
+    expect(await section.locator(`[id="${href?.slice(1)}"]`).count(), chapter).toBe(1);
+    const back = await section.locator(".mq-backlink").getAttribute("href");
+    expect(await section.locator(`[id="${back?.slice(1)}"]`).count(), chapter).toBe(1);
+  }
+  await page.locator('.mq-section[data-chapter="b2"] .mq-noteref').click();
+  await expect(page.locator('.mq-section[data-chapter="b2"] .mq-notes')).toBeInViewport();
+});
+
 for (const dark of [false, true]) {
   test(`axe finds no serious or critical violation on the pane (${dark ? "dark" : "light"})`, async ({ page, baseURL }) => {
     await open(page, baseURL, sampleBook(), { dark });

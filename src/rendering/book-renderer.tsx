@@ -241,7 +241,7 @@ export function BookRenderer({ book, customThemes, chapterId, baseSize, eager = 
     );
   }
   return (
-    <div className="mq-book" style={{ fontSize: `${baseSize}px` }} data-sections={items.length}>
+    <div className="mq-book" lang={book.language} style={{ fontSize: `${baseSize}px` }} data-sections={items.length}>
       <style>{css}</style>
       <Ctx.Provider value={ctx}>
         {items.map((item, i) => (
@@ -322,7 +322,7 @@ const SectionView = memo(function SectionView({ section, cache }: { section: TsS
       {section.generatedBody ? (
         <GeneratedView body={section.generatedBody} cache={cache} />
       ) : (
-        section.nodes.map((node, i) => <NodeView key={i} node={node} cache={cache} />)
+        section.nodes.map((node, i) => <NodeView key={i} node={node} cache={cache} idPrefix={section.idPrefix} />)
       )}
     </>
   );
@@ -372,7 +372,33 @@ function Runs({ runs }: { runs: readonly TsRun[] }): ReactNode {
   });
 }
 
-function NodeView({ node, cache }: { node: TsNode; cache: SectionCache }) {
+/**
+ * Markup the sanitizer rebuilt (never stored markup as it stands), with its ids and same-page
+ * links moved under the section's prefix so that the notes of two chapters on one page stay apart.
+ */
+function RichBlock({ node, idPrefix }: { node: Extract<TsNode, { type: "rich" }>; idPrefix: string }) {
+  const { html, label, paragraph } = node;
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    for (const node of el.querySelectorAll("[id]")) node.id = idPrefix + node.id;
+    for (const a of el.querySelectorAll<HTMLAnchorElement>('a[href^="#"]')) {
+      a.setAttribute("href", "#" + idPrefix + (a.getAttribute("href") ?? "#").slice(1));
+    }
+    for (const a of el.querySelectorAll<HTMLAnchorElement>('a[href]:not([href^="#"])')) {
+      a.target = "_blank";
+      a.rel = "noopener noreferrer";
+    }
+  }, [html, idPrefix]);
+  const classes = ["mq-rich"];
+  if (paragraph) classes.push("mq-rich--p");
+  if (paragraph?.indent) classes.push("mq-p--indent");
+  if (paragraph?.justify) classes.push("mq-p--justify");
+  return <div ref={ref} className={classes.join(" ")} data-label={label} dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+function NodeView({ node, cache, idPrefix }: { node: TsNode; cache: SectionCache; idPrefix: string }) {
   switch (node.type) {
     case "paragraph": {
       const classes = ["mq-p"];
@@ -415,6 +441,8 @@ function NodeView({ node, cache }: { node: TsNode; cache: SectionCache }) {
       return <aside className="mq-aside mq-df">{node.text}</aside>;
     case "message":
       return <p className="mq-textmsg mq-df">{node.text}</p>;
+    case "rich":
+      return <RichBlock node={node} idPrefix={idPrefix} />;
     case "raw":
       return (
         <div className="mq-raw mq-df">

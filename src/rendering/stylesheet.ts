@@ -93,7 +93,10 @@ export function bookStylesheet(
   const fixed = `
 ${s} { line-height: ${z.bodyLineHeight}; overflow-wrap: break-word; }
 ${s} .mq-section { font-size: 1em; --mq-accent: #6c4bd1; }
-${s} .mq-df { font-family: ${TS_DEFAULT_FAMILY_STACK}; }
+/* Text that names no family of its own (ornaments, scene breaks, asides, captions) is set in the
+   section's body family, so a page never shows a third face; glyphs the face lacks come from the
+   system's fonts as usual. */
+${s} .mq-df { font-family: inherit; }
 ${s} .mq-accent { color: var(--mq-accent); }
 ${s} .mq-rule { border: 0; height: 48px; margin: 0; position: relative; }
 ${s} .mq-rule::after { content: ""; position: absolute; left: 30%; right: 30%; top: 50%; border-top: 1px solid currentColor; opacity: 0.18; }
@@ -132,13 +135,15 @@ ${s} .mq-heading--left .mq-art--plain { align-self: flex-start; }
 ${s} .mq-art--plain img { height: 140px; width: auto; max-width: 100%; object-fit: contain; }
 
 ${s} .mq-p { margin: 0 0 2px; text-align: left; hyphens: manual; text-wrap: pretty; }
-${s} .mq-p--justify { text-align: justify; }
+/* Justified lines on a phone's narrow measure open rivers without word breaks; the book's own
+   "hyphenate" key is for print and does not change what the screen shows. */
+${s} .mq-p--justify { text-align: justify; hyphens: auto; -webkit-hyphens: auto; }
 ${s} .mq-p--indent { text-indent: 1em; }
 ${s} .mq-dropcap { font-size: ${em(z.dropCap)}; font-weight: 600; line-height: 1; color: var(--mq-accent); margin-right: 0.02em; }
 ${s} .mq-firstline { font-size: ${em(z.firstLine)}; letter-spacing: ${em(z.firstLineTracking, z.firstLine)}; }
 ${s} .mq-subhead { font-size: ${em(z.subheading)}; font-weight: 600; color: var(--mq-accent); margin: ${em(z.subheadingAbove, z.subheading)} 0 ${em(z.subheadingBelow, z.subheading)}; line-height: 1.3; }
 ${s} .mq-quote { font-style: italic; margin: ${em(z.quoteSpace)} ${em(z.quoteSide)}; text-align: left; }
-${s} .mq-quote--justify { text-align: justify; }
+${s} .mq-quote--justify { text-align: justify; hyphens: auto; -webkit-hyphens: auto; }
 ${s} .mq-scenebreak { margin: ${em(z.sceneBreakSpace)} 0; text-align: center; color: var(--mq-accent); letter-spacing: ${em(z.sceneBreakTracking)}; padding-left: ${em(z.sceneBreakTracking)}; line-height: 1; }
 ${s} .mq-scenebreak img { height: ${em(z.sceneBreakImage)}; width: auto; vertical-align: middle; }
 ${s} .mq-figure { margin: 1em 0; text-align: center; }
@@ -148,6 +153,20 @@ ${s} .mq-verse { font-style: italic; margin: 0.8em 1.4em; white-space: pre-line;
 ${s} .mq-aside { font-size: ${em(z.aside)}; border-left: 3px solid var(--mq-accent); padding: 6px 6px 6px 14px; margin: ${em(0.8, z.aside)} 0; white-space: pre-line; }
 ${s} .mq-textmsg { font-size: ${em(z.message)}; text-align: center; background: rgba(0, 0, 0, 0.05); border-radius: 14px; padding: 10px 14px; margin: ${em(0.7, z.message)} ${em(1.8, z.message)}; white-space: pre-line; }
 ${s} .mq-raw { font-size: ${em(z.raw)}; border: 1px solid rgba(0, 0, 0, 0.12); border-radius: 8px; padding: 10px; margin: ${em(0.6, z.raw)} 0; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 6; line-clamp: 6; overflow: hidden; white-space: pre-line; }
+${s} .mq-rich { margin: 0 0 2px; overflow-x: auto; contain: paint; }
+${s} .mq-rich p { margin: 0 0 2px; }
+${s} .mq-rich--p { text-wrap: pretty; }
+${s} .mq-rich table { border-collapse: collapse; margin: 0.8em auto; font-size: ${em(0.9)}; }
+${s} .mq-rich th, ${s} .mq-rich td { border: 1px solid rgba(0, 0, 0, 0.18); padding: 4px 8px; text-align: left; vertical-align: top; }
+${s} .mq-rich th { font-weight: 600; }
+${s} .mq-rich ul, ${s} .mq-rich ol { margin: 0.6em 0; padding-left: 1.6em; }
+${s} .mq-rich a { color: inherit; text-decoration-color: var(--mq-accent); text-underline-offset: 2px; }
+${s} .mq-rich .mq-noteref { text-decoration: none; color: var(--mq-accent); }
+${s} .mq-rich sup { font-size: 0.7em; line-height: 0; }
+${s} .mq-rich .mq-notes { margin-top: 2em; padding-top: 0.8em; border-top: 1px solid rgba(0, 0, 0, 0.18); font-size: ${em(0.85)}; }
+${s} .mq-rich .mq-notes ol { padding-left: 1.4em; }
+${s} .mq-rich .mq-backlink { text-decoration: none; color: var(--mq-accent); }
+${s} .mq-rich img { max-width: 100%; height: auto; }
 
 ${s} .mq-gen { margin: 0; }
 ${s} .mq-gen p { margin: 0; }

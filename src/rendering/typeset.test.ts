@@ -260,10 +260,34 @@ describe("body nodes", () => {
       '<table onclick="evil()"><tr><td>cell</td></tr></table>' +
       `<figure><img src="${png}"><figcaption>Cap</figcaption></figure>`;
     const [s] = sections({ chapters: [ch("A", { html: body })] });
-    expect(s.nodes.map((n) => n.type)).toEqual(["verse", "aside", "message", "raw", "image"]);
-    expect(s.nodes[3]).toEqual({ type: "raw", label: "Table", text: "cell" });
+    expect(s.nodes.map((n) => n.type)).toEqual(["verse", "aside", "message", "rich", "image"]);
+    expect(s.nodes[0]).toEqual({ type: "verse", text: "Roses are red" });
+    expect(s.nodes[3]).toMatchObject({ type: "rich", label: "Table", paragraph: undefined });
+    const table = s.nodes[3].type === "rich" ? s.nodes[3].html : "";
+    expect(table).toContain("<td>cell</td>");
+    expect(table).not.toMatch(/onclick|evil/);
     expect(s.nodes[4]).toMatchObject({ caption: "Cap" });
-    expect(JSON.stringify(s.nodes)).not.toMatch(/<|onclick/);
+    expect(JSON.stringify(s.nodes.filter((n) => n.type !== "rich"))).not.toMatch(/<|onclick/);
+  });
+
+  it("notes: the referencing paragraph is set as a paragraph, the notes as sanitized markup, ids kept for the writers to prefix", () => {
+    const body =
+      "<p>Before.</p>" +
+      '<p>She left<a class="mq-noteref" id="mq-ref-1" href="#mq-note-1" role="doc-noteref" onmouseover="x()"><sup>1</sup></a> at dawn.</p>' +
+      "<p>After.</p>" +
+      '<section class="mq-notes" role="doc-endnotes"><ol><li id="mq-note-1" role="doc-endnote"><p>In the rain. <a class="mq-backlink" href="#mq-ref-1" role="doc-backlink">↩</a></p></li></ol></section>';
+    const [s] = sections({ chapters: [ch("A", { html: body })] });
+    expect(s.nodes.map((n) => [n.type, n.type === "paragraph" || n.type === "rich" ? (n.type === "paragraph" ? n.indent : n.paragraph?.indent) : null])).toEqual([
+      ["paragraph", false],
+      ["rich", true],
+      ["paragraph", true],
+      ["rich", undefined],
+    ]);
+    const [ref, notes] = s.nodes.filter((n) => n.type === "rich").map((n) => (n.type === "rich" ? n.html : ""));
+    expect(ref).toContain('href="#mq-note-1"');
+    expect(ref).not.toContain("onmouseover");
+    expect(notes).toContain('id="mq-note-1"');
+    expect(s.idPrefix).toMatch(/^c0-A-$/);
   });
 });
 

@@ -7,6 +7,7 @@
 import { MqBook, type MqChapter } from "../model/mq-book.js";
 import { mqNumberToWords, mqThemeById, type MqTheme } from "../model/mq-options.js";
 import { EditableBlock, RawBlock, htmlToPlainText, parseBlocks } from "../engine/html-blocks.js";
+import { sanitizeChapterHtml } from "../engine/markup/sanitize.js";
 import {
   castEntries,
   copyrightLines,
@@ -139,7 +140,19 @@ export type TsNode =
   | { readonly type: "verse"; readonly text: string }
   | { readonly type: "aside"; readonly text: string }
   | { readonly type: "message"; readonly text: string }
-  | { readonly type: "raw"; readonly label: string; readonly text: string };
+  | { readonly type: "raw"; readonly label: string; readonly text: string }
+  /**
+   * Content the editor keeps as it came (tables, lists, notes, links), as the allowlist sanitizer
+   * rebuilds it. Its ids and same-page links are written with the section's id prefix by each
+   * writer, so notes of different chapters on one page do not meet.
+   */
+  | {
+      readonly type: "rich";
+      readonly label: string;
+      readonly html: string;
+      /** A paragraph carrying a note reference or a link, set like its neighbours. */
+      readonly paragraph: { readonly indent: boolean; readonly justify: boolean } | undefined;
+    };
 
 /** Why a generated body shows what it shows when a detail is empty. */
 export type TsFill =
@@ -504,7 +517,8 @@ function paragraph(text: string, dropCap: boolean, firstLine: boolean, indent: b
 function rawNode(block: RawBlock, images: TsImageTable): TsNode {
   const image = images.add(block.dataImage);
   if (image !== undefined) return { type: "image", image, caption: block.preview };
-  const text = htmlToPlainText(block.html);
+  // The text of what the sanitizer keeps, so the code of a script never shows as words.
+  const text = htmlToPlainText(sanitizeChapterHtml(block.html));
   switch (block.label) {
     case "Verse block":
       return { type: "verse", text };
@@ -512,10 +526,21 @@ function rawNode(block: RawBlock, images: TsImageTable): TsNode {
       return { type: "aside", text };
     case "Message block":
       return { type: "message", text };
+    case "Table":
+    case "List":
+    case "Paragraph with footnote":
+    case "Paragraph with link":
+    case "Rich content block": {
+      const html = sanitizeChapterHtml(block.html);
+      if (htmlToPlainText(html) !== "") return { type: "rich", label: block.label, html, paragraph: undefined };
+      return { type: "raw", label: block.label, text };
+    }
     default:
       return { type: "raw", label: block.label, text };
   }
 }
+
+const PARAGRAPH_TAG_RE = /^\s*<p[\s>]/i;
 
 /** The body nodes of an ordinary chapter. */
 export function bodyNodes(item: RenderItem, settings: TsBookSettings, images: TsImageTable): TsNode[] {
@@ -528,7 +553,15 @@ export function bodyNodes(item: RenderItem, settings: TsBookSettings, images: Ts
   let opening = true;
   for (const block of parseBlocks(chapter.html)) {
     if (block instanceof RawBlock) {
-      nodes.push(rawNode(block, images));
+      const node = rawNode(block, images);
+      // A paragraph that only holds a note reference or a link is still a paragraph of the text:
+      // it takes its indent and alignment, and the paragraph after it is indented.
+      if (node.type === "rich" && PARAGRAPH_TAG_RE.test(block.html)) {
+        nodes.push({ ...node, paragraph: { indent: !opening, justify } });
+        opening = false;
+      } else {
+        nodes.push(node);
+      }
       continue;
     }
     if (!(block instanceof EditableBlock)) continue;
