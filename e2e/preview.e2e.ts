@@ -150,6 +150,14 @@ test("a book with an unlisted trim shows 5.5 x 8.5 in without writing", async ({
   expect((await session?.data())?.["trimSize"]).toBe("7x10");
 });
 
+test("removing the scene-break image deletes the key and the preview falls back to the glyph", async ({ page, baseURL }) => {
+  const s = await open(page, baseURL, sampleBook({ sceneBreakImage: SMALL_PNG, sceneBreak: "❦" }));
+  await expect(page.locator(".mq-scenebreak img")).toBeVisible();
+  await page.getByRole("group", { name: "Scene break image" }).getByRole("button", { name: "Remove" }).click();
+  await expect.poll(async () => Object.hasOwn((await s.data()) ?? {}, "sceneBreakImage")).toBe(false);
+  await expect(page.locator(".mq-scenebreak")).toHaveText("❦");
+});
+
 test("notes of two chapters on one page keep apart: ids are prefixed per chapter and links stay in their chapter", async ({ page, baseURL }) => {
   const noted = (id: string, n: string) => ({
     id,
