@@ -16,6 +16,9 @@ import { freshPgSchema } from "../test/support/pg.js";
 import { RawDbClient } from "../test/support/raw-db-client.js";
 import { spawnServer, type ServerProcess } from "../test/support/server-process.js";
 
+// Hundreds of sockets of one account from one address are the point here, not an attack.
+const BENCH_LIMITS = { DB_MAX_SOCKETS_PER_ADDRESS: "10000", DB_MAX_SOCKETS_PER_ACCOUNT: "10000" };
+
 const pgUrl = process.env.MOONQUILL_BENCH_PG_URL?.trim() || process.env.MOONQUILL_TEST_PG_URL?.trim() || undefined;
 
 interface Backend {
@@ -27,7 +30,7 @@ const sqlite: Backend = {
   name: "SQLite",
   async start() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-bench-"));
-    const proc = await spawnServer({ MOONQUILL_DATA_DIR: dir, MOONQUILL_DIST: path.join(dir, "none") });
+    const proc = await spawnServer({ ...BENCH_LIMITS, MOONQUILL_DATA_DIR: dir, MOONQUILL_DIST: path.join(dir, "none") });
     return {
       proc,
       stop: async () => {
@@ -44,7 +47,7 @@ const postgres: Backend | null = pgUrl
       async start() {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-bench-"));
         const schema = await freshPgSchema(pgUrl);
-        const proc = await spawnServer({ DATABASE_URL: schema.url, MOONQUILL_DATA_DIR: dir, MOONQUILL_DIST: path.join(dir, "none") });
+        const proc = await spawnServer({ ...BENCH_LIMITS, DATABASE_URL: schema.url, MOONQUILL_DATA_DIR: dir, MOONQUILL_DIST: path.join(dir, "none") });
         return {
           proc,
           stop: async () => {

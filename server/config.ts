@@ -39,6 +39,21 @@ export interface MoonquillConfig {
   authLimits: { signIn: number; signUp: number; mail: number };
   /** Folder of the built app to serve (MOONQUILL_DIST, default ./dist). */
   distDir: string;
+  /**
+   * Limits of the database sockets: open sockets per client address (DB_MAX_SOCKETS_PER_ADDRESS, 100) and
+   * per account (DB_MAX_SOCKETS_PER_ACCOUNT, 30), live listens of one account over all its sockets
+   * (DB_MAX_LISTENS_PER_ACCOUNT, 1000), and the time a new socket has to say hello (DB_HELLO_TIMEOUT_MS, 10 s).
+   */
+  dbLimits: { socketsPerAddress: number; socketsPerAccount: number; listensPerAccount: number; helloTimeoutMs: number };
+  /**
+   * HTTP timeouts in milliseconds: a whole request (HTTP_REQUEST_TIMEOUT_MS, 300 s: an upload on a slow line), its headers
+   * (HTTP_HEADERS_TIMEOUT_MS, 15 s) and an idle keep-alive connection (HTTP_KEEP_ALIVE_TIMEOUT_MS, 10 s).
+   */
+  httpTimeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
+  /** Bytes of stored files one account may keep (STORAGE_QUOTA_BYTES, default 1 GiB). */
+  storageQuotaBytes: number;
+  /** Largest single upload, in bytes (STORAGE_MAX_UPLOAD_BYTES, default 64 MiB). */
+  storageMaxUploadBytes: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -88,5 +103,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
       mail: intSetting(env, "AUTH_MAIL_LIMIT", 5, 1, 1_000_000),
     },
     distDir: path.resolve(text(env, "MOONQUILL_DIST") ?? "dist"),
+    dbLimits: {
+      socketsPerAddress: intSetting(env, "DB_MAX_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),
+      socketsPerAccount: intSetting(env, "DB_MAX_SOCKETS_PER_ACCOUNT", 30, 1, 1_000_000),
+      listensPerAccount: intSetting(env, "DB_MAX_LISTENS_PER_ACCOUNT", 1000, 1, 10_000_000),
+      helloTimeoutMs: intSetting(env, "DB_HELLO_TIMEOUT_MS", 10_000, 100, 600_000),
+    },
+    httpTimeouts: {
+      requestMs: intSetting(env, "HTTP_REQUEST_TIMEOUT_MS", 300_000, 100, 3_600_000),
+      headersMs: intSetting(env, "HTTP_HEADERS_TIMEOUT_MS", 15_000, 100, 600_000),
+      keepAliveMs: intSetting(env, "HTTP_KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 600_000),
+    },
+    storageQuotaBytes: intSetting(env, "STORAGE_QUOTA_BYTES", 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    storageMaxUploadBytes: intSetting(env, "STORAGE_MAX_UPLOAD_BYTES", 64 * 1024 * 1024, 1, 16 * 1024 ** 3),
   };
 }

@@ -17,12 +17,25 @@ export interface TokenVerifier {
   verify(token: string | undefined): Promise<VerifiedUser | null>;
 }
 
+/** Ending an account's sessions (password reset, disabling, deletion) on every server at once. */
+export interface SessionRevocations {
+  /**
+   * Ends every session of the account: earlier ID tokens stop being accepted, refresh tokens and reset links
+   * are spent, and open sockets on every server close.
+   */
+  revoke(uid: string): Promise<void>;
+  /** Calls `listener` on this server when an account's sessions end; null asks to re-check every session. */
+  onRevoked(listener: (uid: string | null) => void): () => void;
+}
+
 /** Handed to every feature when the server starts. */
 export interface ServerContext {
   config: MoonquillConfig;
   sql: SqlDb;
   /** Set by the account feature during registration; features registered after it may use it. */
   tokens: TokenVerifier;
+  /** Set by the account feature during registration; features registered after it may subscribe. */
+  revocations: SessionRevocations;
   /** Plain log lines; never pass a token, password or link secret. */
   log: (line: string) => void;
 }

@@ -9,8 +9,9 @@ import { docdbFeature } from "./docdb/plugin.js";
 import { docdbMigration } from "./migrations/001-docdb.js";
 import { docdbClientAgeMigration } from "./migrations/003-docdb-client-age.js";
 import { authMigration } from "./migrations/002-auth.js";
+import { accountRevocationMigration } from "./migrations/004-account-revocation.js";
 import { storageFeature } from "./storage/storage-feature.js";
 
 export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature, docdbFeature];
 
-export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration];
+export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration];

@@ -4,6 +4,7 @@
  * PostgreSQL when DATABASE_URL is set.
  */
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
@@ -12,6 +13,9 @@ import { loadConfig, type MoonquillConfig } from "./config.js";
 import type { ServerContext } from "./context.js";
 import { migrate, openPostgres, openSqlite, type SqlDb } from "./db/sql.js";
 import { serverFeatures, serverMigrations } from "./features.js";
+import { localRevocations } from "./auth/revocations.js";
+import { DEFAULT_BODY_LIMIT, jsonLimitProblem } from "./limits.js";
+import { checkDatabaseReachable, databaseLabel, prepareDataDir, startupMessage, startupStep } from "./startup.js";
 
 /** Paths that belong to the cloud, never to the app's client-side routes. */
 const API_PREFIXES = ["/auth/", "/db/", "/storage/", "/api/", "/web/", "/__dev/", "/healthz"];
@@ -24,26 +28,58 @@ export interface MoonquillServer {
   close(): Promise<void>;
 }
 
-/** Opens the configured database and brings its schema up to date. */
+/**
+ * Opens the configured database and brings its schema up to date.
+ * @throws StartupError when the data folder cannot be written, the database cannot be reached or a migration fails.
+ */
 export async function openDatabase(config: MoonquillConfig): Promise<SqlDb> {
-  let sql: SqlDb;
-  if (config.databaseUrl) {
-    sql = openPostgres(config.databaseUrl);
-  } else {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    sql = openSqlite(path.join(config.dataDir, "moonquill.db"));
+  prepareDataDir(config.dataDir);
+  const url = config.databaseUrl;
+  const file = path.join(config.dataDir, "moonquill.db");
+  const sql = url ? openPostgres(url) : await startupStep(`the database file ${file} cannot be opened`, () => openSqlite(file));
+  try {
+    if (url) await checkDatabaseReachable(sql, url);
+    const where = url ? databaseLabel(url) : file;
+    await startupStep(`the database at ${where} could not be brought up to date`, () => migrate(sql, serverMigrations), url);
+  } catch (err) {
+    await sql.close().catch(() => undefined);
+    throw err;
   }
-  await migrate(sql, serverMigrations);
   return sql;
 }
 
 /** Builds the server with every feature registered; call `app.listen` (or `startServer`) to serve. */
 export async function createServer(config: MoonquillConfig, log: (line: string) => void = defaultLog): Promise<MoonquillServer> {
   const sql = await openDatabase(config);
-  // Closing must not wait for idle keep-alive sockets or open WebSockets to time out by themselves.
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, trustProxy: false, forceCloseConnections: true });
-  const ctx: ServerContext = { config, sql, tokens: { verify: async () => null }, log };
+  const timeouts = config.httpTimeouts;
+  const app = Fastify({
+    logger: false,
+    // Routes that take more (uploads, the database's frames, exports) name their own limit.
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+    // Closing must not wait for idle keep-alive sockets or open WebSockets to time out by themselves.
+    forceCloseConnections: true,
+    // A request that trickles in (a byte every few seconds) must not hold a connection for ever.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(timeouts.requestMs / 4))),
+        },
+        handler,
+      );
+      server.keepAliveTimeout = timeouts.keepAliveMs;
+      return server;
+    },
+  });
+  const ctx: ServerContext = { config, sql, tokens: { verify: async () => null }, revocations: localRevocations(), log };
   const stops: Array<() => Promise<void>> = [];
+
+  installJsonParser(app);
+  installErrorHandler(app, log);
+  installSecurityHeaders(app);
 
   app.get("/healthz", async () => ({ ok: true, database: sql.kind }));
 
@@ -97,6 +133,70 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
   };
 }
 
+/**
+ * The policy of the app's pages: scripts only from our own files (Vite emits no inline script and the service
+ * worker registers from its own file), pictures also from data: and blob: addresses (imported covers,
+ * previews), and no framing by other sites. Styles are the one allowance: the toast, drawer and scroll-lock
+ * libraries of the shared controls insert their style elements at run time and take no nonce, so inline
+ * styles (never scripts) are allowed.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** JSON bodies are checked for depth and size of structure before they are parsed. */
+function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    const problem = jsonLimitProblem(text);
+    if (problem) {
+      const err = new Error(problem) as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+      return;
+    }
+    parse(req, text, done);
+  });
+}
+
+/** Failures answer with a code only: a database's or library's error text never reaches a caller. */
+function installErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) log(`server: ${req.method} ${req.url.split("?")[0].slice(0, 200)} failed (${String(err.message).slice(0, 300)})`);
+    const code =
+      status === 413 ? "payload-too-large" : status === 415 ? "unsupported-media-type" : status === 500 ? "internal" : status === 408 ? "timeout" : "invalid-argument";
+    return reply.code(status).header("cache-control", "no-store").send({ code });
+  });
+}
+
+/** nosniff and a referrer policy on every answer; the app's policy on every page that sets none itself. */
+function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", "strict-origin-when-cross-origin");
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html") && !reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", APP_CONTENT_SECURITY_POLICY);
+      reply.header("x-frame-options", "DENY");
+    }
+    return payload;
+  });
+}
+
 function defaultLog(line: string): void {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 }
@@ -110,7 +210,13 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     process.stderr.write(`moonquill: ${(err as Error).message}\n`);
     process.exit(2);
   }
-  const server = await createServer(config);
+  let server: MoonquillServer;
+  try {
+    server = await createServer(config);
+  } catch (err) {
+    process.stderr.write(`moonquill: ${startupMessage(err)}\n`);
+    process.exit(1);
+  }
   try {
     await server.app.listen({ port: config.port, host: config.host });
   } catch (err) {

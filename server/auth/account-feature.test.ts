@@ -122,13 +122,13 @@ describe("email and password accounts", () => {
 
   it("a disabled account is refused with user-disabled, and its refresh cookie stops working", async () => {
     const s = await session(
-      await postJson(`${t.url}/auth/v1/signUp`, { email: "gone@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "gone@example.com", password: "inkwell-1842" }),
     );
     await t.server.ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [s.user.uid]);
     expect(await t.server.ctx.tokens.verify(s.idToken)).toBeNull();
     expect(
       await codeOf(
-        await postJson(`${t.url}/auth/v1/signIn`, { email: "gone@example.com", password: "password1" }),
+        await postJson(`${t.url}/auth/v1/signIn`, { email: "gone@example.com", password: "inkwell-1842" }),
       ),
     ).toEqual([403, "user-disabled"]);
     expect(await codeOf(await refresh(t, s.cookie))).toEqual([401, "user-disabled"]);
@@ -136,7 +136,7 @@ describe("email and password accounts", () => {
 
   it("the ID token of a deleted account is no longer accepted by the other services", async () => {
     const s = await session(
-      await postJson(`${t.url}/auth/v1/signUp`, { email: "erased@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "erased@example.com", password: "inkwell-1842" }),
     );
     expect(await t.server.ctx.tokens.verify(s.idToken)).toMatchObject({ uid: s.user.uid });
     await t.server.ctx.sql.run("DELETE FROM users WHERE uid = ?", [s.user.uid]);
@@ -290,7 +290,7 @@ describe("several server instances on one database", () => {
       const address = b.app.server.address();
       const baseB = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
       const s = await session(
-        await postJson(`${a.url}/auth/v1/signUp`, { email: "shared@example.com", password: "password1" }),
+        await postJson(`${a.url}/auth/v1/signUp`, { email: "shared@example.com", password: "inkwell-1842" }),
       );
       expect((await b.ctx.tokens.verify(s.idToken))?.uid).toBe(s.user.uid);
       expect((await postJson(`${baseB}/auth/v1/token`, {}, { cookie: s.cookie })).status).toBe(200);
@@ -316,7 +316,7 @@ describe("sign-up limits", () => {
       for (const n of [1, 2, 3]) {
         const res = await postJson(`${t.url}/auth/v1/signUp`, {
           email: `u${n}@example.com`,
-          password: "password1",
+          password: "inkwell-1842",
         });
         codes.push(res.ok ? [200, ""] : await codeOf(res));
       }
@@ -339,10 +339,10 @@ describe("refresh tokens", () => {
   afterAll(() => t.close());
 
   const signIn = async (email: string) => {
-    const up = await postJson(`${t.url}/auth/v1/signUp`, { email, password: "password1" });
+    const up = await postJson(`${t.url}/auth/v1/signUp`, { email, password: "inkwell-1842" });
     return up.ok
       ? session(up)
-      : session(await postJson(`${t.url}/auth/v1/signIn`, { email, password: "password1" }));
+      : session(await postJson(`${t.url}/auth/v1/signIn`, { email, password: "inkwell-1842" }));
   };
 
   /** Makes the server believe a token was replaced `seconds` ago. */
@@ -374,7 +374,7 @@ describe("refresh tokens", () => {
   it("a replaced token presented after the 30 second grace revokes its whole sign-in, but not other sign-ins", async () => {
     const s = await signIn("stolen@example.com");
     const other = await session(
-      await postJson(`${t.url}/auth/v1/signIn`, { email: "stolen@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signIn`, { email: "stolen@example.com", password: "inkwell-1842" }),
     );
     const r1 = await refresh(t, s.cookie);
     const current = setCookieOf(r1, REFRESH_COOKIE) ?? "";
@@ -418,7 +418,7 @@ describe("mail links (outbox)", () => {
 
   it("the verification link from the outbox confirms the address, only after the page's button is pressed, and only once", async () => {
     const s = await session(
-      await postJson(`${t.url}/auth/v1/signUp`, { email: "verify@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "verify@example.com", password: "inkwell-1842" }),
     );
     expect(
       (await postJson(`${t.url}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))
@@ -590,7 +590,7 @@ describe("mail through SMTP", () => {
 
   it("verification mail goes to the SMTP server, with its link neither logged nor kept in an outbox", async () => {
     const s = await session(
-      await postJson(`${t.url}/auth/v1/signUp`, { email: "smtp@example.com", password: "password1" }),
+      await postJson(`${t.url}/auth/v1/signUp`, { email: "smtp@example.com", password: "inkwell-1842" }),
     );
     expect(
       (await postJson(`${t.url}/auth/v1/sendVerification`, {}, { authorization: `Bearer ${s.idToken}` }))

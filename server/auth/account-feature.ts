@@ -19,6 +19,7 @@ import {
   setDisplayName,
   type AccountRow,
 } from "./accounts.js";
+import { ACCOUNT_BODY_LIMIT } from "../limits.js";
 import { GoogleSignIn } from "./google.js";
 import { bearerToken, failWith, readCookie, setCookie, textField } from "./http.js";
 import { ID_TOKEN_SECONDS, IdTokens } from "./id-tokens.js";
@@ -30,9 +31,11 @@ import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
+  passwordProblem,
 } from "./passwords.js";
 import { RateLimiter } from "./rate-limits.js";
 import { REFRESH_TOKEN_MS, RefreshTokens } from "./refresh-tokens.js";
+import { startRevocations, type AccountRevocations } from "./revocations.js";
 
 /** Name of the refresh-token cookie. */
 export const REFRESH_COOKIE = "mq_refresh";
@@ -40,32 +43,72 @@ export const REFRESH_COOKIE = "mq_refresh";
 const COOKIE_PATH = "/auth/v1";
 const MAX_NAME_LENGTH = 256;
 const MINUTE = 60_000;
+/** Failed sign-ins of one account before each further one doubles the wait for the next. */
+const FREE_SIGNIN_FAILURES = 10;
+/** The longest wait between sign-in attempts of one account: a delay, never a lock-out of the owner. */
+const MAX_SIGNIN_WAIT_MS = 5 * MINUTE;
+
+function isLoopback(address: string | undefined): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}
+
+/**
+ * Disables an account and ends its sessions everywhere at once (its open sockets close, its ID tokens stop
+ * being accepted, its refresh tokens and reset links are spent).
+ */
+export async function disableAccount(ctx: ServerContext, uid: string): Promise<void> {
+  await ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [uid]);
+  await ctx.revocations.revoke(uid);
+}
 
 /** The account feature; list it first in the server's features. */
 export const accountFeature: ServerFeature = {
   name: "accounts",
   async register(app, ctx) {
     const tokens = await IdTokens.open(ctx.sql);
-    // An ID token outlives a disabled or deleted account by up to an hour; the other features (database
-    // sessions, storage, the web service) must stop serving that account at once, as the routes here do.
+    const revocations = startRevocations(ctx.sql, {
+      ...(ctx.sql.kind === "postgres" && ctx.config.databaseUrl ? { listenUrl: ctx.config.databaseUrl } : {}),
+      log: ctx.log,
+    });
+    ctx.revocations = revocations;
+    // An ID token outlives a disabled or deleted account, or a password reset, by up to an hour; the other
+    // features (database sessions, storage, the web service) must stop serving it at once, as the routes here do.
     ctx.tokens = {
       async verify(token) {
-        const user = await tokens.verify(token);
-        if (!user) return null;
-        const account = await findByUid(ctx.sql, user.uid);
-        return account && !account.disabled ? user : null;
+        const account = await verifiedAccount(ctx, tokens, token);
+        if (!account) return null;
+        return { uid: account.uid, email: account.email, emailVerified: account.emailVerified, name: account.displayName };
       },
     };
-    const service = new AccountRoutes(ctx, tokens, await createDummyCheck());
-    await app.register(async (scope) => service.routes(scope));
+    const service = new AccountRoutes(ctx, tokens, revocations, await createDummyCheck());
+    await app.register(async (scope) => {
+      // Account requests carry addresses, passwords, names and tokens: a few KiB at most.
+      scope.addHook("onRoute", (route) => {
+        route.bodyLimit ??= ACCOUNT_BODY_LIMIT;
+      });
+      service.routes(scope);
+    });
     const purge = setInterval(() => void service.purge(), 60 * MINUTE);
     purge.unref();
     return async () => {
       clearInterval(purge);
       await service.close();
+      await revocations.stop();
     };
   },
 };
+
+/**
+ * The account an ID token proves, as it is now: null when the token is invalid, the account is gone or
+ * disabled, or its sessions were ended after the token was issued.
+ */
+async function verifiedAccount(ctx: ServerContext, tokens: IdTokens, token: string | undefined): Promise<AccountRow | null> {
+  const user = await tokens.verify(token);
+  if (!user) return null;
+  const account = await findByUid(ctx.sql, user.uid);
+  if (!account || account.disabled || account.tokenGen !== user.gen) return null;
+  return account;
+}
 
 class AccountRoutes {
   private readonly _refresh: RefreshTokens;
@@ -77,6 +120,7 @@ class AccountRoutes {
   constructor(
     private readonly _ctx: ServerContext,
     private readonly _tokens: IdTokens,
+    private readonly _revocations: AccountRevocations,
     private readonly _dummyCheck: (password: string) => Promise<false>,
   ) {
     this._refresh = new RefreshTokens(_ctx.sql);
@@ -97,7 +141,7 @@ class AccountRoutes {
     void app.register(async (pages) => {
       pages.addContentTypeParser(
         "application/x-www-form-urlencoded",
-        { parseAs: "string", bodyLimit: 16 * 1024 },
+        { parseAs: "string", bodyLimit: ACCOUNT_BODY_LIMIT },
         (_req, body, done) => {
           done(null, Object.fromEntries(new URLSearchParams(String(body))));
         },
@@ -122,7 +166,11 @@ class AccountRoutes {
     app.get("/auth/v1/jwks", async () => this._tokens.jwks());
     this._google.routes(app, (reply, account) => this._session(reply, account));
     if (this._ctx.config.dev) {
-      app.get("/__dev/outbox", async () => ({ messages: await readOutbox(this._ctx.config.dataDir) }));
+      // The outbox holds working reset links: only someone at this machine may read it.
+      app.get("/__dev/outbox", async (req, reply) => {
+        if (!isLoopback(req.socket.remoteAddress)) return failWith(reply, 404, "not-found");
+        return reply.header("cache-control", "no-store").send({ messages: await readOutbox(this._ctx.config.dataDir) });
+      });
     }
   }
 
@@ -181,13 +229,7 @@ class AccountRoutes {
       return failWith(reply, 429, "too-many-requests");
     }
     if (!isPlausibleEmail(email)) return failWith(reply, 400, "invalid-email");
-    if (
-      password === undefined ||
-      password.length < MIN_PASSWORD_LENGTH ||
-      password.length > MAX_PASSWORD_LENGTH
-    ) {
-      return failWith(reply, 400, "weak-password");
-    }
+    if (password === undefined || passwordProblem(password) !== null) return failWith(reply, 400, "weak-password");
     if (await findByEmail(this._ctx.sql, email)) return failWith(reply, 409, "email-already-in-use");
     const account = await createAccount(this._ctx.sql, {
       email,
@@ -202,6 +244,8 @@ class AccountRoutes {
   private async _signIn(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const email = normalizeEmail(textField(req.body, "email") ?? "");
     const password = textField(req.body, "password") ?? "";
+    // The address is checked before it becomes part of a stored key.
+    if (!isPlausibleEmail(email)) return failWith(reply, 400, "invalid-email");
     if (
       !(await this._limits.hit(`signin:${req.ip}:${email}`, {
         max: this._ctx.config.authLimits.signIn,
@@ -210,14 +254,25 @@ class AccountRoutes {
     ) {
       return failWith(reply, 429, "too-many-requests");
     }
-    if (!isPlausibleEmail(email)) return failWith(reply, 400, "invalid-email");
+    // Per address as well, whatever the source: new source addresses bring no new guesses. Unknown
+    // addresses are counted alike, so the answer does not tell which addresses have an account.
+    const accountKey = `signin-account:${email}`;
+    const wait = await this._limits.waitMs(accountKey, FREE_SIGNIN_FAILURES, MAX_SIGNIN_WAIT_MS);
+    if (wait > 0) {
+      reply.header("retry-after", String(Math.ceil(wait / 1000)));
+      return failWith(reply, 429, "too-many-requests");
+    }
     const account = await findByEmail(this._ctx.sql, email);
     const tooLong = password.length > MAX_PASSWORD_LENGTH;
     const ok =
       account && account.passwordHash && !tooLong
         ? await checkPassword(account.passwordHash, password)
         : await this._dummyCheck(tooLong ? "" : password);
-    if (!account || !ok) return failWith(reply, 401, "invalid-credential");
+    if (!account || !ok) {
+      await this._limits.fail(accountKey);
+      return failWith(reply, 401, "invalid-credential");
+    }
+    await this._limits.clear(accountKey);
     if (account.disabled) return failWith(reply, 403, "user-disabled");
     return this._session(reply, account);
   }
@@ -251,9 +306,8 @@ class AccountRoutes {
 
   /** The account of the request's ID token, or null after answering 401. */
   private async _caller(req: FastifyRequest, reply: FastifyReply): Promise<AccountRow | null> {
-    const user = await this._tokens.verify(bearerToken(req));
-    const account = user ? await findByUid(this._ctx.sql, user.uid) : null;
-    if (!account || account.disabled) {
+    const account = await verifiedAccount(this._ctx, this._tokens, bearerToken(req));
+    if (!account) {
       failWith(reply, 401, "unauthenticated");
       return null;
     }
@@ -392,11 +446,26 @@ class AccountRoutes {
     const password = textField(req.body, "password") ?? "";
     const confirm = textField(req.body, "confirm") ?? "";
     if (!token || !(await peekEmailToken(this._ctx.sql, token, "reset"))) return this._expired(reply);
-    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    const problem = passwordProblem(password);
+    if (problem === "short" || problem === "blank") {
       return this._page(
         reply,
         400,
         resetFormPage(token, `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`),
+      );
+    }
+    if (problem === "long") {
+      return this._page(
+        reply,
+        400,
+        resetFormPage(token, `Please choose a password of at most ${MAX_PASSWORD_LENGTH} characters.`),
+      );
+    }
+    if (problem === "common") {
+      return this._page(
+        reply,
+        400,
+        resetFormPage(token, "That password is one of the most common ones. Please choose a stronger password."),
       );
     }
     if (password !== confirm)
@@ -406,10 +475,12 @@ class AccountRoutes {
       const owner = await consumeEmailToken(tx, token, "reset");
       if (!owner) return null;
       await tx.run("UPDATE users SET password_hash = ? WHERE uid = ?", [passwordHash, owner.uid]);
-      await tx.run("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?", [owner.uid]);
+      // Every device is signed out, open sockets included, and the other reset links are spent.
+      await this._revocations.revokeIn(tx, owner.uid);
       return owner.uid;
     });
     if (!uid) return this._expired(reply);
+    this._revocations.announce(uid);
     return this._page(
       reply,
       200,

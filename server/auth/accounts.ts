@@ -3,6 +3,7 @@
  * account), Google identities in `identities`, and single-use mail tokens in `email_tokens` (digests only).
  */
 import type { SqlDb, SqlTx } from "../db/sql.js";
+import { hasLoneSurrogate } from "../limits.js";
 import { newUid, randomSecret, tokenDigest } from "./secrets.js";
 
 /** An account as the server keeps it. */
@@ -13,6 +14,8 @@ export interface AccountRow {
   displayName: string;
   passwordHash: string | null;
   disabled: boolean;
+  /** Raised whenever the account's sessions are ended; ID tokens carry the value they were issued under. */
+  tokenGen: number;
 }
 
 /** What the client sees of an account. */
@@ -39,7 +42,8 @@ export function normalizeEmail(email: string): string {
 
 /** Whether a (normalized) address looks like one that can receive mail. */
 export function isPlausibleEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
+  // The length comes first: nothing else may look at a ten-megabyte "address".
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) && !hasLoneSurrogate(email);
 }
 
 /** The client's view of an account. */
@@ -54,9 +58,10 @@ type RawRow = {
   display_name: string;
   password_hash: string | null;
   disabled: number;
+  token_gen: number;
 };
 
-const COLUMNS = "uid, email, email_verified, display_name, password_hash, disabled";
+const COLUMNS = "uid, email, email_verified, display_name, password_hash, disabled, token_gen";
 
 function toAccount(r: RawRow): AccountRow {
   return {
@@ -66,6 +71,7 @@ function toAccount(r: RawRow): AccountRow {
     displayName: r.display_name,
     passwordHash: r.password_hash,
     disabled: Number(r.disabled) !== 0,
+    tokenGen: Number(r.token_gen ?? 0),
   };
 }
 
@@ -99,12 +105,23 @@ export async function createAccount(
     displayName: fields.displayName,
     passwordHash: fields.passwordHash,
     disabled: false,
+    tokenGen: 0,
   };
 }
 
 /** Sets the display name. */
 export async function setDisplayName(db: SqlDb, uid: string, name: string): Promise<void> {
   await db.run("UPDATE users SET display_name = ? WHERE uid = ?", [name, uid]);
+}
+
+/**
+ * Ends every sign-in of an account inside a transaction: earlier ID tokens stop being accepted, refresh
+ * tokens are revoked and outstanding reset links are spent. The caller announces it after commit.
+ */
+export async function revokeSessionsIn(tx: SqlTx, uid: string, now = Date.now()): Promise<void> {
+  await tx.run("UPDATE users SET token_gen = token_gen + 1 WHERE uid = ?", [uid]);
+  await tx.run("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?", [uid]);
+  await tx.run("UPDATE email_tokens SET used_ms = ? WHERE uid = ? AND kind = 'reset' AND used_ms IS NULL", [now, uid]);
 }
 
 /** Creates a single-use mail token and returns it (only its digest is stored). */

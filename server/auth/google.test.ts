@@ -144,7 +144,7 @@ describe("Google sign-in through OpenID Connect", () => {
 
   it("a Google account whose address already has a password account is refused with account-exists-with-different-credential", async () => {
     expect(
-      (await postJson(`${t.url}/auth/v1/signUp`, { email: "taken@gmail.test", password: "password1" }))
+      (await postJson(`${t.url}/auth/v1/signUp`, { email: "taken@gmail.test", password: "inkwell-1842" }))
         .status,
     ).toBe(200);
     chooser.choice = { sub: "google-sub-2", email: "taken@gmail.test", name: "Someone" };

@@ -30,6 +30,13 @@ export interface TokenSubject {
   email: string;
   emailVerified: boolean;
   displayName: string;
+  /** The account's session generation; a token of an older one is refused. */
+  tokenGen?: number;
+}
+
+/** A checked token's account, with the session generation it was issued under. */
+export interface TokenUser extends VerifiedUser {
+  gen: number;
 }
 
 /** Signs and checks ID tokens with the shared keys. */
@@ -91,6 +98,7 @@ export class IdTokens implements TokenVerifier {
       email: subject.email,
       email_verified: subject.emailVerified,
       name: subject.displayName,
+      gen: subject.tokenGen ?? 0,
     })
       .setProtectedHeader({ alg: ALG, kid: key.kid, typ: "JWT" })
       .setSubject(subject.uid)
@@ -107,7 +115,7 @@ export class IdTokens implements TokenVerifier {
   }
 
   /** Resolves the account an ID token proves, or null when it is missing, malformed, expired or not ours. */
-  async verify(token: string | undefined): Promise<VerifiedUser | null> {
+  async verify(token: string | undefined): Promise<TokenUser | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 8192) return null;
     try {
       const { payload } = await jwtVerify(
@@ -130,6 +138,7 @@ export class IdTokens implements TokenVerifier {
         email: typeof payload.email === "string" ? payload.email : "",
         emailVerified: payload.email_verified === true,
         name: typeof payload.name === "string" ? payload.name : "",
+        gen: typeof payload.gen === "number" && Number.isSafeInteger(payload.gen) ? payload.gen : 0,
       };
     } catch {
       return null;

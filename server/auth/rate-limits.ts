@@ -32,6 +32,37 @@ export class RateLimiter {
     return Number(rows[0]?.count ?? 1) <= limit.max;
   }
 
+  /**
+   * How long the caller must still wait before the next attempt under `key` (0: none), when every failure
+   * after the first `free` ones doubles the wait, from one second up to `maxWaitMs`. The wait grows but is
+   * never a lock-out: an attacker guessing cannot keep the owner out for longer than `maxWaitMs` at a time.
+   */
+  async waitMs(key: string, free: number, maxWaitMs: number): Promise<number> {
+    const [row] = await this._sql.query<{ window_start: number; count: number }>(
+      "SELECT window_start, count FROM rate_limits WHERE key = ?",
+      [key],
+    );
+    if (!row) return 0;
+    const failures = Number(row.count);
+    if (failures < free) return 0;
+    const wait = Math.min(maxWaitMs, 1000 * 2 ** Math.min(failures - free, 30));
+    return Math.max(0, Number(row.window_start) + wait - this._now());
+  }
+
+  /** Counts one failure under `key` (for `waitMs`), remembering when it happened. */
+  async fail(key: string): Promise<void> {
+    await this._sql.run(
+      `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET count = rate_limits.count + 1, window_start = excluded.window_start`,
+      [key, this._now()],
+    );
+  }
+
+  /** Forgets the failures under `key` (after a success). */
+  async clear(key: string): Promise<void> {
+    await this._sql.run("DELETE FROM rate_limits WHERE key = ?", [key]);
+  }
+
   /** Deletes counters whose window ended before `olderThanMs`. */
   async purge(olderThanMs: number): Promise<void> {
     await this._sql.run("DELETE FROM rate_limits WHERE window_start < ?", [olderThanMs]);

@@ -7,7 +7,8 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { DOCDB_WS_PATH, HEARTBEAT_MS, type ServerFrame } from "../../src/platform/docdb/shared/protocol.js";
-import type { ServerContext, ServerFeature, TokenVerifier } from "../context.js";
+import type { ServerContext, ServerFeature, SessionRevocations, TokenVerifier } from "../context.js";
+import { HELLO_FRAME_LIMIT, jsonLimitProblem } from "../limits.js";
 import { createHub } from "./hub.js";
 import { startPgListener, type PgListener } from "./pg-listen.js";
 import { createDocDbCore, errorFrame, type DocDbCore } from "./session.js";
@@ -26,6 +27,26 @@ export interface DocDbServeOptions {
   /** Set for PostgreSQL: where the LISTEN connection goes. */
   listenUrl?: string;
   heartbeatMs?: number;
+  /** Time a new socket has to say hello (default 10 s). */
+  helloTimeoutMs?: number;
+  /** Open sockets allowed per client address (default 100) and per account (default 30). */
+  maxSocketsPerAddress?: number;
+  maxSocketsPerAccount?: number;
+  /** Live listens one account may hold over all its sockets (default 1000). */
+  maxListensPerAccount?: number;
+  /** Where revoked accounts are announced; their sockets close at once. */
+  revocations?: SessionRevocations;
+}
+
+/** Close codes of the sockets the server hangs up on for a limit. */
+export const CLOSE_LIMIT = 4008;
+
+type Receiver = { _maxPayload?: number };
+
+/** Sets the largest frame ws accepts on this socket, where ws exposes it (checked before a frame is buffered). */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: Receiver })._receiver;
+  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = bytes;
 }
 
 /** The running database endpoint. */
@@ -44,19 +65,65 @@ export interface DocDbEndpoint {
 export async function serveDocDb(app: FastifyInstance, options: DocDbServeOptions): Promise<DocDbEndpoint> {
   const { store, log } = options;
   const hub = createHub(store, log);
-  const core = createDocDbCore({ store, tokens: options.tokens, maxDocBytes: options.maxDocBytes, hub, log });
+  const core = createDocDbCore({
+    store,
+    tokens: options.tokens,
+    maxDocBytes: options.maxDocBytes,
+    hub,
+    log,
+    maxListensPerAccount: options.maxListensPerAccount ?? 1000,
+  });
   const listener = options.listenUrl ? startPgListener(options.listenUrl, hub, { log }) : null;
   const sockets = new Set<WebSocket>();
-  // Room for the largest document in every operation's encoding, but not unbounded.
-  const maxPayload = Math.min(Math.max(options.maxDocBytes * 4 + (1 << 20), 8 << 20), 1 << 30);
+  const perAddress = new Map<string, number>();
+  const perAccount = new Map<string, number>();
+  const helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+  const maxPerAddress = options.maxSocketsPerAddress ?? 100;
+  const maxPerAccount = options.maxSocketsPerAccount ?? 30;
+  const bump = (map: Map<string, number>, key: string, delta: number): number => {
+    const n = (map.get(key) ?? 0) + delta;
+    if (n > 0) map.set(key, n);
+    else map.delete(key);
+    return n;
+  };
+  // Room for the largest document and the frame around it, but no more: frames are parsed whole.
+  const maxPayload = Math.min(Math.max(options.maxDocBytes * 2 + (1 << 20), 8 << 20), 1 << 30);
   const maxBuffered = 2 * maxPayload + (16 << 20);
+  const offRevoked = options.revocations?.onRevoked((uid) => {
+    if (uid === null) void core.recheckSessions();
+    else core.endSessionsOf(uid);
+  });
 
   if (!app.hasDecorator("websocketServer")) {
     await app.register(fastifyWebsocket, { options: { maxPayload } });
   }
   await app.register(async (scope) => {
-    scope.get(DOCDB_WS_PATH, { websocket: true }, (socket: WebSocket) => {
+    scope.get(DOCDB_WS_PATH, { websocket: true }, (socket: WebSocket, req) => {
+      const address = req.socket.remoteAddress ?? "";
       sockets.add(socket);
+      let account: string | null = null;
+      let welcomed = false;
+      const refuse = (reason: string) => {
+        socket.send(JSON.stringify(errorFrame("resource-exhausted", reason)));
+        socket.close(CLOSE_LIMIT, reason);
+      };
+      socket.on("close", () => {
+        sockets.delete(socket);
+        bump(perAddress, address, -1);
+        if (account !== null) bump(perAccount, account, -1);
+      });
+      if (bump(perAddress, address, 1) > maxPerAddress) {
+        refuse("Too many connections from this address.");
+        return;
+      }
+      // Until hello proves who is calling, a frame is a token and a client id: a few KiB.
+      setFrameLimit(socket, HELLO_FRAME_LIMIT);
+      const helloTimer = setTimeout(() => {
+        if (welcomed) return;
+        socket.send(JSON.stringify(errorFrame("unauthenticated", "No hello in time.")));
+        socket.close(4000, "no hello in time");
+      }, helloTimeoutMs);
+      helloTimer.unref();
       const send = (frame: ServerFrame) => {
         if (socket.readyState !== socket.OPEN) return;
         // A client that stops reading must not make the server buffer without end.
@@ -64,6 +131,20 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
           log("docdb: dropped a socket that stopped reading");
           socket.terminate();
           return;
+        }
+        if (frame.t === "welcome" && !welcomed) {
+          welcomed = true;
+          clearTimeout(helloTimer);
+          const uid = conn.uid ?? null;
+          if (uid !== null) {
+            account = uid;
+            if (bump(perAccount, uid, 1) > maxPerAccount) {
+              conn.close();
+              refuse("Too many connections for this account.");
+              return;
+            }
+          }
+          setFrameLimit(socket, maxPayload);
         }
         socket.send(JSON.stringify(frame));
       };
@@ -76,19 +157,28 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
           socket.close(4000, "protocol");
           return;
         }
+        const bytes = Array.isArray(raw) ? raw.reduce((n, b) => n + b.byteLength, 0) : (raw as ArrayBuffer | Buffer).byteLength;
+        if (!welcomed && bytes > HELLO_FRAME_LIMIT) {
+          send(errorFrame("invalid-argument", "A frame before hello is a token and a client id."));
+          socket.close(1009, "frame too large");
+          return;
+        }
         let frame: unknown;
         try {
-          frame = JSON.parse(raw.toString());
+          const text = raw.toString();
+          const problem = jsonLimitProblem(text);
+          if (problem) throw new Error(problem);
+          frame = JSON.parse(text);
         } catch {
-          send(errorFrame("invalid-argument", "A frame is a JSON object."));
+          send(errorFrame("invalid-argument", "A frame is a JSON object within the limits of a document."));
           socket.close(4000, "protocol");
           return;
         }
         conn.receive(frame);
       });
       socket.on("close", () => {
+        clearTimeout(helloTimer);
         clearInterval(beat);
-        sockets.delete(socket);
         conn.close();
       });
       socket.on("error", () => socket.terminate());
@@ -115,6 +205,7 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
     },
     async stop() {
       clearInterval(purgeTimer);
+      offRevoked?.();
       for (const s of sockets) s.terminate();
       await listener?.stop();
       await core.close();
@@ -139,6 +230,11 @@ export const docdbFeature: ServerFeature = {
       tokens,
       maxDocBytes: ctx.config.maxDocBytes,
       log: ctx.log,
+      helloTimeoutMs: ctx.config.dbLimits.helloTimeoutMs,
+      maxSocketsPerAddress: ctx.config.dbLimits.socketsPerAddress,
+      maxSocketsPerAccount: ctx.config.dbLimits.socketsPerAccount,
+      maxListensPerAccount: ctx.config.dbLimits.listensPerAccount,
+      revocations: ctx.revocations,
       ...(ctx.sql.kind === "postgres" && ctx.config.databaseUrl ? { listenUrl: ctx.config.databaseUrl } : {}),
     });
     return () => endpoint.stop();

@@ -44,12 +44,16 @@ export interface DocDbCoreOptions {
   log?: (line: string) => void;
   /** The most live targets one session may hold (default 1000); more fail "resource-exhausted". */
   maxListens?: number;
+  /** The most live targets one account may hold over all its sessions (default 1000); more fail "resource-exhausted". */
+  maxListensPerAccount?: number;
 }
 
 /** One client's session. */
 export interface DocDbConnection {
   /** Handles one frame from the client. */
   receive(frame: unknown): void;
+  /** The account signed in by `hello`, or null before (transports of tests may leave it out). */
+  readonly uid?: string | null;
   /** Ends the session: its listens stop and its pending answers are dropped. */
   close(): void;
 }
@@ -60,6 +64,10 @@ export interface DocDbCore {
   readonly hub: Hub;
   /** How many sessions are open. */
   readonly sessions: number;
+  /** Ends every open session of the account at once (its sessions were revoked). */
+  endSessionsOf(uid: string): void;
+  /** Checks every open session's token again and ends those no longer accepted. */
+  recheckSessions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,6 +108,14 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
   const { store, tokens, maxDocBytes } = options;
   const log = options.log ?? (() => undefined);
   const maxListens = options.maxListens ?? 1000;
+  const maxListensPerAccount = options.maxListensPerAccount ?? 1000;
+  const listensOf = new Map<string, number>();
+  const countListen = (uid: string, delta: number): void => {
+    const n = (listensOf.get(uid) ?? 0) + delta;
+    if (n > 0) listensOf.set(uid, n);
+    else listensOf.delete(uid);
+  };
+  const live = new Set<{ uid: () => string | null; token: () => string | null; end: (message: string) => void }>();
   const hub = options.hub ?? createHub(store, log);
   const offCommit = store.onCommit((space, seq, origin) => {
     hub.noteOrigin(space, seq, origin);
@@ -118,7 +134,10 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
     let listenGen = 0;
     let pending: { docs: Map<string, WireDoc>; cur: Map<number, Cursor> } | null = null;
     let expiry: ReturnType<typeof setTimeout> | null = null;
+    let token: string | null = null;
     open++;
+    const handle_ = { uid: () => uid, token: () => token, end: (message: string) => fatal("unauthenticated", message) };
+    live.add(handle_);
 
     /** Ends the session when its ID token expires, unless an `auth` frame brings a fresh one first. */
     const armExpiry = (token: string): void => {
@@ -203,16 +222,18 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       }
       uid = who;
       cid = frame.cid;
+      token = frame.token as string;
       armExpiry(frame.token as string);
       out({ t: "welcome", serverMs: Date.now(), lastMid: binding.lastMid });
       return true;
     };
 
-    const reauth = async (token: unknown): Promise<void> => {
-      const who = await authenticate(token).catch(() => null);
+    const reauth = async (next: unknown): Promise<void> => {
+      const who = await authenticate(next).catch(() => null);
       if (!who) return fatal("unauthenticated");
       if (who !== uid) return fatal("permission-denied", "A session cannot change accounts.");
-      armExpiry(token as string);
+      token = next as string;
+      armExpiry(token);
     };
 
     const stopListen = (tid: number): void => {
@@ -220,6 +241,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       if (l) {
         l.sub?.close();
         listens.delete(tid);
+        countListen(uid as string, -1);
       }
     };
 
@@ -232,7 +254,8 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
         stopListen(tid);
         out({ t: "error", tid, code });
       };
-      if (listens.size >= maxListens) return fail("resource-exhausted");
+      // Every listen costs every commit of its space a check: one account cannot hold without bound.
+      if (listens.size >= maxListens || (listensOf.get(me) ?? 0) >= maxListensPerAccount) return fail("resource-exhausted");
       let target: Target;
       try {
         target = checkTarget(frame.target);
@@ -245,6 +268,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       const gen = ++listenGen;
       const entry: { sub: HubSubscription | null; gen: number } = { sub: null, gen };
       listens.set(tid, entry);
+      countListen(me, 1);
       // Subscribing before the initial read makes a hint that arrives meanwhile trigger a catch-up afterwards.
       const sub = hub.subscribe(access.space, {
         session: sessionId,
@@ -323,13 +347,17 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       rawOps: unknown,
       pre: Precondition[],
       writeCid?: string,
+      refusal?: DbErrorCode,
     ): Promise<void> => {
       let ops: WriteOp[] = [];
-      let refuse: DbErrorCode | undefined;
-      try {
-        ops = decodeOps(rawOps);
-      } catch (err) {
-        refuse = errorFor(err);
+      let refuse: DbErrorCode | undefined = refusal;
+      if (!refuse) {
+        try {
+          ops = decodeOps(rawOps);
+        } catch (err) {
+          // Whatever cannot be decoded is the writer's mistake, never the server's.
+          refuse = isDbError(err) ? err.code : "invalid-argument";
+        }
       }
       const me = uid as string;
       try {
@@ -389,7 +417,8 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       // A transaction may only depend on documents the account could have read.
       const denied = !bad && checked.some((c) => "code" in targetAccess(uid as string, { doc: c.p }));
       const refusal: DbErrorCode | null = bad ? "invalid-argument" : denied ? "permission-denied" : null;
-      writes = writes.then(() => (refusal ? out({ t: "ack", id: txid, ok: false, seq: 0, docs: [], code: refusal }) : runWrite(txid, { txid }, frame.ops, checked)));
+      // A refusal is stored as the transaction's outcome too, so a resend gets the same answer.
+      writes = writes.then(() => runWrite(txid, { txid }, frame.ops, refusal ? [] : checked, undefined, refusal ?? undefined));
     };
 
     const handle = (frame: Record<string, unknown>): void => {
@@ -450,10 +479,14 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
           }
         });
       },
+      get uid() {
+        return uid;
+      },
       close() {
         if (closed) return;
         closed = true;
         open--;
+        live.delete(handle_);
         if (expiry) clearTimeout(expiry);
         for (const tid of [...listens.keys()]) stopListen(tid);
       },
@@ -466,6 +499,20 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
     hub,
     get sessions() {
       return open;
+    },
+    endSessionsOf(who) {
+      for (const s of [...live]) if (s.uid() === who) s.end("The account's sessions were ended.");
+    },
+    async recheckSessions() {
+      await Promise.all(
+        [...live].map(async (s) => {
+          const t = s.token();
+          if (t === null) return;
+          const user = await tokens.verify(t).catch(() => undefined);
+          // A failing check (the database away) ends nothing; only a refused token does.
+          if (user === null || (user && user.uid !== s.uid())) s.end("The account's sessions were ended.");
+        }),
+      );
     },
     async close() {
       offCommit();

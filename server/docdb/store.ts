@@ -230,33 +230,16 @@ export async function commitIn(tx: StoreTx, req: CommitRequest): Promise<CommitO
     const row = rows.get(p);
     before.set(p, row && row.data !== null ? decodeData(JSON.parse(row.data)) : null);
   }
-  let after: Map<string, DocData | null>;
+  // What the writer sent is applied, checked and encoded without touching the database: whatever fails here
+  // is a refusal of this write, stored like any other, so a replay gets the same answer instead of a retry.
+  let checked: { changes: Change[]; encoded: Map<string, string | null> } | DbErrorCode;
   try {
-    after = applyOps(before, req.ops, new Timestamp(now));
+    checked = checkWrite(req, paths, before, now);
   } catch (err) {
-    if (isDbError(err)) return fail(err.code, rows);
-    throw err;
+    checked = isDbError(err) ? err.code : "invalid-argument";
   }
-  const changes: Change[] = paths.map((p) => ({ path: p, before: before.get(p) ?? null, after: after.get(p) ?? null }));
-  const denied = req.authorize?.(changes) ?? null;
-  if (denied) return fail(denied, rows);
-
-  const encoded = new Map<string, string | null>();
-  for (const c of changes) {
-    if (c.after === null) {
-      encoded.set(c.path, null);
-      continue;
-    }
-    const text = JSON.stringify(encodeData(c.after));
-    if (docSize(c.path, text) > req.maxDocBytes) return fail("invalid-argument", rows);
-    encoded.set(c.path, text);
-  }
-  if (req.spaceOf) {
-    for (const c of changes) {
-      const s = req.spaceOf(c.path, c.after ?? c.before);
-      if (s !== null && s !== req.space) return fail("invalid-argument", rows);
-    }
-  }
+  if (typeof checked === "string") return fail(checked, rows);
+  const { encoded } = checked;
 
   const seq = await tx.nextSeq(req.space);
   const docs: WireDoc[] = [];
@@ -274,6 +257,36 @@ export async function commitIn(tx: StoreTx, req: CommitRequest): Promise<CommitO
   if (isWrite) await tx.setLastMid(req.cid, outcomeMid);
   await tx.notify(req.space, seq);
   return { ok: true, seq, docs, duplicate: false };
+}
+
+/** Applies a write to the documents it touches and checks rules, size and spaces; a refusal's code or the encoded rows. */
+function checkWrite(
+  req: CommitRequest,
+  paths: readonly string[],
+  before: Map<string, DocData | null>,
+  now: number,
+): { changes: Change[]; encoded: Map<string, string | null> } | DbErrorCode {
+  const after = applyOps(before, req.ops, new Timestamp(now));
+  const changes: Change[] = paths.map((p) => ({ path: p, before: before.get(p) ?? null, after: after.get(p) ?? null }));
+  const denied = req.authorize?.(changes) ?? null;
+  if (denied) return denied;
+  const encoded = new Map<string, string | null>();
+  for (const c of changes) {
+    if (c.after === null) {
+      encoded.set(c.path, null);
+      continue;
+    }
+    const text = JSON.stringify(encodeData(c.after));
+    if (docSize(c.path, text) > req.maxDocBytes) return "invalid-argument";
+    encoded.set(c.path, text);
+  }
+  if (req.spaceOf) {
+    for (const c of changes) {
+      const s = req.spaceOf(c.path, c.after ?? c.before);
+      if (s !== null && s !== req.space) return "invalid-argument";
+    }
+  }
+  return { changes, encoded };
 }
 
 /** A small emitter of commit events shared by the backends. */

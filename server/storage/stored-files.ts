@@ -148,3 +148,88 @@ export async function statStoredFile(dataDir: string, storagePath: string): Prom
   }
   return { location, size, contentType };
 }
+
+/** An upload that went over the bytes it was allowed. */
+export class UploadTooLargeError extends Error {
+  constructor() {
+    super("The upload is larger than allowed.");
+    this.name = "UploadTooLargeError";
+  }
+}
+
+/**
+ * Stores the bytes of a stream at a storage path, as `writeStoredFile` does, without holding them in memory.
+ * Nothing is kept when the stream brings more than `maxBytes` or fails.
+ * @throws UploadTooLargeError past `maxBytes`; StoragePathError for a bad path; stream and file-system errors.
+ */
+export async function writeStoredFileFrom(
+  dataDir: string,
+  storagePath: string,
+  source: AsyncIterable<Uint8Array>,
+  contentType: string,
+  maxBytes: number,
+): Promise<number> {
+  const file = storedFileLocation(dataDir, storagePath);
+  const meta = metaLocation(dataDir, storagePath);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.part`);
+  const handle = await fs.open(tmp, "w");
+  let size = 0;
+  try {
+    for await (const chunk of source) {
+      size += chunk.byteLength;
+      if (size > maxBytes) throw new UploadTooLargeError();
+      await handle.write(chunk);
+    }
+    await handle.sync();
+    await handle.close();
+    await fs.rename(tmp, file);
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await writeAtomically(meta, JSON.stringify({ contentType, size }));
+  return size;
+}
+
+/**
+ * Deletes the stored file at a path; false when there was none.
+ * @throws StoragePathError when the path is not acceptable.
+ */
+export async function deleteStoredFile(dataDir: string, storagePath: string): Promise<boolean> {
+  const file = storedFileLocation(dataDir, storagePath);
+  const meta = metaLocation(dataDir, storagePath);
+  let existed = false;
+  try {
+    existed = (await fs.stat(file)).isFile();
+  } catch {
+    existed = false;
+  }
+  if (existed) await fs.rm(file, { force: true });
+  await fs.rm(meta, { force: true });
+  return existed;
+}
+
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const p = path.join(folder, e.name);
+    if (e.isDirectory()) total += await folderBytes(p);
+    else if (e.isFile()) total += (await fs.stat(p).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+/** The bytes an account's stored files take (every folder of `OWNED_PREFIXES` under its uid). */
+export async function storedBytesOf(dataDir: string, uid: string): Promise<number> {
+  let total = 0;
+  for (const prefix of OWNED_PREFIXES) total += await folderBytes(inside(path.join(dataDir, "files"), [prefix, uid]));
+  return total;
+}

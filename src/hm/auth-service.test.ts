@@ -20,8 +20,8 @@ describe("the account service against the real account provider", () => {
   const client = (base = t.url) => new AccountClient(base, { storage: null });
   beforeAll(async () => {
     t = await startTestServer({ env: { AUTH_SIGNUP_LIMIT: "1000", AUTH_SIGNIN_LIMIT: "3" }, database: "test-pg" });
-    await client().signUpWithEmail("known@example.com", "password1");
-    const disabled = await client().signUpWithEmail("disabled@example.com", "password1");
+    await client().signUpWithEmail("known@example.com", "inkwell-1842");
+    const disabled = await client().signUpWithEmail("disabled@example.com", "inkwell-1842");
     await t.server.ctx.sql.run("UPDATE users SET disabled = 1 WHERE uid = ?", [disabled.uid]);
   });
   afterAll(() => t.close());
@@ -29,7 +29,7 @@ describe("the account service against the real account provider", () => {
   it("signs in with the trimmed address, clears the error and announces the account", async () => {
     const service = new HmAuthService(client());
     const seen = watch(service);
-    expect(await service.signInWithEmail("  known@example.com \t", "password1")).toBe(true);
+    expect(await service.signInWithEmail("  known@example.com \t", "inkwell-1842")).toBe(true);
     expect(service.currentUser?.email).toBe("known@example.com");
     expect(service.error).toBeNull();
     expect(seen.count()).toBeGreaterThanOrEqual(1);
@@ -38,11 +38,11 @@ describe("the account service against the real account provider", () => {
 
   const serverCases: Array<[string, (s: HmAuthService) => Promise<boolean>, string]> = [
     ["a wrong password", (s) => s.signInWithEmail("known@example.com", "wrong-password"), INCORRECT],
-    ["an unknown address", (s) => s.signInWithEmail("nobody@example.com", "password1"), INCORRECT],
-    ["sign-up with a taken address", (s) => s.signUpWithEmail("known@example.com", "password1", "Known"), "An account already exists for that email."],
+    ["an unknown address", (s) => s.signInWithEmail("nobody@example.com", "inkwell-1842"), INCORRECT],
+    ["sign-up with a taken address", (s) => s.signUpWithEmail("known@example.com", "inkwell-1842", "Known"), "An account already exists for that email."],
     ["sign-up with a short password", (s) => s.signUpWithEmail("short@example.com", "abc", ""), "Please choose a stronger password."],
-    ["a malformed address", (s) => s.signInWithEmail("not an address", "password1"), "That email address does not look right."],
-    ["a disabled account", (s) => s.signInWithEmail("disabled@example.com", "password1"), "This account has been disabled. Please contact us if you think that is a mistake."],
+    ["a malformed address", (s) => s.signInWithEmail("not an address", "inkwell-1842"), "That email address does not look right."],
+    ["a disabled account", (s) => s.signInWithEmail("disabled@example.com", "inkwell-1842"), "This account has been disabled. Please contact us if you think that is a mistake."],
     ["a reset for a malformed address", (s) => s.sendPasswordReset("nope"), "That email address does not look right."],
   ];
   it.each(serverCases)("%s answers false with its message", async (_label, run, message) => {
@@ -62,14 +62,14 @@ describe("the account service against the real account provider", () => {
 
   it("an unreachable server gives the connection message", async () => {
     const service = new HmAuthService(client("http://127.0.0.1:9"));
-    expect(await service.signInWithEmail("known@example.com", "password1")).toBe(false);
+    expect(await service.signInWithEmail("known@example.com", "inkwell-1842")).toBe(false);
     expect(service.error).toBe("No connection. Check your internet and try again.");
   });
 
   it("sign-up with an empty name sets no display name but still asks for the verification mail", async () => {
     const service = new HmAuthService(client());
     const address = fresh();
-    expect(await service.signUpWithEmail(` ${address} `, "password1", "   ")).toBe(true);
+    expect(await service.signUpWithEmail(` ${address} `, "inkwell-1842", "   ")).toBe(true);
     expect(service.currentUser).toMatchObject({ email: address, displayName: "" });
     const mail = (await readOutbox(t.dataDir)).filter((m) => m.to === address);
     expect(mail.map((m) => m.kind)).toEqual(["verify"]);
@@ -78,7 +78,7 @@ describe("the account service against the real account provider", () => {
   it("sign-up with a name sets the trimmed name and asks for the verification mail", async () => {
     const service = new HmAuthService(client());
     const address = fresh();
-    expect(await service.signUpWithEmail(address, "password1", "  Octavia Butler ")).toBe(true);
+    expect(await service.signUpWithEmail(address, "inkwell-1842", "  Octavia Butler ")).toBe(true);
     expect(service.currentUser?.displayName).toBe("Octavia Butler");
     expect((await readOutbox(t.dataDir)).some((m) => m.to === address && m.kind === "verify")).toBe(true);
   });
@@ -97,7 +97,7 @@ describe("the account service against the real account provider", () => {
     expect(service.googleAvailable).toBe(false);
     expect(service.error).toBe(UNAVAILABLE);
     expect(seen.count()).toBe(1);
-    expect(await service.signUpWithEmail(fresh(), "password1", "")).toBe(true);
+    expect(await service.signUpWithEmail(fresh(), "inkwell-1842", "")).toBe(true);
     expect(service.googleAvailable).toBe(false);
     expect(service.error).toBeNull();
   });
@@ -105,7 +105,7 @@ describe("the account service against the real account provider", () => {
   it("follows account changes the provider reports, such as a sign-out", async () => {
     const provider = client();
     const address = fresh();
-    await provider.signUpWithEmail(address, "password1");
+    await provider.signUpWithEmail(address, "inkwell-1842");
     const service = new HmAuthService(provider);
     expect(service.currentUser?.email).toBe(address);
     const seen = watch(service);

@@ -44,7 +44,7 @@ describe("the account client", () => {
     const seen: Array<AccountUser | null> = [];
     client.onChange((u) => seen.push(u));
     const address = email();
-    const user = await client.signUpWithEmail(address, "password1");
+    const user = await client.signUpWithEmail(address, "inkwell-1842");
     expect(user).toEqual({ uid: expect.any(String), email: address, displayName: "", emailVerified: false });
     expect(client.currentUser).toEqual(user);
     expect(seen).toEqual([user]);
@@ -55,7 +55,7 @@ describe("the account client", () => {
   it("a client started on the same device knows the account before any request, also when the server cannot be reached", async () => {
     const storage = new MapStorage();
     const first = new AccountClient(t.url, { storage });
-    const user = await first.signUpWithEmail(email(), "password1");
+    const user = await first.signUpWithEmail(email(), "inkwell-1842");
     const offline = new AccountClient("http://127.0.0.1:9", { storage });
     expect(offline.currentUser).toEqual(user);
     await expect(offline.getIdToken()).rejects.toMatchObject({ code: "network-request-failed" });
@@ -65,7 +65,7 @@ describe("the account client", () => {
   it("the ID token is reused until forced; a forced refresh fetches one, shared by calls that overlap", async () => {
     const { fetch: counted, calls } = countingFetch();
     const client = new AccountClient(t.url, { storage: null, fetch: counted });
-    await client.signUpWithEmail(email(), "password1");
+    await client.signUpWithEmail(email(), "inkwell-1842");
     const held = await client.getIdToken();
     expect(await client.getIdToken()).toBe(held);
     expect(calls.get("/auth/v1/token") ?? 0).toBe(0);
@@ -79,9 +79,9 @@ describe("the account client", () => {
   it("signing in as another account replaces the account and its token at once", async () => {
     const { fetch: counted, calls } = countingFetch();
     const client = new AccountClient(t.url, { storage: null, fetch: counted });
-    const first = await client.signUpWithEmail(email(), "password1");
-    const second = await new AccountClient(t.url, { storage: null }).signUpWithEmail(email(), "password1");
-    await client.signInWithEmail(second.email, "password1");
+    const first = await client.signUpWithEmail(email(), "inkwell-1842");
+    const second = await new AccountClient(t.url, { storage: null }).signUpWithEmail(email(), "inkwell-1842");
+    await client.signInWithEmail(second.email, "inkwell-1842");
     expect(client.currentUser?.uid).toBe(second.uid);
     expect((await t.server.ctx.tokens.verify(await client.getIdToken()))?.uid).toBe(second.uid);
     expect(calls.get("/auth/v1/token") ?? 0).toBe(0);
@@ -90,7 +90,7 @@ describe("the account client", () => {
 
   it("setting the display name updates the account and announces it", async () => {
     const client = new AccountClient(t.url, { storage: null });
-    await client.signUpWithEmail(email(), "password1");
+    await client.signUpWithEmail(email(), "inkwell-1842");
     const seen: string[] = [];
     client.onChange((u) => seen.push(u?.displayName ?? "(none)"));
     await client.updateDisplayName("Mary Shelley");
@@ -102,7 +102,7 @@ describe("the account client", () => {
   it("a sign-in ended on the server signs the client out at its next refresh", async () => {
     const storage = new MapStorage();
     const client = new AccountClient(t.url, { storage });
-    const user = await client.signUpWithEmail(email(), "password1");
+    const user = await client.signUpWithEmail(email(), "inkwell-1842");
     const seen: Array<AccountUser | null> = [];
     client.onChange((u) => seen.push(u));
     await t.server.ctx.sql.run("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?", [user.uid]);
@@ -115,7 +115,7 @@ describe("the account client", () => {
   it("sign-out forgets the account here and ends the sign-in on the server", async () => {
     const client = new AccountClient(t.url, { storage: null });
     const address = email();
-    const user = await client.signUpWithEmail(address, "password1");
+    const user = await client.signUpWithEmail(address, "inkwell-1842");
     await client.signOut();
     expect(client.currentUser).toBeNull();
     await expect(client.getIdToken()).rejects.toMatchObject({ code: "no-current-user" });
@@ -134,7 +134,7 @@ describe("the account client", () => {
     ],
     [
       "sign-up with a taken address",
-      (c: AccountClient) => c.signUpWithEmail("writer1@example.com", "password1"),
+      (c: AccountClient) => c.signUpWithEmail("writer1@example.com", "inkwell-1842"),
       "email-already-in-use",
     ],
     [
@@ -144,7 +144,7 @@ describe("the account client", () => {
     ],
     [
       "sign-up with a malformed address",
-      (c: AccountClient) => c.signUpWithEmail("fresh.example.com", "password1"),
+      (c: AccountClient) => c.signUpWithEmail("fresh.example.com", "inkwell-1842"),
       "invalid-email",
     ],
     ["a reset for a malformed address", (c: AccountClient) => c.sendPasswordReset("nope"), "invalid-email"],

@@ -16,8 +16,8 @@ describe("the file storage", () => {
     t = await startTestServer({ database: "test-pg" });
     me = new AccountClient(t.url, { storage: null });
     other = new AccountClient(t.url, { storage: null });
-    uid = (await me.signUpWithEmail("me@example.com", "password1")).uid;
-    otherUid = (await other.signUpWithEmail("other@example.com", "password1")).uid;
+    uid = (await me.signUpWithEmail("me@example.com", "inkwell-1842")).uid;
+    otherUid = (await other.signUpWithEmail("other@example.com", "inkwell-1842")).uid;
     storage = new StorageClient(t.url, { getIdToken: () => me.getIdToken() });
   });
   afterAll(() => t.close());

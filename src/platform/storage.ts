@@ -1,6 +1,6 @@
-// The cloud file storage client: download the bytes at a storage path with a size limit, and upload bytes
-// (seeding and tests), over the server's /storage/v1 routes with the signed-in account's ID token.
-// Nothing is cached on the device.
+// The cloud file storage client: download the bytes at a storage path with a size limit, upload bytes
+// (within the account's quota) and delete a file, over the server's /storage/v1 routes with the signed-in
+// account's ID token. Nothing is cached on the device.
 
 /** A storage failure with a stable code ("not-found", "permission-denied", "resource-exhausted", ...). */
 export class StorageError extends Error {
@@ -17,6 +17,8 @@ export class StorageError extends Error {
 export interface FileStorage {
   download(path: string, options: { maxBytes: number }): Promise<Uint8Array>;
   upload(path: string, bytes: Uint8Array, options?: { contentType?: string }): Promise<void>;
+  /** Deletes the file at `path` (one's own); true when there was one. */
+  delete(path: string): Promise<boolean>;
 }
 
 /** Settings of the storage client. */
@@ -83,7 +85,8 @@ export class StorageClient implements FileStorage {
 
   /**
    * Stores `bytes` at `path`, replacing what was there.
-   * @throws StorageError "permission-denied", "unauthenticated", "invalid-argument", "network-request-failed".
+   * @throws StorageError "permission-denied", "unauthenticated", "invalid-argument", "resource-exhausted" (over
+   *   the upload limit or the account's quota), "network-request-failed".
    */
   async upload(path: string, bytes: Uint8Array, options: { contentType?: string } = {}): Promise<void> {
     const res = await this._request(
@@ -95,8 +98,24 @@ export class StorageClient implements FileStorage {
     await res.body?.cancel().catch(() => undefined);
   }
 
+  /**
+   * Deletes the file stored at `path`; true when there was one, false when there was nothing to delete.
+   * @throws StorageError "permission-denied", "unauthenticated", "invalid-argument", "network-request-failed".
+   */
+  async delete(path: string): Promise<boolean> {
+    const res = await this._request("DELETE", `path=${encodeURIComponent(path)}`);
+    let deleted = false;
+    try {
+      const data: unknown = await res.json();
+      deleted = typeof data === "object" && data !== null && (data as { deleted?: unknown }).deleted === true;
+    } catch {
+      throw new StorageError("network-request-failed", "The answer to the deletion was cut off.");
+    }
+    return deleted;
+  }
+
   private async _request(
-    method: "GET" | "PUT",
+    method: "GET" | "PUT" | "DELETE",
     query: string,
     body?: Uint8Array,
     contentType?: string,

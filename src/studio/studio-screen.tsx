@@ -38,6 +38,8 @@ import { MqCloudCopyException } from "../services/cloud-copy.js";
 import { rememberCurrentBook } from "../services/current-book.js";
 import type { MoonquillRepository } from "../services/moonquill-repository.js";
 import { ContentsPane } from "./contents-pane.js";
+import { DetailsPane } from "./details-pane.js";
+import { FindReplaceDialog } from "./find-replace-dialog.js";
 import { mqParseGoal } from "./contents-ops.js";
 import { MQ_PANES, type MqPane, type MqSaveablePane } from "./pane-contract.js";
 import {
@@ -47,6 +49,7 @@ import {
   mqProjectFileName,
   mqProjectMapFromBytes,
 } from "./studio-ops.js";
+import { revealCaret } from "./caret.js";
 import { PreviewPane } from "./preview-pane.js";
 import { WritePane } from "./write-pane.js";
 import "./studio.css";
@@ -273,9 +276,19 @@ function useKeyboardInset(root: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return undefined;
+    let last = 0;
     const update = () => {
       const inset = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
       root.current?.style.setProperty("--mq-keyboard-inset", `${Math.round(inset)}px`);
+      // The keyboard came up (or grew): bring the caret of the field being edited above it.
+      if (inset > last + 40) {
+        const field = document.activeElement;
+        const scroller = field instanceof HTMLTextAreaElement ? field.closest(".mq-studio__pane") : null;
+        if (field instanceof HTMLTextAreaElement && scroller instanceof HTMLElement) {
+          requestAnimationFrame(() => revealCaret(field, scroller, vv.offsetTop + vv.height));
+        }
+      }
+      last = inset;
     };
     update();
     vv.addEventListener("resize", update);
@@ -307,6 +320,14 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const [findOpen, setFindOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  // The write pane does not take text from the stream; after a replace-all it is built afresh so
+  // that it shows (and later saves) the replaced text, not the text it had before. It was flushed
+  // before the dialog opened and the dialog is modal, so nothing unsaved is dropped.
+  const [writeEpoch, setWriteEpoch] = useState(0);
+  const closeFind = useCallback((open: boolean) => {
+    setFindOpen(open);
+    if (!open) setWriteEpoch((n) => n + 1);
+  }, []);
 
   const latestBook = useRef(book);
   latestBook.current = book;
@@ -521,7 +542,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     ),
     write: selected ? (
       <WritePane
-        key={`write-${book.id}-${selected.id}`}
+        key={`write-${book.id}-${selected.id}-${writeEpoch}`}
         ref={writeRef}
         uid={uid}
         book={book}
@@ -531,7 +552,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     ) : (
       <MoonquillEmptyState icon={NotebookPen} title="No chapter selected" />
     ),
-    details: <DetailsPlaceholder key={`details-${book.id}`} />,
+    details: <DetailsPane key={`details-${book.id}`} ref={detailsRef} uid={uid} book={book} />,
     preview: (
       <PreviewPane uid={uid} book={book} selectedChapterId={selected?.id ?? ""} onOpenThemeStudio={openThemeStudio} />
     ),
@@ -586,9 +607,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
         current={book.wordGoal}
         onSave={(text) => void saveGoal(text)}
       />
-      <PlaceholderDialog open={findOpen} onOpenChange={setFindOpen} title="Find & Replace">
-        Find and replace across the book is on its way.
-      </PlaceholderDialog>
+      <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={closeFind} />
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
       <PlaceholderDialog open={exportOpen} onOpenChange={setExportOpen} title="Export">
         EPUB and Word export are on their way.
@@ -666,8 +685,4 @@ function PlaceholderDialog({
       actions={<TextButton label="Close" onPress={() => onOpenChange(false)} />}
     />
   );
-}
-
-function DetailsPlaceholder() {
-  return <MoonquillEmptyState icon={NotebookPen} title="Book details" message="The book details are on their way." />;
 }

@@ -445,7 +445,8 @@ function FmtButton({
       <button
         type="button"
         className={style ? `mq-fmt-button mq-fmt-button--${style}` : "mq-fmt-button"}
-        aria-label={tooltip}
+        // A letter is named by its tooltip; a word is its own name (the tooltip then describes it).
+        aria-label={label.length === 1 ? tooltip : undefined}
         onClick={onPress}
       >
         {label}

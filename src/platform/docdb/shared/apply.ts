@@ -20,12 +20,20 @@ export type WireOp =
   | { op: "update"; path: string; data: WireData }
   | { op: "delete"; path: string };
 
+/** The longest update key, in UTF-16 units. */
+export const MAX_FIELD_PATH_LENGTH = 1500;
+/** The most names one update key may hold ("a.b.c" holds three). */
+export const MAX_FIELD_PATH_SEGMENTS = 64;
+
 /**
  * Splits an update key into field names ("meta.title" → ["meta", "title"]).
- * @throws DbError "invalid-argument" when a part is empty.
+ * @throws DbError "invalid-argument" when a part is empty, or the key is too long or too deep.
  */
 export function splitFieldPath(key: string): string[] {
+  // Checked before splitting: a key of millions of dots must cost nothing.
+  if (key.length > MAX_FIELD_PATH_LENGTH) throw invalidArgument(`A field path is longer than ${MAX_FIELD_PATH_LENGTH} characters.`);
   const parts = key.split(".");
+  if (parts.length > MAX_FIELD_PATH_SEGMENTS) throw invalidArgument(`A field path has more than ${MAX_FIELD_PATH_SEGMENTS} names.`);
   if (parts.some((p) => p.length === 0)) throw invalidArgument(`"${key}" is not a valid field path.`);
   return parts;
 }
