@@ -58,7 +58,9 @@ test.describe("sign-in errors", () => {
     await (await secondClient(baseURL as string, email)).close();
   });
 
-  test("a wrong password says so above the fields, takes the focus and keeps what was typed", async ({ page }) => {
+  test("a wrong password says so above the fields, takes the focus and keeps what was typed", async ({
+    page,
+  }) => {
     await page.goto("/signin");
     await page.getByLabel("Email").fill(email);
     await page.getByLabel("Password").fill("not the password");
@@ -96,7 +98,10 @@ test.describe("sign-in errors", () => {
     await expect(signIn.getByLabel("Email")).toHaveAttribute("autocomplete", "email");
     await expect(signIn.getByLabel("Password")).toHaveAttribute("autocomplete", "current-password");
     await expect(signIn.getByLabel("Password")).toHaveAttribute("type", "password");
-    await expect(signIn.getByRole("button", { name: "Sign in", exact: true })).toHaveAttribute("type", "submit");
+    await expect(signIn.getByRole("button", { name: "Sign in", exact: true })).toHaveAttribute(
+      "type",
+      "submit",
+    );
     await page.goto("/signup");
     await expect(page.locator("form").getByLabel("Author name")).toHaveAttribute("autocomplete", "name");
     await expect(page.locator("form").getByLabel("Email")).toHaveAttribute("autocomplete", "email");
@@ -154,7 +159,9 @@ test.describe("Google sign-in without Google settings", () => {
 });
 
 test.describe("the way into the studio", () => {
-  test("signed out, the landing screen's call to action leads to sign-in and creates nothing", async ({ page }) => {
+  test("signed out, the landing screen's call to action leads to sign-in and creates nothing", async ({
+    page,
+  }) => {
     await page.goto("/home");
     await page.getByRole("button", { name: "Sign in to start" }).first().click();
     await expect(page).toHaveURL("/signin");

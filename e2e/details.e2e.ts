@@ -1,16 +1,24 @@
-// The details pane in the browser, on the real server and database: the twenty fields, Save with
+// The details pane in the studio, on the real server and database: the twenty fields, Save with
 // its trimming and dropping rules, also-by rows that keep their own texts, the flush before a pane
-// switch, and a large phone photo turned into a cover under the size limit with one pick.
+// switch (and a refused save that stops it), and a large phone photo turned into a cover under the
+// size limit with one pick.
 import { deflateSync } from "node:zlib";
 import { expect, test, type Page } from "@playwright/test";
-import { startPartsServer, type PartsServer } from "./pages/studio-parts-server.js";
-import { expectAccessible, expectServerMeta, openBook, shoot } from "./support/studio-parts.js";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnServer, type ServerProcess } from "../test/support/server-process.js";
+import {
+  closeAuthors,
+  expectAccessible,
+  expectServerMeta,
+  openBook,
+  paneCell,
+  shoot,
+  SHOT_WIDTHS,
+} from "./support/studio-parts.js";
 
-let parts: PartsServer;
-test.beforeAll(async () => {
-  parts = await startPartsServer();
-});
-test.afterAll(() => parts.stop());
+test.afterEach(() => closeAuthors());
 
 const bookMap = () => ({
   meta: {
@@ -25,7 +33,10 @@ const bookMap = () => ({
   chapters: [{ id: "c1", kind: "chapter", title: "One", html: "<p>It was late.</p>" }],
 });
 
-const section = (page: Page, title: string) => page.getByRole("region", { name: title, exact: true });
+const PANE = '.mq-studio__pane[data-shown="true"]';
+
+const section = (page: Page, title: string) =>
+  page.getByRole("region", { name: "Details", exact: true }).getByRole("region", { name: title, exact: true });
 
 const LAYOUT: [string, string[]][] = [
   ["Cover & identity", ["Title", "Subtitle", "Author", "Publisher", "Language", "Edition", "ISBN"]],
@@ -51,8 +62,8 @@ const LAYOUT: [string, string[]][] = [
   ["Accessibility", ["Accessibility summary (embedded in the EPUB)"]],
 ];
 
-test("all twenty fields under their section titles, with the book's values and the help lines", async ({ page }) => {
-  await openBook(page, parts.base, bookMap());
+test("all twenty fields under their section titles, with the book's values and the help lines", async ({ page, baseURL }) => {
+  await openBook(page, baseURL ?? "", bookMap());
   await expect(page.getByRole("heading", { name: "Book Details" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Saved" })).toBeDisabled();
   let count = 0;
@@ -82,8 +93,8 @@ test("all twenty fields under their section titles, with the book's values and t
   await expectAccessible(page);
 });
 
-test("a title of spaces is saved as Untitled Book, an empty language as en, texts trimmed", async ({ page }) => {
-  const book = await openBook(page, parts.base, bookMap());
+test("a title of spaces is saved as Untitled Book, an empty language as en, texts trimmed", async ({ page, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
   const identity = section(page, "Cover & identity");
   await identity.getByLabel("Title", { exact: true }).fill("    ");
   await identity.getByLabel("Language", { exact: true }).fill("");
@@ -101,8 +112,8 @@ test("a title of spaces is saved as Untitled Book, an empty language as en, text
   });
 });
 
-test("removing the first also-by entry leaves the second with its own texts; blank rows are dropped", async ({ page }) => {
-  const book = await openBook(page, parts.base, bookMap());
+test("removing the first also-by entry leaves the second with its own texts; blank rows are dropped", async ({ page, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
   const alsoBy = section(page, "Also by the author");
   const row = (n: number) => alsoBy.getByRole("group", { name: `Also-by title ${n}` });
   await row(2).getByLabel("Note (series, year...)").fill("Book 2, 2025  ");
@@ -127,38 +138,88 @@ test("removing the first also-by entry leaves the second with its own texts; bla
   });
 });
 
-test("switching away with unsaved details saves them first", async ({ page }) => {
-  const book = await openBook(page, parts.base, bookMap());
+test("switching away with unsaved details saves them first, quietly", async ({ page, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
   await section(page, "Cover & identity").getByLabel("Subtitle", { exact: true }).fill("A Novel");
-  await page.getByRole("button", { name: "Switch pane" }).click();
-  await expect(page.getByRole("status", { name: "Status" })).toHaveText("Switched");
-  await expect(page.getByRole("button", { name: "Saved" })).toBeDisabled();
-  // A quiet save: no message.
-  await expect(page.getByText("Details saved.")).toHaveCount(0);
+  await paneCell(page, "Write").click();
+  await expect(page.getByRole("region", { name: "Write", exact: true })).toBeVisible();
   await expectServerMeta(book.server, (meta) => expect(meta["subtitle"]).toBe("A Novel"));
+  await expect(page.getByText("Details saved.")).toHaveCount(0);
+  await paneCell(page, "Details").click();
+  await expect(page.getByRole("button", { name: "Saved" })).toBeDisabled();
+  await expect(section(page, "Cover & identity").getByLabel("Subtitle", { exact: true })).toHaveValue("A Novel");
+});
+
+test("closing the tab with unsaved details keeps them", async ({ page, context, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
+  await section(page, "Dedication & epigraph").getByLabel("Dedication", { exact: true }).fill("For the night walkers.");
+  await page.close({ runBeforeUnload: true });
+  // The write was kept on the device as the tab closed; the book opened again sends it.
+  const again = await context.newPage();
+  await again.goto(`/studio/${book.id}`);
+  await paneCell(again, "Details").click();
+  await expect(section(again, "Dedication & epigraph").getByLabel("Dedication", { exact: true })).toHaveValue(
+    "For the night walkers.",
+  );
+  await expectServerMeta(book.server, (meta) => expect(meta["dedication"]).toBe("For the night walkers."));
+});
+
+test("a detail changed on another device reaches an untouched field and is not written back over", async ({ page, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
+  const identity = section(page, "Cover & identity");
+  await identity.getByLabel("Title", { exact: true }).fill("The Lantern Road, Revised");
+  await book.author.repository.updateBook(book.author.uid, book.id, { "meta.author": "Ann B. Lee", "meta.title": "Other title" });
+  await expect(identity.getByLabel("Author", { exact: true })).toHaveValue("Ann B. Lee");
+  // The author's own edit stays.
+  await expect(identity.getByLabel("Title", { exact: true })).toHaveValue("The Lantern Road, Revised");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByText("Details saved.")).toBeVisible();
+  await expectServerMeta(book.server, (meta) => {
+    expect(meta["title"]).toBe("The Lantern Road, Revised");
+    expect(meta["author"]).toBe("Ann B. Lee");
+  });
 });
 
 test.describe("when the server refuses the write", () => {
   // A small document limit makes the server refuse a long bio.
-  let strict: PartsServer;
+  let strict: ServerProcess;
+  let dataDir: string;
   test.beforeAll(async () => {
-    strict = await startPartsServer({ MAX_DOC_BYTES: "60000" });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-details-strict-"));
+    strict = await spawnServer({
+      MOONQUILL_DATA_DIR: dataDir,
+      MOONQUILL_DIST: path.resolve("dist"),
+      MAX_DOC_BYTES: "60000",
+    });
   });
-  test.afterAll(() => strict.stop());
+  test.afterAll(async () => {
+    await strict.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-  test("a failed save stops the pane switch and leaves the details unsaved", async ({ page }) => {
-    const book = await openBook(page, strict.base, bookMap());
-    const bio = section(page, "About the author").getByLabel("Bio", { exact: true });
-    await bio.fill("word ".repeat(14_000));
-    await page.getByRole("button", { name: "Switch pane" }).click();
-    await expect(page.getByRole("status", { name: "Status" })).toHaveText("Stayed");
-    await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
-    await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBeUndefined());
+  test("a failed save stops the pane switch and leaves the details unsaved", async ({ browser }, info) => {
+    const { viewport, deviceScaleFactor, isMobile, hasTouch } = info.project.use;
+    const context = await browser.newContext({ baseURL: strict.httpUrl, viewport, deviceScaleFactor, isMobile, hasTouch });
+    try {
+      const page = await context.newPage();
+      const book = await openBook(page, strict.httpUrl, bookMap());
+      const bio = section(page, "About the author").getByLabel("Bio", { exact: true });
+      await bio.fill("word ".repeat(14_000));
+      await paneCell(page, "Contents").click();
+      // The author stays on Details with the edit still unsaved.
+      await page.waitForTimeout(500);
+      await expect(page.getByRole("region", { name: "Details", exact: true })).toBeVisible();
+      await expect(page.getByRole("region", { name: "Contents", exact: true })).toBeHidden();
+      await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+      await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBeUndefined());
 
-    await bio.fill("Ann Lee lives by the sea.");
-    await page.getByRole("button", { name: "Switch pane" }).click();
-    await expect(page.getByRole("status", { name: "Status" })).toHaveText("Switched");
-    await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBe("Ann Lee lives by the sea."));
+      await bio.fill("Ann Lee lives by the sea.");
+      await paneCell(page, "Contents").click();
+      await expect(page.getByRole("region", { name: "Contents", exact: true })).toBeVisible();
+      await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBe("Ann Lee lives by the sea."));
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -221,9 +282,9 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error("no frame in the JPEG");
 }
 
-test("a large photo becomes an upright cover under the limit with one pick; Remove deletes it", async ({ page }) => {
+test("a large photo becomes an upright cover under the limit with one pick; Remove deletes it", async ({ page, baseURL }) => {
   test.setTimeout(90_000);
-  const book = await openBook(page, parts.base, bookMap());
+  const book = await openBook(page, baseURL ?? "", bookMap());
   const photo = await largePhoto(page);
   expect(photo.length).toBeGreaterThan(5_000_000);
   let choosers = 0;
@@ -256,8 +317,8 @@ test("a large photo becomes an upright cover under the limit with one pick; Remo
   await expectServerMeta(book.server, (meta) => expect(meta["title"]).toBe("The Lantern Road"));
 });
 
-test("a see-through picture too grainy for the limit even when smaller says so; a cancelled pick says nothing", async ({ page }) => {
-  const book = await openBook(page, parts.base, bookMap());
+test("a see-through picture too grainy for the limit even when smaller says so; a cancelled pick says nothing", async ({ page, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
   // Random colours and transparency: it stays PNG, and PNG does not get smaller with the quality.
   const png = Buffer.from(
     await page.evaluate(async () => {
@@ -295,8 +356,8 @@ test("a see-through picture too grainy for the limit even when smaller says so; 
   await expectServerMeta(book.server, (meta) => expect(meta).not.toHaveProperty("authorPhotoDataUrl"));
 });
 
-test("a file that is not a picture says so and changes nothing", async ({ page }) => {
-  const book = await openBook(page, parts.base, bookMap());
+test("a file that is not a picture says so and changes nothing", async ({ page, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
   const photo = section(page, "About the author").getByRole("group", { name: "Author photo" });
   const chooser = page.waitForEvent("filechooser");
   await photo.getByRole("button", { name: "Upload" }).click();
@@ -306,15 +367,12 @@ test("a file that is not a picture says so and changes nothing", async ({ page }
   await expectServerMeta(book.server, (meta) => expect(meta).not.toHaveProperty("authorPhotoDataUrl"));
 });
 
-// The phone project draws at twice the density; the tablet project at the tablet's own width.
-const WIDTHS: Record<string, number[]> = { phone: [360, 412], tablet: [800] };
-
 for (const dark of [false, true]) {
-  test(`the pane in the ${dark ? "dark" : "light"} look: accessible, with pictures`, async ({ page }, info) => {
-    await openBook(page, parts.base, { ...bookMap(), meta: { ...bookMap().meta, coverDataUrl: coverPng() } }, { dark });
+  test(`the pane in the ${dark ? "dark" : "light"} look: accessible, with pictures`, async ({ page, baseURL }, info) => {
+    await openBook(page, baseURL ?? "", { ...bookMap(), meta: { ...bookMap().meta, coverDataUrl: coverPng() } }, { dark });
     await page.evaluate(() => document.fonts.ready);
     await expectAccessible(page);
-    await shoot(page, `${info.project.outputDir}/screens/details-${info.project.name}`, dark, WIDTHS[info.project.name] ?? [800]);
+    await shoot(page, `${info.project.outputDir}/screens/details-${info.project.name}`, dark, SHOT_WIDTHS[info.project.name] ?? [800], PANE);
   });
 }
 

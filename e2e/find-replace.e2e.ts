@@ -1,15 +1,10 @@
-// Find and replace in the browser, on the real server and database: the live count, Replace all
-// with its message, generated chapters and markup left alone, and a count that the source cannot
-// match ("No matches found.").
+// Find and replace from the studio's menu, on the real server and database: the live count,
+// Replace all with its message, generated chapters and markup left alone, and a count that the
+// source cannot match ("No matches found.").
 import { expect, test, type Page } from "@playwright/test";
-import { startPartsServer, type PartsServer } from "./pages/studio-parts-server.js";
-import { expectAccessible, openBook, shoot } from "./support/studio-parts.js";
+import { closeAuthors, expectAccessible, openBook, shoot, SHOT_WIDTHS } from "./support/studio-parts.js";
 
-let parts: PartsServer;
-test.beforeAll(async () => {
-  parts = await startPartsServer();
-});
-test.afterAll(() => parts.stop());
+test.afterEach(() => closeAuthors());
 
 const CHAPTERS = [
   { id: "tp", kind: "frontmatter", title: "", html: "", pageBreakBefore: true, hideFromToc: true, generated: "titlepage" },
@@ -23,7 +18,8 @@ const CHAPTERS = [
 const book = () => ({ meta: { title: "The Lantern Road", author: "Ann Lee" }, chapters: CHAPTERS });
 
 async function openFind(page: Page) {
-  await page.getByRole("button", { name: "Open find" }).click();
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Find & Replace" }).click();
   const dialog = page.getByRole("dialog", { name: "Find & Replace" });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByLabel("Find", { exact: true })).toBeFocused();
@@ -32,8 +28,8 @@ async function openFind(page: Page) {
 
 const chaptersOf = (doc: Record<string, unknown> | null) => (doc?.["chapters"] ?? []) as Record<string, unknown>[];
 
-test("the count follows the find text and the checkboxes; Replace all changes only ordinary chapters' text", async ({ page }) => {
-  const opened = await openBook(page, parts.base, book());
+test("the count follows the find text and the checkboxes; Replace all changes only ordinary chapters' text", async ({ page, baseURL }) => {
+  const opened = await openBook(page, baseURL ?? "", book(), { pane: "Write" });
   const dialog = await openFind(page);
   const replaceAll = dialog.getByRole("button", { name: "Replace all" });
   await expect(dialog.getByText(/across the book/)).toHaveCount(0);
@@ -76,8 +72,8 @@ test("the count follows the find text and the checkboxes; Replace all changes on
   await expect(again).toBeHidden();
 });
 
-test("a match in the text that the markup spells differently replaces nothing and says so", async ({ page }) => {
-  const opened = await openBook(page, parts.base, book());
+test("a match in the text that the markup spells differently replaces nothing and says so", async ({ page, baseURL }) => {
+  const opened = await openBook(page, baseURL ?? "", book(), { pane: "Write" });
   const before = JSON.stringify(chaptersOf(await opened.server()));
   const dialog = await openFind(page);
   // The count reads "&amp;" as "&"; the replacement works on the markup, where it is five characters.
@@ -91,17 +87,15 @@ test("a match in the text that the markup spells differently replaces nothing an
   expect(JSON.stringify(chaptersOf(after))).toBe(before);
 });
 
-const WIDTHS: Record<string, number[]> = { phone: [360, 412], tablet: [800] };
-
 for (const dark of [false, true]) {
-  test(`the dialog in the ${dark ? "dark" : "light"} look: accessible, with pictures`, async ({ page }, info) => {
-    await openBook(page, parts.base, book(), { dark });
+  test(`the dialog in the ${dark ? "dark" : "light"} look: accessible, with pictures`, async ({ page, baseURL }, info) => {
+    await openBook(page, baseURL ?? "", book(), { dark, pane: "Write" });
     const dialog = await openFind(page);
     await dialog.getByLabel("Find", { exact: true }).fill("lantern");
     await dialog.getByRole("checkbox", { name: "Whole word" }).click();
     await expect(dialog.getByText("2 matches across the book", { exact: true })).toBeVisible();
     await page.waitForTimeout(250);
     await expectAccessible(page);
-    await shoot(page, `${info.project.outputDir}/screens/find-replace-${info.project.name}`, dark, WIDTHS[info.project.name] ?? [800]);
+    await shoot(page, `${info.project.outputDir}/screens/find-replace-${info.project.name}`, dark, SHOT_WIDTHS[info.project.name] ?? [800]);
   });
 }

@@ -28,7 +28,8 @@ async function openLibrary(page: Page): Promise<void> {
 const card = (page: Page, title: string) => page.getByRole("article", { name: title, exact: true });
 const cards = (page: Page) => page.getByRole("article");
 /** A line in the message bar. */
-const message = (page: Page, text: string) => page.getByRole("region", { name: /Messages/ }).getByText(text, { exact: true });
+const message = (page: Page, text: string) =>
+  page.getByRole("region", { name: /Messages/ }).getByText(text, { exact: true });
 
 /** The studio id in the page's address. */
 function studioId(page: Page): string {
@@ -38,7 +39,9 @@ function studioId(page: Page): string {
 }
 
 test.describe("an empty shelf", () => {
-  test("shows only the new-book tile and no box-set button; the tile makes a book and opens it", async ({ page }) => {
+  test("shows only the new-book tile and no box-set button; the tile makes a book and opens it", async ({
+    page,
+  }) => {
     await signInThroughForm(page, email);
     // Signing in made the first book; remove it to see the shelf truly empty.
     for (const b of await other.books()) await other.repository.deleteBook(other.uid, b.id);
@@ -61,12 +64,19 @@ test.describe("cards", () => {
   }) => {
     const plainId = await other.addBook("Plain Cover", { author: "Ada Quill", chapters: 3, words: 4 });
     await other.addBook("Picture Cover", { author: "", chapters: 1, words: 7, coverDataUrl: PNG_DATA_URL });
-    const broken = await other.addBook("Broken Cover", { coverDataUrl: "data:image/png;base64,bm90IGEgcGljdHVyZQ==" });
-    const plainChapters = ((await other.books()).find((b) => b.id === plainId)?.data["chapters"] as unknown[]).length;
+    const broken = await other.addBook("Broken Cover", {
+      coverDataUrl: "data:image/png;base64,bm90IGEgcGljdHVyZQ==",
+    });
+    const plainChapters = ((await other.books()).find((b) => b.id === plainId)?.data["chapters"] as unknown[])
+      .length;
     await openLibrary(page);
 
     await expect(cards(page)).toHaveCount(3);
-    await expect(page.locator(".mq-library-card__title")).toHaveText(["Broken Cover", "Picture Cover", "Plain Cover"]);
+    await expect(page.locator(".mq-library-card__title")).toHaveText([
+      "Broken Cover",
+      "Picture Cover",
+      "Plain Cover",
+    ]);
     // The first tile is the new-book tile.
     await expect(page.getByRole("listitem").first().getByRole("button")).toHaveText(/New book/);
 
@@ -99,7 +109,11 @@ test.describe("cards", () => {
     const title = card(page, long).locator(".mq-book-cover__title");
     const box = await title.evaluate((el) => {
       const style = getComputedStyle(el);
-      return { height: el.getBoundingClientRect().height, line: parseFloat(style.lineHeight), scroll: el.scrollHeight };
+      return {
+        height: el.getBoundingClientRect().height,
+        line: parseFloat(style.lineHeight),
+        scroll: el.scrollHeight,
+      };
     });
     expect(Math.round(box.height / box.line)).toBe(4);
     expect(box.scroll).toBeGreaterThan(box.height);
@@ -109,7 +123,10 @@ test.describe("cards", () => {
     const id = await other.addBook("To Open");
     await other.addBook("Another");
     await openLibrary(page);
-    await card(page, "To Open").getByRole("button", { name: /To Open/ }).first().click();
+    await card(page, "To Open")
+      .getByRole("button", { name: /To Open/ })
+      .first()
+      .click();
     await expect(page).toHaveURL(`/studio/${id}`);
     expect(await page.evaluate(() => localStorage.getItem("mq:current"))).toBe(id);
     await page.goBack();
@@ -159,7 +176,10 @@ test.describe("cards", () => {
     await openLibrary(page);
     await expect(page.locator(".mq-library-card__title")).toHaveText(["Second Written", "First Written"]);
     await other.repository.updateBook(other.uid, first, { "meta.title": "Rewritten Elsewhere" });
-    await expect(page.locator(".mq-library-card__title")).toHaveText(["Rewritten Elsewhere", "Second Written"]);
+    await expect(page.locator(".mq-library-card__title")).toHaveText([
+      "Rewritten Elsewhere",
+      "Second Written",
+    ]);
     await other.addBook("Brand New Elsewhere");
     await expect(page.locator(".mq-library-card__title")).toHaveText([
       "Brand New Elsewhere",
@@ -170,12 +190,16 @@ test.describe("cards", () => {
 });
 
 test.describe("box sets", () => {
-  test("three books ticked read Combine 3; a cleared title does nothing; Cancel leaves selecting", async ({ page }) => {
+  test("three books ticked read Combine 3; a cleared title does nothing; Cancel leaves selecting", async ({
+    page,
+  }) => {
     for (const title of ["One", "Two", "Three"]) await other.addBook(title);
     await openLibrary(page);
     const before = (await other.books()).length;
     await page.getByRole("button", { name: "Make box set" }).click();
-    await expect(page.getByText("Tick the books to bundle into one omnibus, in library order, then Combine.")).toBeVisible();
+    await expect(
+      page.getByText("Tick the books to bundle into one omnibus, in library order, then Combine."),
+    ).toBeVisible();
     await expect(page.getByRole("button", { name: "New book" })).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Combine", exact: true })).toBeVisible();
 
@@ -203,8 +227,9 @@ test.describe("box sets", () => {
   });
 
   test("a set of a cloud copy and a book fetches the copy first and opens the new book", async ({ page }) => {
-    await other.addBook("Plain Volume", { author: "Ada Quill", chapters: 2 });
+    // The plain book is the newest, so signing in opens its studio and leaves the cloud copy a copy.
     await other.addCloudCopy("Archived Volume");
+    await other.addBook("Plain Volume", { author: "Ada Quill", chapters: 2 });
     await openLibrary(page);
     await expect(card(page, "Archived Volume").getByText("Cloud copy · fetches when opened")).toBeVisible();
     await page.getByRole("button", { name: "Make box set" }).click();
@@ -224,24 +249,29 @@ test.describe("box sets", () => {
     const meta = set?.data["meta"] as Record<string, unknown>;
     expect(meta["subtitle"]).toBe("2 books in one volume");
     const titles = (set?.data["chapters"] as Array<Record<string, unknown>>).map((c) => c["title"]);
-    // Library order: the cloud copy was written last, so it comes first; its chapters came from the chunks.
+    // Library order, newest first; the cloud copy's chapters came from its chunks.
     expect(titles.filter((t) => t === "Archived Volume" || t === "Plain Volume")).toEqual([
-      "Archived Volume",
       "Plain Volume",
+      "Archived Volume",
     ]);
-    expect(titles).toEqual(expect.arrayContaining(["Archived Volume 1", "Archived Volume 3", "Plain Volume 2"]));
+    expect(titles).toEqual(
+      expect.arrayContaining(["Archived Volume 1", "Archived Volume 3", "Plain Volume 2"]),
+    );
   });
 
   test("a cloud copy that cannot be fetched creates nothing and says why", async ({ page }) => {
-    await other.addBook("Fine Volume");
     await other.addCloudCopy("Torn Volume", { dropChunk: true });
+    await other.addBook("Fine Volume");
     await openLibrary(page);
     const before = (await other.books()).map((b) => b.id).sort();
     await page.getByRole("button", { name: "Make box set" }).click();
     await page.getByRole("checkbox", { name: /^Fine Volume/ }).click();
     await page.getByRole("checkbox", { name: /^Torn Volume/ }).click();
     await page.getByRole("button", { name: "Combine 2" }).click();
-    await page.getByRole("dialog", { name: "Box set title" }).getByRole("button", { name: "Combine" }).click();
+    await page
+      .getByRole("dialog", { name: "Box set title" })
+      .getByRole("button", { name: "Combine" })
+      .click();
     await expect(
       message(page, "Could not fetch a cloud copy in this set. Check your connection and try again."),
     ).toBeVisible();

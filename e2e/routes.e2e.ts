@@ -17,7 +17,6 @@ test.describe("routes", () => {
     ["/signup", "Create your account"],
     ["/reset", "Reset your password"],
     ["/library", "Your Library"],
-    ["/studio/b00k12345678", "Studio"],
     ["/studio/b00k12345678/themes", "Theme Studio"],
   ] as const) {
     test(`${path} shows the ${heading} page`, async ({ page }) => {
@@ -26,9 +25,14 @@ test.describe("routes", () => {
     });
   }
 
+  test("the studio signed out shows the gate that leads to sign-in", async ({ page }) => {
+    await page.goto("/studio/b00k12345678");
+    await expect(page.getByRole("heading", { name: "Sign in to continue" })).toBeVisible();
+  });
+
   test("the home page shows the wordmark and leads to sign-in", async ({ page }) => {
     await page.goto("/home");
-    await expect(page.getByRole("img", { name: "Moonquill" })).toBeVisible();
+    await expect(page.getByRole("img", { name: "Moonquill" }).first()).toBeVisible();
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await expect(page).toHaveURL("/signin");
     await page.goBack();

@@ -18,6 +18,9 @@ function widths(project: string): number[] {
   return project === "phone" ? [360, 412] : [800];
 }
 
+// Dialogs and sheets are pictured as the screen shows them; pages as a whole.
+const overlays = new Set(["library-delete", "library-box-set-title", "account-sheet"]);
+
 async function checkScreen(page: Page, name: string, setup: Setup, project: string, outputDir: string) {
   const height = page.viewportSize()?.height ?? 900;
   for (const width of widths(project)) {
@@ -29,7 +32,11 @@ async function checkScreen(page: Page, name: string, setup: Setup, project: stri
       await page.evaluate(() => document.fonts.ready);
       const look = dark ? "dark" : "light";
       await expectAccessible(page, `${name} at ${width} in the ${look} look`);
-      await page.screenshot({ path: `${outputDir}/screens-look/${name}-${width}-${look}.png`, fullPage: true, scale: "css" });
+      await page.screenshot({
+        path: `${outputDir}/screens-look/${name}-${width}-${look}.png`,
+        fullPage: !overlays.has(name),
+        scale: "css",
+      });
     }
   }
 }

@@ -25,7 +25,10 @@ export interface SecondClient {
   readonly cloud: Cloud;
   readonly repository: MoonquillRepository;
   /** Writes a book with `chapters` body chapters of `words` words each; returns its id. */
-  addBook(title: string, options?: { author?: string; chapters?: number; words?: number; coverDataUrl?: string }): Promise<string>;
+  addBook(
+    title: string,
+    options?: { author?: string; chapters?: number; words?: number; coverDataUrl?: string },
+  ): Promise<string>;
   /** Writes a cloud copy as the web studio does (manifest plus chunks); `dropChunk` leaves one out. */
   addCloudCopy(title: string, options?: { dropChunk?: boolean }): Promise<string>;
   /** The user's books, most recently updated first, as the shelf stream gives them. */
@@ -98,14 +101,11 @@ export async function secondClient(baseURL: string, email: string, signUp = true
     books() {
       return new Promise((resolve, reject) => {
         let done = false;
-        const stop = repository.booksStream(uid).subscribe(
-          (list) => {
-            if (done) return;
-            done = true;
-            resolve(list.map((b) => ({ id: b.id, title: b.title, data: b.data as JsonMap })));
-          },
-          reject,
-        );
+        const stop = repository.booksStream(uid).subscribe((list) => {
+          if (done) return;
+          done = true;
+          resolve(list.map((b) => ({ id: b.id, title: b.title, data: b.data as JsonMap })));
+        }, reject);
         // One list is all that is wanted; stop listening once it has come.
         const poll = setInterval(() => {
           if (!done) return;

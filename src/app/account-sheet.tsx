@@ -52,7 +52,15 @@ export function _openDeletion(isShown: () => boolean): void {
   if (isShown()) showMessage("Could not open account deletion.");
 }
 
-function AccountSheetBody({ email, onClose, isShown }: { email: string; onClose: () => void; isShown: () => boolean }) {
+function AccountSheetBody({
+  email,
+  onClose,
+  isShown,
+}: {
+  email: string;
+  onClose: () => void;
+  isShown: () => boolean;
+}) {
   const { auth } = useMoonquillServices();
   const signOut = () => {
     onClose();
@@ -64,7 +72,8 @@ function AccountSheetBody({ email, onClose, isShown }: { email: string; onClose:
       {email !== "" ? <p className="mq-account-sheet__email">{email}</p> : null}
       <DangerButton label="Delete account" icon={Trash2} fullWidth onPress={() => _openDeletion(isShown)} />
       <p className="mq-account-sheet__note">
-        Opens the account deletion page directly. You can permanently delete your account and associated data there.
+        Opens the account deletion page directly. You can permanently delete your account and associated data
+        there.
       </p>
       <OutlinedButton label="Sign out" icon={LogOut} fullWidth onPress={signOut} />
     </div>
@@ -78,7 +87,13 @@ export const _MoonquillAccountSheet = AccountSheetBody;
  * The account sheet, shown while `open` is true; renders nothing when nobody is signed in. A bottom
  * sheet on a phone-sized screen, a dialog on a wider one.
  */
-export function MoonquillAccountSheet({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
+export function MoonquillAccountSheet({
+  open,
+  onOpenChange,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+}) {
   const state = useHmAuthState();
   const wide = useMediaQuery(TABLET_QUERY);
   const user = state.currentUser;
@@ -103,11 +118,17 @@ export function MoonquillAccountSheet({ open, onOpenChange }: { open: boolean; o
  * The imperative form: `showMoonquillAccountSheet()` opens the sheet (and does nothing when nobody
  * is signed in); `accountSheet` must be rendered by the caller.
  */
-export function useMoonquillAccountSheet(): { showMoonquillAccountSheet: () => void; accountSheet: ReactNode } {
+export function useMoonquillAccountSheet(): {
+  showMoonquillAccountSheet: () => void;
+  accountSheet: ReactNode;
+} {
   const { auth } = useMoonquillServices();
   const [open, setOpen] = useState(false);
   const showMoonquillAccountSheet = useCallback(() => {
     if (auth.currentUser !== null) setOpen(true);
   }, [auth]);
-  return { showMoonquillAccountSheet, accountSheet: <MoonquillAccountSheet open={open} onOpenChange={setOpen} /> };
+  return {
+    showMoonquillAccountSheet,
+    accountSheet: <MoonquillAccountSheet open={open} onOpenChange={setOpen} />,
+  };
 }

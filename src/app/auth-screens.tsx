@@ -6,7 +6,7 @@ import "./auth-screens.css";
 import { ArrowLeft, WandSparkles } from "lucide-react";
 import { useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { useNavigate, type NavigateFunction } from "react-router";
-import type { HmAuthService, HmAuthState } from "../hm/auth-service.js";
+import type { HmAuthState } from "../hm/auth-service.js";
 import { resolveCurrentBookId } from "../services/current-book.js";
 import {
   MOONQUILL_EYEBROW_TEXT,
@@ -31,13 +31,17 @@ export function useHmAuthState(): HmAuthState {
 
 /** What the ways into the studio need: the services, the router's navigate, and whether the caller is still shown. */
 export interface StudioEntryContext {
-  readonly services: Pick<MoonquillServices, "auth" | "repository" | "prefs">;
+  readonly services: {
+    readonly auth: { readonly currentUser: { readonly uid: string } | null };
+    readonly repository: MoonquillServices["repository"];
+    readonly prefs: MoonquillServices["prefs"];
+  };
   readonly navigate: NavigateFunction;
   /** Checked after every wait; nothing navigates once it says false. Always true when absent. */
   readonly isShown?: () => boolean;
 }
 
-function currentUid(auth: HmAuthService): string | null {
+function currentUid(auth: StudioEntryContext["services"]["auth"]): string | null {
   return auth.currentUser?.uid ?? null;
 }
 
@@ -211,7 +215,13 @@ function GoogleButton({ onDone }: { onDone: (ok: boolean) => void }) {
     });
   };
   return (
-    <button type="button" className="mq-outlined-button mq-auth__google" onClick={press} disabled={busy} aria-busy={busy || undefined}>
+    <button
+      type="button"
+      className="mq-outlined-button mq-auth__google"
+      onClick={press}
+      disabled={busy}
+      aria-busy={busy || undefined}
+    >
       {busy ? <MoonquillSpinner size={20} label="Signing in with Google" /> : <GoogleGlyph />}
       <span>Continue with Google</span>
     </button>
@@ -221,7 +231,7 @@ function GoogleButton({ onDone }: { onDone: (ok: boolean) => void }) {
 /** "/signin": email and password, or Google; success enters the studio. */
 export function SignInScreen() {
   const entry = useStudioEntry();
-  const { auth } = entry.services;
+  const { auth } = useMoonquillServices();
   const state = useHmAuthState();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -263,7 +273,7 @@ export function SignInScreen() {
 /** "/signup": author name, email and password; success enters the studio. */
 export function SignUpScreen() {
   const entry = useStudioEntry();
-  const { auth } = entry.services;
+  const { auth } = useMoonquillServices();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");

@@ -21,7 +21,11 @@ import { OutlinedButton } from "./ui/buttons.js";
 const STORES = ["EPUB 3", "Kindle / KDP", "Apple Books", "Kobo", "Nook", "Print PDF"] as const;
 
 const STEPS = [
-  ["1", "Bring your manuscript", "Import a file or start typing. Moonquill splits it into chapters automatically."],
+  [
+    "1",
+    "Bring your manuscript",
+    "Import a file or start typing. Moonquill splits it into chapters automatically.",
+  ],
   [
     "2",
     "Choose a look",
@@ -97,11 +101,12 @@ function HeroBook() {
         <span className="mq-hero-book__chapter">The Invitation</span>
         <span className="mq-hero-book__ornament">❧</span>
         <span className="mq-hero-book__text">
-          The invitation arrived the way frost arrives: quietly, overnight, and against everyone&apos;s expectations.
+          The invitation arrived the way frost arrives: quietly, overnight, and against everyone&apos;s
+          expectations.
         </span>
         <span className="mq-hero-book__text">
-          By morning it lay on the kitchen table, a card the colour of cream, edged in a gold so thin it might have
-          been drawn with a single hair.
+          By morning it lay on the kitchen table, a card the colour of cream, edged in a gold so thin it might
+          have been drawn with a single hair.
         </span>
       </div>
     </figure>
@@ -135,7 +140,8 @@ export function LandingScreen() {
       if (entry.isShown?.() !== false) void navigate("/library");
       return;
     }
-    if (entry.isShown?.() !== false) void navigate(`/studio/${encodeURIComponent(id)}`, { state: { mqAction: "import" } });
+    if (entry.isShown?.() !== false)
+      void navigate(`/studio/${encodeURIComponent(id)}`, { state: { mqAction: "import" } });
   };
 
   const cta = signedIn ? (
@@ -152,9 +158,15 @@ export function LandingScreen() {
           {signedIn ? (
             <>
               <nav className="mq-landing__links" aria-label="Your Moonquill">
-                {hasBooks ? <OutlinedButton label="My bookshelf" onPress={() => void navigate("/library")} /> : null}
+                {hasBooks ? (
+                  <OutlinedButton label="My bookshelf" onPress={() => void navigate("/library")} />
+                ) : null}
                 <OutlinedButton label="Import manuscript" icon={Upload} onPress={() => void _openImport()} />
-                <OutlinedButton label="Account and privacy" icon={CircleUserRound} onPress={() => setAccountOpen(true)} />
+                <OutlinedButton
+                  label="Account and privacy"
+                  icon={CircleUserRound}
+                  onPress={() => setAccountOpen(true)}
+                />
               </nav>
               <MoonquillGradientButton label="Open the studio" onPress={toStudio} fullWidth />
             </>
@@ -171,8 +183,8 @@ export function LandingScreen() {
             Turn your manuscript into a <em>beautiful book</em>.
           </h1>
           <p className="mq-landing__lead">
-            Moonquill is your book designer. Import your draft, pick a style, and export a polished ebook and a
-            print-ready PDF. No Mac, no clutter, and your books sync across your devices when you sign in.
+            Moonquill is your book designer. Import your draft, pick a style, and export a polished ebook and
+            a print-ready PDF. No Mac, no clutter, and your books sync across your devices when you sign in.
           </p>
           <div className="mq-landing__cta">{cta}</div>
         </section>
@@ -207,7 +219,10 @@ export function LandingScreen() {
           </ol>
         </section>
 
-        <section className="mq-landing__section mq-landing__section--band" aria-labelledby="mq-landing-features">
+        <section
+          className="mq-landing__section mq-landing__section--band"
+          aria-labelledby="mq-landing-features"
+        >
           <h2 className="mq-landing__section-title" id="mq-landing-features">
             Everything you need to format a book
           </h2>
@@ -234,7 +249,10 @@ export function LandingScreen() {
         </section>
       </main>
       <footer className="mq-landing__footer">
-        <MoonquillWordmark size={15} />
+        {/* The brand is named once, at the top; here it is ornament. */}
+        <span aria-hidden="true">
+          <MoonquillWordmark size={15} />
+        </span>
         <p>Book formatting for every storyteller</p>
       </footer>
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />

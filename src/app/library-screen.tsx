@@ -22,8 +22,7 @@ import { showMessage } from "./ui/message-bar.js";
 import { Tooltip } from "./ui/tooltip.js";
 import { useIsShown } from "./ui/use-is-shown.js";
 
-const GATE_MESSAGE =
-  "Your formatted books live in your Hollowmere account. Sign in to open your bookshelf.";
+const GATE_MESSAGE = "Your formatted books live in your Hollowmere account. Sign in to open your bookshelf.";
 const PICK_TWO = "Pick at least two books for a box set.";
 const CLOUD_COPY_FAILED = "Could not fetch a cloud copy in this set. Check your connection and try again.";
 
@@ -58,7 +57,15 @@ function hasPageBelow(): boolean {
 }
 
 /** A small button of a library card; red when it does something destructive. */
-function MiniAction({ label, onPress, danger = false }: { label: string; onPress: () => void; danger?: boolean }) {
+function MiniAction({
+  label,
+  onPress,
+  danger = false,
+}: {
+  label: string;
+  onPress: () => void;
+  danger?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -130,9 +137,7 @@ function LibraryCard({ book, selecting, selected, onTap, onOpen, onDuplicate, on
               {title}
             </span>
             {author !== "" ? <span className="mq-library-card__author">{author}</span> : null}
-            <span className="mq-library-card__info">
-              {info}
-            </span>
+            <span className="mq-library-card__info">{info}</span>
           </span>
         </button>
         {selecting ? null : (

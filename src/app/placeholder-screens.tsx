@@ -2,7 +2,7 @@
 // route exists and can be reached. Each one is replaced by its real screen in router.tsx.
 import type { ReactNode } from "react";
 import { Link, useOutlet } from "react-router";
-import { MoonquillBackground, MoonquillWandTile, MoonquillWordmark } from "./brand.js";
+import { MoonquillBackground } from "./brand.js";
 
 /** A plain page with a heading and optional content. */
 export function PlaceholderScreen({ title, children }: { title: string; children?: ReactNode }) {
@@ -11,23 +11,6 @@ export function PlaceholderScreen({ title, children }: { title: string; children
       <main className="mq-placeholder">
         <h1 className="mq-placeholder__title">{title}</h1>
         {children}
-      </main>
-    </MoonquillBackground>
-  );
-}
-
-/** The home route until the landing screen exists: the wordmark and a way to sign in. */
-export function LandingPlaceholder() {
-  return (
-    <MoonquillBackground>
-      <main className="mq-placeholder mq-placeholder--home">
-        <MoonquillWandTile size={62} />
-        <h1 className="mq-placeholder__brand">
-          <MoonquillWordmark size={34} />
-        </h1>
-        <Link className="mq-gradient-button" to="/signin">
-          Sign in
-        </Link>
       </main>
     </MoonquillBackground>
   );

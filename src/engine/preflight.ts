@@ -1,6 +1,7 @@
 // Preflight: a quick check of a book for common problems before export. It blocks nothing.
 
 import { htmlToPlainText } from "./html-blocks.js";
+import { Finder, IndexFinder } from "./markup/scanner.js";
 import type { MqBook } from "../model/mq-book.js";
 
 /** How serious a finding is. */
@@ -27,15 +28,20 @@ const ALL_CLEAR = new PreflightIssue("ok", "No problems found. Ready to export."
 
 /**
  * Whether the markup holds an image tag without an alt attribute, as "<img(?![^>]*\balt=)[^>]*>"
- * (ignoring case) would find, but in linear time: each tag's extent is the next ">".
+ * (ignoring case) would find, but in linear time: each tag's extent is the next ">", and the
+ * next ">" and the next "alt=" are found once for all the tags that share them (a flood of
+ * "<img" before one far "alt=" would otherwise be scanned once per tag).
  */
 function hasImageWithoutAlt(html: string): boolean {
   const opens = /<img/gi;
+  const alts = new Finder(html, /\balt=/gi);
+  const tagEnds = new IndexFinder(html, ">");
   for (let m = opens.exec(html); m !== null; m = opens.exec(html)) {
-    const gt = html.indexOf(">", m.index + 4);
+    const gt = tagEnds.find(m.index + 4);
     // With no ">" left no later tag can end either.
     if (gt < 0) return false;
-    if (!/\balt=/i.test(html.slice(m.index, gt))) return true;
+    const alt = alts.find(m.index);
+    if (alt === null || alt.index + 4 > gt) return true;
     opens.lastIndex = m.index + 1;
   }
   return false;

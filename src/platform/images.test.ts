@@ -14,19 +14,27 @@ import type { MqPickedFile } from "./pickers.js";
 function fakePlatform(picked: MqPickedFile | null, sizes: number[], deliveredName = "photo.jpg") {
   const requests: MqImageRequest[] = [];
   let picks = 0;
+  let opened = 0;
+  let closed = 0;
   const platform: MqImagePlatform = {
     pick: async () => {
       picks++;
       return picked;
     },
-    encode: async (file, request) => {
+    open: async (file) => {
       expect(file).toBe(picked);
-      requests.push(request);
-      const size = sizes[requests.length - 1] ?? 0;
-      return { name: deliveredName, bytes: new Uint8Array(size).fill(7) };
+      opened++;
+      return {
+        encode: async (request) => {
+          requests.push(request);
+          const size = sizes[requests.length - 1] ?? 0;
+          return { name: deliveredName, bytes: new Uint8Array(size).fill(7) };
+        },
+        close: () => closed++,
+      };
     },
   };
-  return { platform, requests, picks: () => picks };
+  return { platform, requests, picks: () => picks, decodes: () => [opened, closed] };
 }
 
 const photo: MqPickedFile = { name: "IMG_0001.JPG", bytes: new Uint8Array([1, 2, 3]), type: "image/jpeg" };
@@ -46,6 +54,7 @@ describe("pickImageDataUrl", () => {
     const fake = fakePlatform(photo, [480001, 200000]);
     const result = await pickImageDataUrl(480000, 1600, fake.platform);
     expect(fake.picks()).toBe(1);
+    expect(fake.decodes()).toEqual([1, 1]);
     expect(fake.requests).toEqual([
       { maxSide: 1600, quality: 82 },
       { maxSide: 900, quality: 55 },
@@ -56,13 +65,14 @@ describe("pickImageDataUrl", () => {
   it("still over the limit after the second encoding: too large", async () => {
     const fake = fakePlatform(photo, [900000, 150001]);
     expect(await pickImageDataUrl(150000, 700, fake.platform)).toEqual({ kind: "too-large" });
+    expect(fake.decodes()).toEqual([1, 1]);
     expect(fake.requests.map((r) => r.maxSide)).toEqual([700, 420]);
   });
 
   it("a cancelled pick encodes nothing", async () => {
     const fake = fakePlatform(null, []);
     expect(await pickImageDataUrl(480000, 1600, fake.platform)).toEqual({ kind: "cancelled" });
-    expect(fake.requests).toEqual([]);
+    expect(fake.decodes()).toEqual([0, 0]);
   });
 
   it("the data URL type follows the delivered name", async () => {

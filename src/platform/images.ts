@@ -25,15 +25,23 @@ export interface MqImageRequest {
   readonly quality: number;
 }
 
-/** The device side of picking: one pick, then any number of encodings of the picked picture. */
+/** A picked picture, decoded once, that can be encoded at several sizes. */
+export interface MqOpenedImage {
+  /** The picture at most `maxSide` wide and high at the given quality. */
+  encode(request: MqImageRequest): Promise<MqDeliveredImage>;
+  /** Frees the decoded pixels. */
+  close(): void;
+}
+
+/** The device side of picking: one pick, then the picked picture decoded for encoding. */
 export interface MqImagePlatform {
   /** Lets the author pick a picture; null when they cancel. */
   pick(): Promise<MqPickedFile | null>;
   /**
-   * The picked picture at most `maxSide` wide and high at the given quality.
+   * Decodes the picked picture, turned upright.
    * @throws MqImageUnreadable when the file is not a picture the device can decode.
    */
-  encode(picked: MqPickedFile, request: MqImageRequest): Promise<MqDeliveredImage>;
+  open(picked: MqPickedFile): Promise<MqOpenedImage>;
 }
 
 /** The file the author picked is not a picture this device can decode. */
@@ -84,11 +92,16 @@ export async function pickImageDataUrl(
     { maxSide, quality: MQ_FIRST_QUALITY },
     { maxSide: mqSecondAttemptSide(maxSide), quality: MQ_SECOND_QUALITY },
   ];
-  for (const request of attempts) {
-    const image = await platform.encode(picked, request);
-    if (image.bytes.length <= maxBytes) return { kind: "picked", dataUrl: mqImageDataUrl(image) };
+  const opened = await platform.open(picked);
+  try {
+    for (const request of attempts) {
+      const image = await opened.encode(request);
+      if (image.bytes.length <= maxBytes) return { kind: "picked", dataUrl: mqImageDataUrl(image) };
+    }
+    return { kind: "too-large" };
+  } finally {
+    opened.close();
   }
-  return { kind: "too-large" };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -142,45 +155,52 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string, quality: number): P
   });
 }
 
-async function encodeInBrowser(picked: MqPickedFile, request: MqImageRequest): Promise<MqDeliveredImage> {
+async function openInBrowser(picked: MqPickedFile): Promise<MqOpenedImage> {
+  // Decoded once for both attempts: a phone photo is about 100 MB of pixels.
   const bitmap = await decode(picked);
-  try {
-    const longest = Math.max(bitmap.width, bitmap.height);
-    const scale = longest > request.maxSide ? request.maxSide / longest : 1;
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext("2d", { willReadFrequently: false });
-    if (!context) throw new Error("The picture could not be encoded.");
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "high";
-    let type = mqEncodingFor(picked.name);
-    if (type === "image/jpeg") {
-      // JPEG has no transparency; without a fill it would turn black.
-      context.fillStyle = "#FFFFFF";
-      context.fillRect(0, 0, width, height);
-    }
-    context.drawImage(bitmap, 0, 0, width, height);
-    let blob = await canvasBlob(canvas, type, request.quality);
-    // PNG ignores the quality, so a photo saved as PNG would stay too large at any size; when
-    // nothing in it is see-through, JPEG loses nothing the book could show.
-    if (type === "image/png" && isOpaque(context, width, height)) {
-      const jpeg = await canvasBlob(canvas, "image/jpeg", request.quality);
-      if (jpeg.size < blob.size) {
-        blob = jpeg;
-        type = "image/jpeg";
-      }
-    }
-    return { name: baseName(picked.name) + EXTENSION_OF[type], bytes: new Uint8Array(await blob.arrayBuffer()) };
-  } finally {
-    bitmap.close();
+  return {
+    encode: (request) => encodeBitmap(bitmap, picked.name, request),
+    close: () => bitmap.close(),
+  };
+}
+
+async function encodeBitmap(bitmap: ImageBitmap, fileName: string, request: MqImageRequest): Promise<MqDeliveredImage> {
+  const longest = Math.max(bitmap.width, bitmap.height);
+  const scale = longest > request.maxSide ? request.maxSide / longest : 1;
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("The picture could not be encoded.");
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  let type = mqEncodingFor(fileName);
+  if (type === "image/jpeg") {
+    // JPEG has no transparency; without a fill it would turn black.
+    context.fillStyle = "#FFFFFF";
+    context.fillRect(0, 0, width, height);
   }
+  context.drawImage(bitmap, 0, 0, width, height);
+  let blob = await canvasBlob(canvas, type, request.quality);
+  // PNG ignores the quality, so a photo saved as PNG would stay too large at any size; when
+  // nothing in it is see-through, JPEG loses nothing the book could show.
+  if (type === "image/png" && isOpaque(context, width, height)) {
+    const jpeg = await canvasBlob(canvas, "image/jpeg", request.quality);
+    if (jpeg.size < blob.size) {
+      blob = jpeg;
+      type = "image/jpeg";
+    }
+  }
+  // Let the canvas's pixels go at once rather than at the next collection.
+  canvas.width = 0;
+  canvas.height = 0;
+  return { name: baseName(fileName) + EXTENSION_OF[type], bytes: new Uint8Array(await blob.arrayBuffer()) };
 }
 
 /** Picking and encoding in the browser. */
 export const browserImagePlatform: MqImagePlatform = {
   pick: () => pickFile({ extensions: MQ_IMAGE_EXTENSIONS }),
-  encode: encodeInBrowser,
+  open: openInBrowser,
 };

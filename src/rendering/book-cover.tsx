@@ -24,7 +24,13 @@ export function BookCover({ title, coverBytes }: { title: string; coverBytes?: U
   return (
     <div className="mq-book-cover" aria-hidden="true">
       {url !== null && !broken ? (
-        <img className="mq-book-cover__picture" src={url} alt="" draggable={false} onError={() => setBroken(true)} />
+        <img
+          className="mq-book-cover__picture"
+          src={url}
+          alt=""
+          draggable={false}
+          onError={() => setBroken(true)}
+        />
       ) : (
         <CoverPlaceholder title={title} />
       )}

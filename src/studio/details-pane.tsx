@@ -61,7 +61,6 @@ export function DetailsPane({ uid, book, ref }: DetailsPaneProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const isShown = useIsShown();
   const bookId = book.id;
-  const titleId = useId();
 
   // Changes made elsewhere reach the fields the author has not touched.
   useEffect(() => {
@@ -118,10 +117,10 @@ export function DetailsPane({ uid, book, ref }: DetailsPaneProps) {
 
   const dirty = state._dirty;
   return (
-    <div className="mq-details" aria-labelledby={titleId} role="region">
+    <div className="mq-details">
       <div className="mq-details__header">
         <div className="mq-details__header-row">
-          <h2 className="mq-details__title" id={titleId}>
+          <h2 className="mq-details__title">
             Book Details
           </h2>
           <MoonquillGradientButton

@@ -39,6 +39,13 @@ export function Menu({
           sideOffset={6}
           collisionPadding={8}
           aria-label={label}
+          onCloseAutoFocus={(event) => {
+            // A dialog opened from the menu has taken focus already; handing it back to the
+            // trigger would pull it out of the dialog.
+            const active = document.activeElement;
+            if (active instanceof HTMLElement && active !== document.body && !active.closest(".mq-menu"))
+              event.preventDefault();
+          }}
         >
           {entries.map((entry) => {
             if (entry.kind === "separator")

@@ -1,0 +1,211 @@
+// Studio benchmark in the system Chromium against the real server (a child process serving the
+// built app from dist/; run `npx vite build` first): keystroke input-to-paint in a write pane
+// holding a 10,000-word chapter, opening the studio of a 250,000-word book from the cache with
+// the database socket cut, and saving one chapter of that book (bytes sent, time to the server's
+// acknowledgement). Prints figures only.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Page, type WebSocketRoute } from "@playwright/test";
+import { spawnServer } from "../test/support/server-process.js";
+import { connectCloud } from "../src/platform/cloud.js";
+import { MoonquillRepository } from "../src/services/moonquill-repository.js";
+import { prng } from "./measure.js";
+
+const WORDS = "lantern harbour keeper tide letter island frost gull bread wick pier night quiet sleeper narrow bed green wax".split(" ");
+
+function paragraphHtml(random: () => number, words: number): string {
+  const out: string[] = [];
+  let left = words;
+  while (left > 0) {
+    const n = Math.min(left, 40 + Math.floor(random() * 80));
+    const ws: string[] = [];
+    for (let i = 0; i < n; i++) ws.push(WORDS[Math.floor(random() * WORDS.length)]);
+    out.push(`<p>${ws.join(" ")}.</p>`);
+    left -= n;
+  }
+  return out.join("\n");
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto("/home");
+  await page.evaluate(
+    async ({ email, password }) => {
+      const res = await fetch("/auth/v1/signIn", {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json" },
+        body: JSON.stringify({ email, password }),
+        credentials: "include",
+      });
+      if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+      const session = (await res.json()) as { user: unknown };
+      localStorage.setItem("moonquill:account:v1", JSON.stringify(session.user));
+    },
+    { email, password },
+  );
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync("dist/index.html")) {
+    console.log("studio: skipped (no dist/; run `npx vite build` first)");
+    return;
+  }
+  const executablePath = process.env.MOONQUILL_CHROMIUM ?? "/usr/bin/chromium";
+  if (!fs.existsSync(executablePath)) {
+    console.log(`studio: skipped (no Chromium at ${executablePath})`);
+    return;
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-studio-bench-"));
+  const server = await spawnServer({ MOONQUILL_DATA_DIR: dataDir });
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const email = `bench.${Date.now()}@example.test`;
+    const password = "correct horse battery";
+    const cloud = await connectCloud({ url: server.httpUrl, cache: "memory" });
+    const user = await cloud.account.signUpWithEmail(email, password);
+    const repository = new MoonquillRepository(cloud.db);
+    const random = prng(11);
+
+    // A 250,000-word book: a first chapter of 10,000 words, then 48 chapters of 5,000 words.
+    const chapters = [
+      { id: "big", kind: "chapter", title: "The Long Chapter", html: paragraphHtml(random, 10_000), pageBreakBefore: true },
+      ...Array.from({ length: 48 }, (_, i) => ({
+        id: `c${i}`,
+        kind: "chapter",
+        title: `Chapter ${i + 2}`,
+        html: paragraphHtml(random, 5_000),
+        pageBreakBefore: true,
+      })),
+    ];
+    const bookId = await repository.createBookFromMap(user.uid, { meta: { title: "Bench Book", author: "A. Writer" }, chapters });
+    const docBytes = JSON.stringify(chapters).length;
+    await cloud.close();
+
+    const context = await browser.newContext({ baseURL: server.httpUrl, viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    // The runner compiles this file keeping function names through a helper that the page lacks.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await signIn(page, email, password);
+
+    let online = true;
+    const open = new Set<WebSocketRoute>();
+    let sentBytes = 0;
+    await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+      if (!online) {
+        void ws.close();
+        return;
+      }
+      const upstream = ws.connectToServer();
+      open.add(ws);
+      ws.onMessage((message) => {
+        sentBytes += typeof message === "string" ? Buffer.byteLength(message) : message.length;
+        upstream.send(message);
+      });
+      ws.onClose(() => {
+        open.delete(ws);
+        void upstream.close();
+      });
+    });
+
+    // Time from navigation start to an editable first chapter with its text in place.
+    await page.addInitScript(() => {
+      const w = window as unknown as { mqEditableAt?: number };
+      // Checked every frame: the text is in place (and painted) by the frame it is first seen in.
+      const check = () => {
+        const area = document.querySelector("textarea.mq-write__text") as HTMLTextAreaElement | null;
+        if (area && area.value.length > 0) w.mqEditableAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto(`/studio/${bookId}`);
+    await page.waitForFunction(() => (window as unknown as { mqEditableAt?: number }).mqEditableAt !== undefined, null, { timeout: 60_000 });
+    const online1 = await page.evaluate(() => (window as unknown as { mqEditableAt: number }).mqEditableAt);
+
+    // --- keystrokes in the 10,000-word chapter, and in a one-line field as the baseline ---
+    const typeInto = async (selector: string): Promise<number[]> => {
+      await page.locator(selector).first().evaluate((el) => {
+        const t = el as HTMLTextAreaElement | HTMLInputElement;
+        t.focus();
+        t.setSelectionRange(t.value.length, t.value.length);
+        const w = window as unknown as { mqKeyTimes: number[] };
+        w.mqKeyTimes = [];
+        // Input to the first task after the next frame: the browser has painted the keystroke then.
+        t.addEventListener("keydown", (e) => {
+          const start = e.timeStamp;
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => w.mqKeyTimes.push(performance.now() - start);
+            ch.port2.postMessage(null);
+          });
+        });
+      });
+      for (const key of "the keeper trimmed the wick again ".repeat(6)) {
+        await page.keyboard.press(key === " " ? "Space" : key);
+        await page.waitForTimeout(15);
+      }
+      await page.waitForTimeout(100);
+      return page.evaluate(() => (window as unknown as { mqKeyTimes: number[] }).mqKeyTimes);
+    };
+    const baseline = await typeInto("input.mq-write__title");
+    const times = await typeInto("textarea.mq-write__text");
+    const keyMedian = percentile(times, 50);
+    const keyP95 = percentile(times, 95);
+
+    // --- saving one chapter of the 250k-word book ------------------------------------
+    const saves: { ms: number; bytes: number }[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.type(" more");
+      sentBytes = 0;
+      const ms = await page.evaluate(async () => {
+        const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Save");
+        if (!button) throw new Error("no Save button");
+        const t0 = performance.now();
+        button.click();
+        await new Promise<void>((resolve) => {
+          const tick = () => (button.textContent === "Saved" ? resolve() : requestAnimationFrame(tick));
+          tick();
+        });
+        return performance.now() - t0;
+      });
+      saves.push({ ms, bytes: sentBytes });
+    }
+
+    // --- opening from the cache with the database socket cut -------------------------
+    const opens: number[] = [];
+    online = false;
+    for (const ws of [...open]) await ws.close();
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { mqEditableAt?: number }).mqEditableAt !== undefined, null, { timeout: 60_000 });
+      opens.push(await page.evaluate(() => (window as unknown as { mqEditableAt: number }).mqEditableAt));
+    }
+
+    console.log(`book: ${chapters.length} chapters, 250,000 words, ${(docBytes / 1e6).toFixed(2)} MB of chapter maps`);
+    console.log(`first open online (navigation start to editable chapter): ${fmt(online1)}`);
+    console.log(`keystroke input-to-paint in the 10,000-word chapter (${times.length} keys): median ${fmt(keyMedian)}, p95 ${fmt(keyP95)}`);
+    console.log(
+      `  the same in the one-line title field of that page (baseline, frame alignment included): median ${fmt(percentile(baseline, 50))}, p95 ${fmt(percentile(baseline, 95))}`,
+    );
+    const saveMs = saves.map((s) => s.ms);
+    console.log(
+      `save one chapter: median ${fmt(percentile(saveMs, 50))} to the server's acknowledgement (max ${fmt(Math.max(...saveMs))}), ` +
+        `${(percentile(saves.map((s) => s.bytes), 50) / 1e6).toFixed(2)} MB sent per save`,
+    );
+    console.log(`open the studio from the cache, offline (reload to editable chapter): median ${fmt(percentile(opens, 50))}, max ${fmt(Math.max(...opens))}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
