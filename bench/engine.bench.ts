@@ -38,9 +38,18 @@ interface Span {
 }
 type Block =
   | { type: "heading"; text: string }
-  | { type: "para"; spans: Span[] }
+  | { type: "para"; spans: Span[]; note?: string }
   | { type: "quote"; spans: Span[] }
-  | { type: "break" };
+  | { type: "break" }
+  | { type: "picture"; bytes: Uint8Array; alt: string };
+
+/** A picture-sized member: a PNG signature and incompressible bytes, as photographs are. */
+function pictureBytes(random: () => number, size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = Math.floor(random() * 256);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return bytes;
+}
 
 const WORDS = (
   "the lamp harbour letter sister winter tide shingle lantern crossing boat wave night bread gossip " +
@@ -50,7 +59,11 @@ const WORDS = (
   "time side café naïve déjà vu"
 ).split(" ");
 
-function manuscript(targetWords: number): { blocks: Block[]; words: number } {
+/**
+ * A generated manuscript; with `rich`, a 40 KiB picture opens every chapter and about one
+ * paragraph in twelve carries a note of a dozen words.
+ */
+function manuscript(targetWords: number, rich = false): { blocks: Block[]; words: number } {
   const random = prng(targetWords);
   const word = (): string => WORDS[Math.floor(random() * WORDS.length)];
   const blocks: Block[] = [];
@@ -62,6 +75,12 @@ function manuscript(targetWords: number): { blocks: Block[]; words: number } {
     if (sinceChapter >= 3000) {
       chapter++;
       blocks.push({ type: "heading", text: `Chapter ${chapter}` });
+      if (rich)
+        blocks.push({
+          type: "picture",
+          bytes: pictureBytes(random, 40 * 1024),
+          alt: `Map of chapter ${chapter}`,
+        });
       sinceChapter = 0;
       sinceBreak = 0;
     } else if (sinceBreak >= 14) {
@@ -84,7 +103,8 @@ function manuscript(targetWords: number): { blocks: Block[]; words: number } {
       }
     }
     spans.push({ text: plain.join(" ").trimStart() + ".", bold: false, italic: false });
-    blocks.push(random() < 0.05 ? { type: "quote", spans } : { type: "para", spans });
+    const note = rich && random() < 1 / 12 ? Array.from({ length: 12 }, word).join(" ") + "." : undefined;
+    blocks.push(random() < 0.05 ? { type: "quote", spans } : { type: "para", spans, note });
     words += length;
     sinceChapter += length;
     sinceBreak++;
@@ -99,6 +119,7 @@ function toMarkdown(blocks: readonly Block[]): string {
   const inline = (spans: Span[]): string =>
     spans.map((s) => (s.bold ? `**${s.text}**` : s.italic ? `*${s.text}*` : s.text)).join("");
   return blocks
+    .filter((b) => b.type !== "picture")
     .map((b) =>
       b.type === "heading"
         ? `# ${b.text}`
@@ -119,17 +140,25 @@ function htmlInline(spans: Span[]): string {
     .join("");
 }
 
-function htmlBlock(b: Block): string {
+/** A block as chapter HTML; pictures by their address in the package (or a data URL), notes as EPUB 3 writes them. */
+function htmlBlock(b: Block, picture: (b: { bytes: Uint8Array }) => string = () => "", noteId = ""): string {
   if (b.type === "heading") return `<h1 class="chapter">${escapeXml(b.text)}</h1>`;
   if (b.type === "break") return '<hr class="scene"/>';
   if (b.type === "quote") return `<blockquote><p>${htmlInline(b.spans)}</p></blockquote>`;
-  return `<p class="body">${htmlInline(b.spans)}</p>`;
+  if (b.type === "picture") return `<figure><img src="${picture(b)}" alt="${escapeXml(b.alt)}"/></figure>`;
+  if (b.note === undefined) return `<p class="body">${htmlInline(b.spans)}</p>`;
+  return (
+    `<p class="body">${htmlInline(b.spans)}<a epub:type="noteref" href="#${noteId}">*</a></p>` +
+    `<aside epub:type="footnote" id="${noteId}"><p>${escapeXml(b.note)}</p></aside>`
+  );
 }
 
 function toHtml(blocks: readonly Block[]): string {
+  const dataUrl = (b: { bytes: Uint8Array }): string =>
+    `data:image/png;base64,${Buffer.from(b.bytes).toString("base64")}`;
   return (
     '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Bench</title><style>p{margin:0}</style></head><body>\n' +
-    blocks.map(htmlBlock).join("\n") +
+    blocks.map((b, i) => htmlBlock(b, dataUrl, `n${i}`)).join("\n") +
     "\n</body></html>"
   );
 }
@@ -147,11 +176,31 @@ function toDocx(blocks: readonly Block[]): Uint8Array {
   };
   const para = (style: string, runs: string): string =>
     `<w:p w:rsidR="${rsid(n)}" w:rsidRDefault="${rsid(n + 1)}"><w:pPr><w:pStyle w:val="${style}"/><w:spacing w:after="120"/></w:pPr>${runs}</w:p>`;
+  const footnotes: string[] = [];
+  const media: { name: string; data: Uint8Array }[] = [];
+  const rels: string[] = [];
   const body = blocks
     .map((b) => {
       if (b.type === "heading") return para("Heading1", run({ text: b.text, bold: false, italic: false }));
       if (b.type === "break") return para("Normal", run({ text: "* * *", bold: false, italic: false }));
-      return para(b.type === "quote" ? "Quote" : "Normal", b.spans.map(run).join(""));
+      if (b.type === "picture") {
+        const id = `rIdImg${media.length + 1}`;
+        media.push({ name: `word/media/image${media.length + 1}.png`, data: b.bytes });
+        rels.push(`<Relationship Id="${id}" Type="${REL}/image" Target="media/image${media.length}.png"/>`);
+        return para(
+          "Normal",
+          `<w:r><w:drawing><wp:inline><wp:extent cx="1" cy="1"/><wp:docPr id="${media.length}" name="Picture" descr="${escapeXml(b.alt)}"/>` +
+            `<a:graphic><a:graphicData><pic:pic><pic:blipFill><a:blip r:embed="${id}"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`,
+        );
+      }
+      let runs = b.spans.map(run).join("");
+      if (b.type === "para" && b.note !== undefined) {
+        footnotes.push(
+          `<w:footnote w:id="${footnotes.length + 1}"><w:p><w:r><w:footnoteRef/></w:r>${run({ text: b.note, bold: false, italic: false })}</w:p></w:footnote>`,
+        );
+        runs += `<w:r><w:rPr><w:rStyle w:val="FootnoteReference"/></w:rPr><w:footnoteReference w:id="${footnotes.length}"/></w:r>`;
+      }
+      return para(b.type === "quote" ? "Quote" : "Normal", runs);
     })
     .join("");
   const document =
@@ -159,13 +208,31 @@ function toDocx(blocks: readonly Block[]): Uint8Array {
     '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
     body +
     '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>';
+  const extra: { name: string; data: Uint8Array }[] = [];
+  if (footnotes.length > 0) {
+    rels.push(`<Relationship Id="rIdNotes" Type="${REL}/footnotes" Target="footnotes.xml"/>`);
+    extra.push({
+      name: "word/footnotes.xml",
+      data: encodeUtf8(
+        `<w:footnotes xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">${footnotes.join("")}</w:footnotes>`,
+      ),
+    });
+  }
   return zipEntries([
     { name: "[Content_Types].xml", data: encodeUtf8("<Types/>") },
     { name: "_rels/.rels", data: encodeUtf8("<Relationships/>") },
     { name: "word/document.xml", data: encodeUtf8(document) },
+    {
+      name: "word/_rels/document.xml.rels",
+      data: encodeUtf8(`<Relationships>${rels.join("")}</Relationships>`),
+    },
     { name: "word/styles.xml", data: encodeUtf8("<w:styles/>") },
+    ...extra,
+    ...media,
   ]);
 }
+
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 function toEpub(blocks: readonly Block[]): Uint8Array {
   const chapters: Block[][] = [];
@@ -185,6 +252,7 @@ function toEpub(blocks: readonly Block[]): Uint8Array {
   const items = chapters.map(
     (_, i) => `<item id="ch${i}" href="text/ch${i}.xhtml" media-type="application/xhtml+xml"/>`,
   );
+  let pictures = 0;
   const refs = chapters.map((_, i) => `<itemref idref="ch${i}"/>`);
   files.push({
     name: "OEBPS/content.opf",
@@ -198,7 +266,19 @@ function toEpub(blocks: readonly Block[]): Uint8Array {
       name: `OEBPS/text/ch${i}.xhtml`,
       data: encodeUtf8(
         `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>ch${i}</title></head><body>` +
-          chapter.map(htmlBlock).join("\n") +
+          chapter
+            .map((b, k) =>
+              htmlBlock(
+                b,
+                (picture) => {
+                  pictures++;
+                  files.push({ name: `OEBPS/images/p${pictures}.png`, data: picture.bytes });
+                  return `../images/p${pictures}.png`;
+                },
+                `n${k}`,
+              ),
+            )
+            .join("\n") +
           "</body></html>",
       ),
     });
@@ -227,6 +307,17 @@ function timeMs(action: () => unknown, runs: number): number {
 function docxFloor(bytes: Uint8Array): string {
   const files = unzipSync(bytes, { filter: (f) => f.name === "word/document.xml" });
   return new TextDecoder().decode(files["word/document.xml"]);
+}
+
+/** The floor of a whole-archive import: unzip every member (plain fflate), decode the text ones. */
+function archiveFloor(bytes: Uint8Array): number {
+  const files = unzipSync(bytes);
+  let chars = 0;
+  const decoder = new TextDecoder();
+  for (const [name, data] of Object.entries(files)) {
+    if (/\.(xml|rels|opf|xhtml|html|ncx)$/.test(name)) chars += decoder.decode(data).length;
+  }
+  return chars;
 }
 
 /** The same through the bounded reader the import uses. */
@@ -323,6 +414,26 @@ const adversarial: [string, string, () => Uint8Array][] = [
   ["epub", "<item without '>'", () => epubOfPackage(flood("<item "))],
   ["epub", "unclosed <dc:title>", () => epubOfPackage(flood("<dc:title>"))],
   ["md", "flood of '*'", () => encodeUtf8(flood("*a"))],
+  ["docx", "unclosed <w:tbl>", () => docxOfBody(flood("<w:tbl>"))],
+  ["docx", "<w:tc without '>' in a table", () => docxOfBody("<w:tbl>" + flood("<w:tc ") + "</w:tbl>")],
+  [
+    "docx",
+    "note references without ids",
+    () => docxOfBody("<w:p><w:r>" + flood("<w:footnoteReference ") + "</w:r></w:p>"),
+  ],
+  ["docx", "unclosed <w:txbxContent>", () => docxOfBody(flood("<w:txbxContent>"))],
+  ["docx", "unclosed <w:hyperlink>", () => docxOfBody("<w:p>" + flood("<w:hyperlink>") + "</w:p>")],
+  ["html", "unclosed tables and lists", () => encodeUtf8(flood("<table><tr><td><ul><li>"))],
+  ["html", "unclosed figures", () => encodeUtf8(flood("<figure><img src=x>"))],
+  [
+    "html",
+    "note references to one note",
+    () =>
+      encodeUtf8(
+        '<aside id="n" epub:type="footnote">x</aside>' +
+          flood('<p><a href="#n" epub:type="noteref">1</a></p>'),
+      ),
+  ],
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -349,30 +460,40 @@ function runBenchmarks(): void {
     let bodyMiB250 = 0;
     let readerFloor250 = 0;
     let floorMemory: MemoryFigures | string = "";
+    const floors = new Map<string, number>();
     for (const size of SIZES) {
-      const { blocks, words } = manuscript(size);
-      for (const kind of KINDS) {
-        const bytes = encode(kind, blocks);
-        const name = `bench-${size}.${kind}`;
-        const file = join(dir, name);
-        writeFileSync(file, bytes);
-        const runs = size >= 100_000 ? 7 : 25;
-        let map = bookFromFile(name, bytes, "Bench");
-        const ms = timeMs(() => (map = bookFromFile(name, bytes, "Bench")), runs);
-        importMs.set(`${kind}-${size}`, ms);
-        const book = new MqBook(String(map["id"]), map);
-        const exportMs = timeMs(() => buildDocx(book), runs);
-        const memory = measureMemory("import", file);
-        const mem =
-          typeof memory === "string" ? memory : `${fmt(memory.peakMiB, 1)}  ${fmt(memory.retainedMiB, 1)}`;
-        console.log(
-          `${name.padEnd(18)}${fmt(bytes.length / MiB, 2)}${String(words).padStart(9)}${fmt(ms, 1)}   ${mem}${fmt(exportMs, 1)}`,
-        );
-        if (kind === "docx" && size === 250_000) {
-          floor250 = timeMs(() => docxFloor(bytes), runs);
-          bodyMiB250 = docxFloor(bytes).length / MiB;
-          readerFloor250 = timeMs(() => docxReaderFloor(bytes), runs);
-          floorMemory = measureMemory("floor", file);
+      for (const rich of [false, true]) {
+        const { blocks, words } = manuscript(size, rich);
+        for (const kind of KINDS) {
+          if (rich && kind === "md") continue;
+          const bytes = encode(kind, blocks);
+          const name = `bench-${size}${rich ? "+pn" : ""}.${kind}`;
+          const file = join(dir, name);
+          writeFileSync(file, bytes);
+          const runs = size >= 100_000 ? 7 : 25;
+          let map = bookFromFile(name, bytes, "Bench");
+          const ms = timeMs(() => (map = bookFromFile(name, bytes, "Bench")), runs);
+          importMs.set(`${kind}-${size}${rich ? "+pn" : ""}`, ms);
+          const book = new MqBook(String(map["id"]), map);
+          const exportMs = timeMs(() => buildDocx(book), runs);
+          const memory = measureMemory("import", file);
+          const mem =
+            typeof memory === "string" ? memory : `${fmt(memory.peakMiB, 1)}  ${fmt(memory.retainedMiB, 1)}`;
+          console.log(
+            `${name.padEnd(18)}${fmt(bytes.length / MiB, 2)}${String(words).padStart(9)}${fmt(ms, 1)}   ${mem}${fmt(exportMs, 1)}`,
+          );
+          if (size === 250_000 && (kind === "docx" || kind === "epub")) {
+            floors.set(
+              `${kind}${rich ? "+pn" : ""}`,
+              timeMs(() => archiveFloor(bytes), runs),
+            );
+          }
+          if (kind === "docx" && size === 250_000 && !rich) {
+            floor250 = timeMs(() => docxFloor(bytes), runs);
+            bodyMiB250 = docxFloor(bytes).length / MiB;
+            readerFloor250 = timeMs(() => docxReaderFloor(bytes), runs);
+            floorMemory = measureMemory("floor", file);
+          }
         }
       }
     }
@@ -389,8 +510,21 @@ function runBenchmarks(): void {
     }
     console.log(`  same through the bounded reader (openZip + read): ${readerFloor250.toFixed(1)} ms`);
     console.log(`  250k-word DOCX import / floor: ${(docx250 / floor250).toFixed(2)}x (target at most 3x)`);
-    for (const kind of KINDS) {
-      const ratio = (importMs.get(`${kind}-250000`) ?? 0) / (importMs.get(`${kind}-10000`) ?? 1);
+    console.log(
+      "  floor of a whole archive: unzip every member (fflate unzipSync) + decode the text members",
+    );
+    for (const key of ["docx", "epub", "docx+pn", "epub+pn"]) {
+      const floor = floors.get(key) ?? 0;
+      const ms = importMs.get(`${key.replace("+pn", "")}-250000${key.endsWith("+pn") ? "+pn" : ""}`) ?? 0;
+      console.log(
+        `  250k-word ${key.padEnd(8)} import ${ms.toFixed(1)} ms / archive floor ${floor.toFixed(1)} ms: ${(ms / floor).toFixed(2)}x (target at most 3x)`,
+      );
+    }
+    for (const kind of [...KINDS, "docx+pn", "epub+pn", "html+pn"]) {
+      const [base, rich] = kind.split("+");
+      const suffix = rich === undefined ? "" : "+pn";
+      const ratio =
+        (importMs.get(`${base}-250000${suffix}`) ?? 0) / (importMs.get(`${base}-10000${suffix}`) ?? 1);
       console.log(
         `  ${kind.padEnd(5)} 250k / 10k words: ${ratio.toFixed(1)}x (target at most about 30x for 25x the words)`,
       );

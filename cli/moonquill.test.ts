@@ -108,7 +108,7 @@ describe("moonquill docx, preflight and boxset", () => {
     const set = new MqBook("x", readProject("set.moonquill"));
     expect([set.title, set.author, set.subtitle]).toEqual([
       "Collected",
-      "Anonymous",
+      "Ada Merrow",
       "2 books in one volume",
     ]);
     expect(set.chapters.filter((c) => c.kind === "part").map((c) => c.title)).toEqual([

@@ -12,9 +12,13 @@ import type { CliCommand, CliIo } from "./command.js";
 import { seedCommand } from "./seed.js";
 import { serveCommand } from "./serve.js";
 import { buildBoxSet } from "../src/engine/boxset.js";
-import { ParseException, bookFromFile, parseManuscriptFile } from "../src/engine/doc-parsers.js";
+import {
+  ParseException,
+  bookFromFileWithFindings,
+  bookFromParsed,
+  parseManuscriptFile,
+} from "../src/engine/doc-parsers.js";
 import { buildDocx } from "../src/engine/docx-writer.js";
-import { bookFromImportedChapters, bookFromManuscript } from "../src/engine/manuscript.js";
 import { preflight } from "../src/engine/preflight.js";
 import { MqBook, isJsonMap, mqId } from "../src/model/mq-book.js";
 import type { JsonMap } from "../src/model/mq-book.js";
@@ -87,31 +91,39 @@ function fallbackTitle(path: string): string {
  * A new book from a manuscript file; a title or author given on the command line replaces the
  * file's own and is known to the splitter (which looks for it on an opening title page).
  */
-function importManuscript(path: string, bytes: Uint8Array, options: ImportOptions): MqBook {
+function importManuscript(
+  path: string,
+  bytes: Uint8Array,
+  options: ImportOptions,
+): { book: MqBook; findings: readonly string[] } {
   const name = basename(path);
   let map: JsonMap;
+  let findings: readonly string[];
   if (options.title === undefined && options.author === undefined) {
-    map = bookFromFile(name, bytes, fallbackTitle(path));
+    ({ book: map, findings } = bookFromFileWithFindings(name, bytes, fallbackTitle(path)));
   } else {
     const result = parseManuscriptFile(name, bytes);
     const fallback = fallbackTitle(path);
     const title = options.title ?? result.title ?? (fallback !== "" ? fallback : "Imported Manuscript");
     const author = options.author ?? result.author ?? "";
-    map =
-      result.chapters === undefined
-        ? bookFromManuscript(title, author, result.text ?? "")
-        : bookFromImportedChapters(title, author, result.chapters);
+    map = bookFromParsed(result, title, author);
+    findings = result.kept?.findings() ?? [];
   }
   const id = map["id"];
-  return new MqBook(typeof id === "string" ? id : mqId(), map);
+  return { book: new MqBook(typeof id === "string" ? id : mqId(), map), findings };
 }
 
-/** A project file as it stands, or any manuscript file imported into a new book. */
+/**
+ * A project file as it stands, or any manuscript file imported into a new book; what an import
+ * left out is printed first, one finding a line.
+ */
 function loadBook(io: CliIo, path: string, options: ImportOptions = {}): MqBook {
   const full = resolve(io.cwd, path);
   const bytes = readBytes(full);
   if (PROJECT_EXTENSIONS.has(extname(path).toLowerCase())) return readProject(path, bytes);
-  return importManuscript(path, bytes, options);
+  const { book, findings } = importManuscript(path, bytes, options);
+  for (const finding of findings) io.err(`${path}: ${finding}`);
+  return book;
 }
 
 // ---------------------------------------------------------------------------------------------

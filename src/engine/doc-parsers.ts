@@ -14,9 +14,21 @@ import type { ZipArchive, ZipMemberInfo } from "../platform/zip.js";
 import { SCENE_BREAK_HTML, dialectPieces, matchDialectHeading, unquoteLines } from "./markup/dialect.js";
 import { decodeXmlEntities, escapeText } from "./markup/entities.js";
 import { BOLD, ITALIC, htmlMarksToText, marksToHtml } from "./markup/inline-marks.js";
-import { ElementScanner, Finder, IndexFinder, TagAttributeScanner, elementInners, elements } from "./markup/scanner.js";
+import {
+  ElementScanner,
+  Finder,
+  IndexFinder,
+  TagAttributeScanner,
+  elementInners,
+  elements,
+} from "./markup/scanner.js";
 import { isAsteriskRule } from "./markup/scene-marks.js";
 import { breaksToLineFeeds, replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
+import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
+import { ImportContent, ImportTooLargeError, resolveMemberPath } from "./readers/import-content.js";
+import { prepareHtml } from "./readers/html-content.js";
+import { sanitizeChapterHtml } from "./markup/sanitize.js";
+import type { PictureSource } from "./readers/html-content.js";
 
 /** A failure to read a manuscript file, with a sentence meant for the author. */
 export class ParseException extends Error {
@@ -32,13 +44,11 @@ export interface ParseResult {
   readonly author: string | undefined;
   readonly text: string | undefined;
   readonly chapters: readonly ImportedChapter[] | undefined;
-}
-
-/** One formatted stretch of a Word paragraph. */
-interface WordRun {
-  bold: boolean;
-  italic: boolean;
-  text: string;
+  /**
+   * What the text or chapters hold by token (tables, pictures, lists, linked and noted
+   * paragraphs, notes) and what was left out; `bookFromParsed` puts it into the book.
+   */
+  readonly kept?: ImportContent;
 }
 
 const MSG_PDF = "PDF import is not supported in the app yet. Import this one on the web studio.";
@@ -181,7 +191,8 @@ function readArchive<T>(bytes: Uint8Array, notAZip: string, read: (archive: ZipA
 }
 
 function archiveFailure(e: unknown, notAZip: string): unknown {
-  if (e instanceof ZipTooLargeError) return new ParseException(MSG_TOO_LARGE);
+  if (e instanceof ZipTooLargeError || e instanceof ImportTooLargeError)
+    return new ParseException(MSG_TOO_LARGE);
   if (e instanceof ZipFormatError) return new ParseException(notAZip);
   return e;
 }
@@ -189,169 +200,81 @@ function archiveFailure(e: unknown, notAZip: string): unknown {
 // ---------------------------------------------------------------------------------------------
 // Word documents
 
-/** Whether a run property flag (such as "b" or "i") is switched on in the run properties. */
-function runFlag(props: string, name: string): boolean {
-  const prefix = `<w:${name}`;
-  for (let at = props.indexOf(prefix); at >= 0; at = props.indexOf(prefix, at + 1)) {
-    const after = at + prefix.length;
-    const c = props[after];
-    let tagEnd = -1;
-    if (c === ">") tagEnd = after;
-    else if (c === "/" && props[after + 1] === ">") tagEnd = after + 1;
-    else if (c !== undefined && /\s/.test(c)) {
-      tagEnd = props.indexOf(">", after);
-      if (tagEnd < 0) return false;
-    }
-    if (tagEnd < 0) continue;
-    const value = /w:val="([^"]*)"/.exec(props.slice(at, tagEnd + 1));
-    if (value === null) return true;
-    return !(value[1] === "0" || value[1] === "false" || value[1] === "none");
-  }
-  return false;
-}
-
-/** The text of a run: its text elements unescaped, tabs as spaces, breaks as line feeds. */
-function runText(xml: string): string {
-  const opens = new Finder(xml, /<w:(t|tab|br)\b/g);
-  const tagEnds = new IndexFinder(xml, ">");
-  const closes = new Map<string, IndexFinder>();
-  let text = "";
-  let pos = 0;
-  for (;;) {
-    const open = opens.find(pos);
-    if (open === null) break;
-    const name = open[1];
-    const gt = tagEnds.find(open.index + open[0].length);
-    if (gt < 0) break;
-    let content = "";
-    if (xml[gt - 1] === "/") {
-      pos = gt + 1;
-    } else {
-      let closeFinder = closes.get(name);
-      if (closeFinder === undefined) {
-        closeFinder = new IndexFinder(xml, `</w:${name}>`);
-        closes.set(name, closeFinder);
-      }
-      const close = closeFinder.find(gt + 1);
-      if (close < 0) {
-        pos = open.index + 1;
-        continue;
-      }
-      content = xml.slice(gt + 1, close);
-      pos = close + name.length + 5;
-    }
-    if (name === "t") text += content === "" ? "" : _xmlUnescape(content);
-    else if (name === "tab") text += " ";
-    else text += "\n";
-  }
-  return text;
-}
-
-function paragraphRuns(xml: string): WordRun[] {
-  const runs: WordRun[] = [];
-  const scanner = elements(xml, /<w:r\b/g, /<\/w:r>/g);
-  for (let run = scanner.next(0); run !== null; run = scanner.next(run.end)) {
-    const runXml = xml.slice(run.innerStart, run.innerEnd);
-    const propsFound = runXml.includes("<w:rPr>")
-      ? elements(runXml, /<w:rPr>/g, /<\/w:rPr>/g, false).first()
-      : null;
-    const props = propsFound === null ? "" : runXml.slice(propsFound.innerStart, propsFound.innerEnd);
-    const text = runText(runXml);
-    if (text === "") continue;
-    const bold = runFlag(props, "b");
-    const italic = runFlag(props, "i");
-    const last = runs[runs.length - 1];
-    if (last !== undefined && last.bold === bold && last.italic === italic) last.text += text;
-    else runs.push({ bold, italic, text });
-  }
-  return runs;
-}
-
 /**
- * A run as manuscript text. The marks hug the run's text, but the white space at its ends stays
- * outside them: word processors end a run with the space before the next word, and dropping it
- * would glue "and **Edda**" into "and**Edda**".
- */
-function writeRun(run: WordRun, isHeading: boolean): string {
-  const core = run.text.trim();
-  if (core === "" || isHeading || (!run.bold && !run.italic)) return run.text;
-  const lead = run.text.slice(0, run.text.length - run.text.trimStart().length);
-  const trail = run.text.slice(run.text.trimEnd().length);
-  let t = core;
-  if (run.bold) t = `**${t}**`;
-  if (run.italic) t = `*${t}*`;
-  return lead + t + trail;
-}
-
-/**
- * Reads a Word document into manuscript text and the book title of its "Title" paragraph.
+ * Reads a Word document into manuscript text and the book title of its "Title" paragraph, with
+ * its tables, pictures, lists, links and notes kept beside the text.
  * @throws ParseException when the bytes are no readable Word document or it holds no text.
  */
 export function docxToParsed(bytes: Uint8Array): ParseResult {
   return readArchive(bytes, MSG_DOCX_ZIP, (archive) => {
-    const xml = _fileText(archive, "word/document.xml");
-    if (xml === undefined) throw new ParseException(MSG_DOCX_BODY);
-    const paragraphs: string[] = [];
-    let title: string | undefined;
-    const scanner = elements(xml, /<w:p\b/g, /<\/w:p>/g);
-    for (let p = scanner.next(0); p !== null; p = scanner.next(p.end)) {
-      const pXml = xml.slice(p.innerStart, p.innerEnd);
-      const styleFound = pXml.includes("<w:pStyle")
-        ? new TagAttributeScanner(pXml, /<w:pStyle/g, 'w:val="', false).next(0)
-        : null;
-      const style = styleFound === null ? "" : styleFound.value.toLowerCase();
-      const levelMatch = /heading\s*([1-6])/.exec(style);
-      const level = levelMatch === null ? 0 : Number(levelMatch[1]);
-      const isTitle = style === "title";
-      if (!pXml.includes("<w:r")) continue;
-      const text = paragraphRuns(pXml)
-        .map((run) => writeRun(run, level > 0))
-        .join("")
-        .trim();
-      if (text === "") continue;
-      if (isTitle) {
-        title = text.replace(/[*_]/g, "");
-      } else if (level === 0) {
-        paragraphs.push(text);
-      } else {
-        paragraphs.push(`${"#".repeat(Math.min(level, 3))} ${text.replace(/[*_]/g, "")}`);
-      }
-    }
-    if (paragraphs.length === 0 && title === undefined) throw new ParseException(MSG_DOCX_EMPTY);
-    return { title, author: undefined, text: paragraphs.join("\n\n"), chapters: undefined };
+    const part = docxDocumentPart(archive);
+    const xml = part === undefined ? undefined : _fileText(archive, part);
+    if (part === undefined || xml === undefined) throw new ParseException(MSG_DOCX_BODY);
+    const kept = new ImportContent(defaultZipLimits.maxTotalBytes);
+    const doc = readDocxContent(archive, part, xml, kept);
+    if (!doc.hasContent && doc.title === undefined) throw new ParseException(MSG_DOCX_EMPTY);
+    const result: ParseResult = { title: doc.title, author: doc.author, text: doc.text, chapters: undefined };
+    return kept.isEmpty && kept.findings().length === 0 ? result : { ...result, kept };
   });
 }
 
 // ---------------------------------------------------------------------------------------------
 // EPUB books
 
-/** Percent-decodes a path; sequences that are no valid escape stay as written. */
-function percentDecode(s: string): string {
-  if (!s.includes("%")) return s;
-  return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    const bytes = new Uint8Array(run.length / 3);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
-    return decodeUtf8(bytes);
-  });
-}
-
 function firstInner(text: string, open: RegExp, close: RegExp): string | undefined {
   const found = elements(text, open, close).first();
   return found === null ? undefined : text.slice(found.innerStart, found.innerEnd);
 }
 
+interface ConvertedChapter {
+  readonly title: string | undefined;
+  readonly html: string;
+  readonly pictureOnly: () => boolean;
+  readonly pictureAddresses: readonly string[];
+}
+
+/** Pictures of a chapter document, read from the archive relative to the document. */
+function archivePictures(archive: ZipArchive, member: string, kept: ImportContent): PictureSource {
+  return {
+    picture(address: string): Uint8Array | null | undefined {
+      const name = resolveMemberPath(member, address);
+      const info = name === undefined ? undefined : memberIndex(archive).get(name.toLowerCase());
+      if (info === undefined) return undefined;
+      if (!kept.pictureFits(info.size)) return null;
+      return archive.read(info);
+    },
+  };
+}
+
 /** A chapter document's heading or title (undefined when it has neither) and HTML; null when it is missing or blank. */
-function convertChapter(doc: string | undefined): { title: string | undefined; html: string } | null {
+function convertChapter(
+  doc: string | undefined,
+  pictures: PictureSource,
+  kept: ImportContent,
+): ConvertedChapter | null {
   if (doc === undefined) return null;
   const heading = firstInner(doc, /<h[1-3]/gi, /<\/h[1-3]>/gi);
   const rawTitle = heading ?? firstInner(doc, /<title/gi, /<\/title>/gi);
-  const text = htmlToMarkdown(doc);
+  const prepared = prepareHtml(doc, kept, pictures);
+  const text = htmlToMarkdown(prepared.html);
   if (text.trim() === "") return null;
-  return { title: rawTitle === undefined ? undefined : _stripInline(rawTitle), html: _dialectToHtml(text) };
+  return {
+    title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
+    html: _dialectToHtml(text),
+    pictureOnly: prepared.pictureOnly,
+    pictureAddresses: prepared.pictureAddresses,
+  };
+}
+
+/** The first attribute value of a tag, or undefined. */
+function tagAttr(tag: string, name: string): string | undefined {
+  return new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
 }
 
 /**
- * Reads an EPUB book into its title, author and ready chapters, in spine order.
+ * Reads an EPUB book into its title, author and ready chapters, in spine order. Targets are
+ * resolved against the package document's own folder; its navigation document and a cover page
+ * that only shows the cover picture are no chapters.
  * @throws ParseException when the bytes are no readable EPUB or no chapter holds text.
  */
 export function epubToChapters(bytes: Uint8Array): ParseResult {
@@ -359,45 +282,83 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
     const container = _fileText(archive, "META-INF/container.xml") ?? "";
     const packagePath = /full-path="([^"]+)"/.exec(container);
     if (packagePath === null) throw new ParseException(MSG_EPUB_NO_PACKAGE);
-    const opf = _fileText(archive, packagePath[1]);
+    const opfPath = packagePath[1];
+    const opf = _fileText(archive, opfPath);
     if (opf === undefined) throw new ParseException(MSG_EPUB_PACKAGE);
-    const base = packagePath[1].slice(0, packagePath[1].lastIndexOf("/") + 1);
 
     const rawTitle = firstInner(opf, /<dc:title/g, /<\/dc:title>/g);
     const rawAuthor = firstInner(opf, /<dc:creator/g, /<\/dc:creator>/g);
 
     const manifest = new Map<string, string>();
-    const items = new Finder(opf, /<item\b/g);
-    const tagEnds = new IndexFinder(opf, ">");
-    for (let pos = 0; ;) {
-      const item = items.find(pos);
-      if (item === null) break;
-      const gt = tagEnds.find(item.index + item[0].length);
-      if (gt < 0) break;
-      const tag = opf.slice(item.index, gt + 1);
+    const skipped = new Set<string>();
+    const coverImages = new Set<string>();
+    const tags = (open: RegExp, each: (tag: string) => void): void => {
+      const found = new Finder(opf, open);
+      const tagEnds = new IndexFinder(opf, ">");
+      for (let pos = 0; ;) {
+        const item = found.find(pos);
+        if (item === null) break;
+        const gt = tagEnds.find(item.index + item[0].length);
+        if (gt < 0) break;
+        each(opf.slice(item.index, gt + 1));
+        pos = gt + 1;
+      }
+    };
+    let coverId: string | undefined;
+    tags(/<meta\b/g, (tag) => {
+      if (tagAttr(tag, "name") === "cover") coverId = tagAttr(tag, "content");
+    });
+    tags(/<item\b/g, (tag) => {
       const id = /id="([^"]+)"/.exec(tag);
       const href = /href="([^"]+)"/.exec(tag);
-      if (id !== null && href !== null) manifest.set(id[1], href[1]);
-      pos = gt + 1;
-    }
+      if (id !== null && href !== null) {
+        manifest.set(id[1], href[1]);
+        const properties = (tagAttr(tag, "properties") ?? "").split(/\s+/);
+        if (properties.includes("nav")) skipped.add(id[1]);
+        if (properties.includes("cover-image") || id[1] === coverId) {
+          const member = resolveMemberPath(opfPath, href[1]);
+          if (member !== undefined) coverImages.add(member.toLowerCase());
+        }
+      }
+    });
+    const coverPages = new Set<string>();
+    tags(/<reference\b/g, (tag) => {
+      const href = tagAttr(tag, "href");
+      const member = href === undefined ? undefined : resolveMemberPath(opfPath, href);
+      if (tagAttr(tag, "type") === "cover" && member !== undefined) coverPages.add(member.toLowerCase());
+    });
 
     const spine: string[] = [];
     const itemrefs = new TagAttributeScanner(opf, /<itemref\b/g, 'idref="', true);
     for (let ref = itemrefs.next(0); ref !== null; ref = itemrefs.next(ref.end)) spine.push(ref.value);
 
+    const kept = new ImportContent(defaultZipLimits.maxTotalBytes);
     const chapters: ImportedChapter[] = [];
     // A spine may name one document many times: each is read and converted once, and the
     // chapters made are counted, so a small package cannot expand into a gigantic book.
-    const converted = new Map<string, { title: string | undefined; html: string } | null>();
+    const converted = new Map<string, ConvertedChapter | null>();
     let htmlLength = 0;
     for (const id of spine) {
       const target = manifest.get(id);
-      if (target === undefined) continue;
-      const member = base + percentDecode(target);
+      if (target === undefined || skipped.has(id)) continue;
+      const member = resolveMemberPath(opfPath, target);
+      if (member === undefined) continue;
       let chapter = converted.get(member);
       if (chapter === undefined) {
-        chapter = convertChapter(_fileText(archive, member));
+        chapter = convertChapter(_fileText(archive, member), archivePictures(archive, member, kept), kept);
         converted.set(member, chapter);
+        if (chapter !== null && chapters.length === 0 && chapter.pictureOnly()) {
+          const shows = chapter.pictureAddresses.map((a) => resolveMemberPath(member, a)?.toLowerCase());
+          const isCover =
+            coverPages.has(member.toLowerCase()) ||
+            shows.some((m) => m !== undefined && coverImages.has(m)) ||
+            /cover/i.test(member);
+          if (isCover) chapter = null;
+          converted.set(member, chapter);
+        }
+      } else if (chapter !== null && chapter.html.includes("\uE000")) {
+        // A document named twice keeps its pictures and notes in its first place only.
+        continue;
       }
       if (chapter === null) continue;
       htmlLength += chapter.html.length;
@@ -405,12 +366,13 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
       chapters.push({ html: chapter.html, title: chapter.title ?? `Chapter ${chapters.length + 1}` });
     }
     if (chapters.length === 0) throw new ParseException(MSG_EPUB_EMPTY);
-    return {
+    const result: ParseResult = {
       title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
       author: rawAuthor === undefined ? undefined : _stripInline(rawAuthor),
       text: undefined,
       chapters,
     };
+    return kept.isEmpty && kept.findings().length === 0 ? result : { ...result, kept };
   });
 }
 
@@ -430,13 +392,18 @@ export function parseManuscriptFile(fileName: string, bytes: Uint8Array): ParseR
     case "markdown":
       return { title: undefined, author: undefined, text: decodeUtf8(bytes), chapters: undefined };
     case "html":
-    case "htm":
-      return {
+    case "htm": {
+      // A lone file can show only pictures it carries itself as data URLs.
+      const kept = new ImportContent(defaultZipLimits.maxTotalBytes);
+      const prepared = prepareHtml(decodeUtf8(bytes), kept, { picture: () => undefined });
+      const result: ParseResult = {
         title: undefined,
         author: undefined,
-        text: htmlToMarkdown(decodeUtf8(bytes)),
+        text: htmlToMarkdown(prepared.html),
         chapters: undefined,
       };
+      return kept.isEmpty && kept.findings().length === 0 ? result : { ...result, kept };
+    }
     case "docx":
       return docxToParsed(bytes);
     case "epub":
@@ -448,13 +415,62 @@ export function parseManuscriptFile(fileName: string, bytes: Uint8Array): ParseR
   }
 }
 
+/** A new book made from a manuscript file, with what the import had to leave out or change. */
+export interface ImportedBook {
+  readonly book: JsonMap;
+  /** Short sentences for the author, such as "1 external picture could not be included"; often none. */
+  readonly findings: readonly string[];
+}
+
+/**
+ * A complete new book map from what a reader gave, with the title and author to use: the
+ * manuscript split into chapters (or the ready chapters), the kept blocks put back into them and
+ * each chapter's notes numbered from 1.
+ */
+export function bookFromParsed(result: ParseResult, title: string, author: string): JsonMap {
+  const book =
+    result.chapters === undefined
+      ? bookFromManuscript(title, author, result.text ?? "")
+      : bookFromImportedChapters(title, author, result.chapters);
+  const kept = result.kept;
+  if (kept === undefined || kept.isEmpty) return book;
+  const chapters = book["chapters"];
+  if (!Array.isArray(chapters)) return book;
+  const used = new Set<string>();
+  for (const chapter of chapters) {
+    if (chapter === null || typeof chapter !== "object" || Array.isArray(chapter)) continue;
+    const html = chapter["html"];
+    if (typeof html === "string" && chapter["generated"] === undefined) {
+      // The kept blocks join the chapter after it was sanitized, so it passes the sanitizer again.
+      const resolved = kept.resolveChapterHtml(html, used);
+      if (resolved !== html) chapter["html"] = kept.withPictures(sanitizeChapterHtml(resolved));
+    }
+  }
+  return book;
+}
+
+/**
+ * A complete new book map from a manuscript file, titled by the file, else the fallback title,
+ * with the findings of the import.
+ * @throws ParseException when the file cannot be read.
+ */
+export function bookFromFileWithFindings(
+  fileName: string,
+  bytes: Uint8Array,
+  fallbackTitle: string,
+): ImportedBook {
+  const result = parseManuscriptFile(fileName, bytes);
+  const title = result.title ?? (fallbackTitle !== "" ? fallbackTitle : "Imported Manuscript");
+  return {
+    book: bookFromParsed(result, title, result.author ?? ""),
+    findings: result.kept?.findings() ?? [],
+  };
+}
+
 /**
  * A complete new book map from a manuscript file, titled by the file, else the fallback title.
  * @throws ParseException when the file cannot be read.
  */
 export function bookFromFile(fileName: string, bytes: Uint8Array, fallbackTitle: string): JsonMap {
-  const result = parseManuscriptFile(fileName, bytes);
-  const title = result.title ?? (fallbackTitle !== "" ? fallbackTitle : "Imported Manuscript");
-  if (result.chapters === undefined) return bookFromManuscript(title, result.author ?? "", result.text ?? "");
-  return bookFromImportedChapters(title, result.author ?? "", result.chapters);
+  return bookFromFileWithFindings(fileName, bytes, fallbackTitle).book;
 }

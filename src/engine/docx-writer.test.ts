@@ -187,19 +187,20 @@ describe("the document body", () => {
     );
   });
 
-  it("writes a table row by row with cells between bars, and a figure as an italic note of its caption", () => {
+  it("writes a table as a Word table, cell by cell, and a figure without a picture as an italic note of its caption", () => {
     const html =
-      "<table><tr><td>A</td><th>B</th></tr><tr><td> </td></tr><TR><TD>C</TD><td>D</td></TR></table>\n" +
+      "<table><tr><td>A</td><th>B</th></tr><TR><TD>C</TD><td><b>D</b></td></TR></table>\n" +
       '<figure><img src="m.png"/><figcaption>Map <b>1</b></figcaption></figure>\n<figure><img src="x.png"/></figure>\n' +
       "<ul><li>first</li><li>second</li></ul>";
     const note = (text: string): string =>
       `<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:rPr><w:i/></w:rPr>${t(text)}</w:r></w:p>`;
-    expect(bodyOf(book({ chapters: [chapter("", html, { heading: "" })] }))).toBe(
-      PARA("A | B") +
-        PARA("C | D") +
-        note("[image: Map 1]") +
-        note("[image]") +
-        `<w:p><w:r>${t("first")}<w:br/>${t("second")}</w:r></w:p>`,
+    const body = bodyOf(book({ chapters: [chapter("", html, { heading: "" })] }));
+    const cells = [...body.matchAll(/<w:tc>(.*?)<\/w:tc>/g)].map((m) => m[1].replace(/<[^>]+>/g, ""));
+    expect(cells).toEqual(["A", "B", "C", "D"]);
+    expect([...body.matchAll(/<w:tr>/g)]).toHaveLength(2);
+    expect(body).toContain('<w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">D</w:t></w:r>');
+    expect(body.slice(body.indexOf("</w:tbl>") + "</w:tbl><w:p/>".length)).toBe(
+      note("[image: Map 1]") + note("[image]") + `<w:p><w:r>${t("first")}<w:br/>${t("second")}</w:r></w:p>`,
     );
   });
 

@@ -1,6 +1,7 @@
 // Word document writer: a book as a minimal Office Open XML word-processing package (six members
 // in a ZIP archive) carrying the text and its basic structure, built by string building alone.
 
+import { DocxRichParts } from "./docx-rich.js";
 import { EditableBlock, RawBlock, htmlToPlainText, parseBlocks } from "./html-blocks.js";
 import { escapeXml } from "./markup/entities.js";
 import { BOLD, ITALIC, UNDERLINE, markRuns } from "./markup/inline-marks.js";
@@ -174,7 +175,7 @@ function chapterLabel(
   return heading;
 }
 
-function documentXml(book: MqBook): string {
+function documentXml(book: MqBook, rich: DocxRichParts): string {
   const body: string[] = [];
   let chapters = 0;
   let parts = 0;
@@ -199,9 +200,10 @@ function documentXml(book: MqBook): string {
       body.push(EMPTY_PARA);
       return;
     }
+    rich.chapter(chapter.html);
     for (const block of parseBlocks(chapter.html)) {
       if (block instanceof RawBlock) {
-        body.push(_rawBlockXml(block));
+        body.push(rich.blockXml(block, _para) ?? _rawBlockXml(block));
       } else if (block instanceof EditableBlock) {
         if (block.kind === "scenebreak") body.push(SCENE_BREAK);
         else if (block.kind === "h2" || block.kind === "h3")
@@ -211,7 +213,11 @@ function documentXml(book: MqBook): string {
       }
     }
   });
-  return XML_DECL + `<w:document xmlns:w="${NS_W}"><w:body>${body.join("")}${SECTION}</w:body></w:document>`;
+  const content = body.join("");
+  return (
+    XML_DECL +
+    `<w:document xmlns:w="${NS_W}"${rich.namespaces}><w:body>${content}${SECTION}</w:body></w:document>`
+  );
 }
 
 function coreXml(book: MqBook): string {
@@ -226,14 +232,23 @@ function coreXml(book: MqBook): string {
 
 /** The bytes of a Word document (.docx) holding the book's text, chapter labels and titles. */
 export function buildDocx(book: MqBook): Uint8Array {
-  return zipEntries(
+  // Notes, tables, pictures and links add their parts only to a document that has them.
+  const rich = new DocxRichParts();
+  const document = documentXml(book, rich);
+  const extra = rich.packageParts();
+  const entries: [string, string | Uint8Array][] = [
+    ["[Content_Types].xml", CONTENT_TYPES.replace("</Types>", `${extra.contentTypes}</Types>`)],
+    ["_rels/.rels", PACKAGE_RELS],
     [
-      ["[Content_Types].xml", CONTENT_TYPES],
-      ["_rels/.rels", PACKAGE_RELS],
-      ["word/_rels/document.xml.rels", DOCUMENT_RELS],
-      ["word/document.xml", documentXml(book)],
-      ["word/styles.xml", STYLES],
-      ["docProps/core.xml", coreXml(book)],
-    ].map(([name, text]) => ({ name, data: encodeUtf8(text) })),
+      "word/_rels/document.xml.rels",
+      DOCUMENT_RELS.replace("</Relationships>", `${extra.relationships}</Relationships>`),
+    ],
+    ["word/document.xml", document],
+    ["word/styles.xml", STYLES],
+    ["docProps/core.xml", coreXml(book)],
+    ...extra.members.map((m): [string, string | Uint8Array] => [m.name, m.data]),
+  ];
+  return zipEntries(
+    entries.map(([name, data]) => ({ name, data: typeof data === "string" ? encodeUtf8(data) : data })),
   );
 }

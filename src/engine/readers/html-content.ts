@@ -1,0 +1,750 @@
+// The HTML side of the readers (EPUB chapter documents and HTML files): before a document is
+// turned into manuscript text, its tables, lists, figures and pictures, the paragraphs holding
+// web links, and its notes are taken out and kept (see import-content.ts), each replaced by a
+// token paragraph. Everything else is left byte for byte as it was, so the manuscript text of a
+// document without such content is exactly what it always was.
+//
+// Notes are recognised as EPUB 3 writes them (a link with epub:type "noteref" to an element with
+// epub:type "footnote", "endnote" or "rearnote"), by their roles, and in the common older form of
+// a link to "#id" around or inside a "sup"; the note's element leaves the body, its links back
+// are dropped, and a notes container left empty goes with it.
+//
+// The document is read once into tags (each ending at the next ">") and elements (closing tags
+// matched with a stack that only ever pops what it pushed), so no input makes this slower than
+// linear.
+
+import {
+  ImportContent,
+  escapeAttr,
+  escapeText,
+  figureHtml,
+  isSafeLinkTarget,
+  withoutTokenChars,
+} from "./import-content.js";
+import { base64Decode } from "./import-content.js";
+
+/** Where a document's pictures come from: archive members by address, or nothing for a lone file. */
+export interface PictureSource {
+  /** The bytes of the picture at an address relative to the document, undefined when missing; null when it may not be read (too large, counted). */
+  picture(address: string): Uint8Array | null | undefined;
+}
+
+interface Tag {
+  readonly start: number;
+  readonly end: number;
+  readonly name: string;
+  readonly closing: boolean;
+  readonly text: string;
+}
+
+interface El {
+  readonly name: string;
+  readonly tag: Tag;
+  readonly innerStart: number;
+  innerEnd: number;
+  end: number;
+  readonly parent: El | undefined;
+  readonly children: El[];
+  /** Indexes of the tags inside. */
+  readonly firstTag: number;
+  lastTag: number;
+}
+
+const VOID = new Set([
+  "br",
+  "hr",
+  "img",
+  "input",
+  "meta",
+  "link",
+  "area",
+  "base",
+  "col",
+  "embed",
+  "source",
+  "track",
+  "wbr",
+  "param",
+]);
+const RAW_TEXT = new Set(["script", "style", "textarea", "title"]);
+const BLOCKS = new Set([
+  "p",
+  "div",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "ul",
+  "ol",
+  "table",
+  "blockquote",
+  "figure",
+  "section",
+  "aside",
+  "article",
+  "header",
+  "footer",
+  "nav",
+  "dl",
+  "pre",
+  "hr",
+  "li",
+  "tr",
+  "td",
+  "th",
+  "body",
+]);
+const PARA_LIKE = new Set([
+  "p",
+  "li",
+  "td",
+  "th",
+  "dd",
+  "dt",
+  "blockquote",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "div",
+  "aside",
+  "figcaption",
+  "caption",
+]);
+
+function lowerName(raw: string): string {
+  return raw.toLowerCase();
+}
+
+/** The tags of a document; comments, declarations and the content of raw-text elements are skipped. */
+function tagsOf(html: string): Tag[] {
+  const tags: Tag[] = [];
+  const nameRe = /[a-zA-Z][\w:.-]*/y;
+  let gt = -1;
+  let nextLt = -1;
+  let lowered: string | undefined;
+  let pos = 0;
+  for (;;) {
+    const lt = html.indexOf("<", pos);
+    if (lt < 0) break;
+    if (html.startsWith("<!--", lt)) {
+      const close = html.indexOf("-->", lt + 4);
+      if (close < 0) break;
+      pos = close + 3;
+      continue;
+    }
+    const closing = html[lt + 1] === "/";
+    nameRe.lastIndex = lt + (closing ? 2 : 1);
+    const m = nameRe.exec(html);
+    if (m === null) {
+      pos = lt + 1;
+      continue;
+    }
+    if (gt < lt) gt = html.indexOf(">", lt);
+    if (gt < 0) break;
+    // Another "<" before the ">" means this one starts no tag; it stays text.
+    if (nextLt <= lt) nextLt = html.indexOf("<", lt + 1);
+    if (nextLt >= 0 && nextLt < gt) {
+      pos = lt + 1;
+      continue;
+    }
+    const name = lowerName(m[0]);
+    tags.push({ start: lt, end: gt + 1, name, closing, text: html.slice(lt, gt + 1) });
+    pos = gt + 1;
+    if (!closing && RAW_TEXT.has(name) && html[gt - 1] !== "/") {
+      lowered ??= html.toLowerCase();
+      const close = lowered.indexOf(`</${name}`, pos);
+      pos = close < 0 ? html.length : close;
+    }
+  }
+  return tags;
+}
+
+/** The elements of a document as a tree under a root standing for the whole. */
+function elementsOf(html: string, tags: readonly Tag[]): El {
+  const root: El = {
+    name: "#root",
+    tag: { start: 0, end: 0, name: "#root", closing: false, text: "" },
+    innerStart: 0,
+    innerEnd: html.length,
+    end: html.length,
+    parent: undefined,
+    children: [],
+    firstTag: 0,
+    lastTag: tags.length,
+  };
+  const stack: El[] = [root];
+  const open = new Map<string, number>();
+  const pop = (at: number, endAt: number, tagIndex: number): void => {
+    const el = stack.pop();
+    if (el === undefined || el === root) return;
+    el.innerEnd = at;
+    el.end = endAt;
+    el.lastTag = tagIndex;
+    open.set(el.name, (open.get(el.name) ?? 1) - 1);
+  };
+  tags.forEach((tag, i) => {
+    if (tag.closing) {
+      if ((open.get(tag.name) ?? 0) === 0) return;
+      while (stack.length > 1) {
+        const top = stack[stack.length - 1];
+        const isIt = top.name === tag.name;
+        pop(isIt ? tag.start : tag.start, isIt ? tag.end : tag.start, i);
+        if (isIt) break;
+      }
+      return;
+    }
+    const top = stack[stack.length - 1];
+    // The end tags that HTML lets authors leave out.
+    if (top.name === "p" && BLOCKS.has(tag.name)) pop(tag.start, tag.start, i);
+    else if (tag.name === "li" && top.name === "li") pop(tag.start, tag.start, i);
+    else if ((tag.name === "td" || tag.name === "th") && (top.name === "td" || top.name === "th"))
+      pop(tag.start, tag.start, i);
+    else if (tag.name === "tr" && (top.name === "td" || top.name === "th")) {
+      pop(tag.start, tag.start, i);
+      if (stack[stack.length - 1].name === "tr") pop(tag.start, tag.start, i);
+    } else if (tag.name === "tr" && top.name === "tr") pop(tag.start, tag.start, i);
+    const parent = stack[stack.length - 1];
+    const el: El = {
+      name: tag.name,
+      tag,
+      innerStart: tag.end,
+      innerEnd: html.length,
+      end: html.length,
+      parent,
+      children: [],
+      firstTag: i + 1,
+      lastTag: tags.length,
+    };
+    parent.children.push(el);
+    if (VOID.has(tag.name) || tag.text.endsWith("/>")) {
+      el.innerEnd = tag.end;
+      el.end = tag.end;
+      el.lastTag = i + 1;
+      return;
+    }
+    stack.push(el);
+    open.set(tag.name, (open.get(tag.name) ?? 0) + 1);
+  });
+  while (stack.length > 1) {
+    const el = stack.pop();
+    if (el !== undefined) {
+      el.innerEnd = el.parent === undefined ? html.length : Math.min(html.length, el.parent.innerEnd);
+      el.end = el.innerEnd;
+    }
+  }
+  return root;
+}
+
+const attrPatterns = new Map<string, RegExp>();
+
+function attrOf(tag: string, name: string): string | undefined {
+  if (!tag.includes("=")) return undefined;
+  let re = attrPatterns.get(name);
+  if (re === undefined) {
+    re = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i");
+    attrPatterns.set(name, re);
+  }
+  const m = re.exec(tag);
+  return m === null ? undefined : decodeEntities(m[1] ?? m[2] ?? m[3] ?? "");
+}
+
+function decodeEntities(s: string): string {
+  if (!s.includes("&")) return s;
+  return s
+    .replaceAll("&quot;", '"')
+    .replaceAll("&apos;", "'")
+    .replaceAll("&#39;", "'")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replace(/&#x([0-9a-fA-F]{1,6});/g, (m, hex: string) => cp(parseInt(hex, 16), m))
+    .replace(/&#(\d{1,7});/g, (m, dec: string) => cp(parseInt(dec, 10), m))
+    .replaceAll("&nbsp;", "\u00a0")
+    .replaceAll("&amp;", "&");
+}
+
+function cp(code: number, written: string): string {
+  return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : written;
+}
+
+function words(value: string | undefined): string[] {
+  return value === undefined ? [] : value.toLowerCase().split(/\s+/);
+}
+
+function* walk(el: El): Generator<El> {
+  const stack: El[] = [...el.children].reverse();
+  while (stack.length > 0) {
+    const next = stack.pop() as El;
+    yield next;
+    for (let i = next.children.length - 1; i >= 0; i--) stack.push(next.children[i]);
+  }
+}
+
+function isNoteKind(el: El): boolean {
+  const types = [...words(attrOf(el.tag.text, "epub:type")), ...words(attrOf(el.tag.text, "role"))];
+  return types.some((t) => /^(?:doc-)?(?:footnote|endnote|rearnote|note)$/.test(t));
+}
+
+function isNotesContainer(el: El): boolean {
+  const types = [
+    ...words(attrOf(el.tag.text, "epub:type")),
+    ...words(attrOf(el.tag.text, "role")),
+    ...words(attrOf(el.tag.text, "class")),
+  ];
+  return types.some((t) => /^(?:doc-)?(?:footnotes|endnotes|rearnotes)$/.test(t));
+}
+
+/** A document prepared for manuscript text: rich content tokenised, notes moved out. */
+export interface PreparedHtml {
+  readonly html: string;
+  /** Pictures kept, and whether the document holds nothing but pictures. */
+  readonly pictures: number;
+  /** True when it holds nothing but pictures (worked out when asked: only a possible cover page asks). */
+  pictureOnly(): boolean;
+  /** Addresses of the pictures it shows, as written. */
+  readonly pictureAddresses: readonly string[];
+}
+
+const INTERESTING = /<(?:table|ul|ol|img|figure|svg|image|a|aside|sup|math)[\s>/]/i;
+
+class Converter {
+  private readonly refs = new Map<El, string>();
+  private readonly refHost = new Set<El>();
+  private pictureCount = 0;
+  readonly addresses: string[] = [];
+
+  constructor(
+    private readonly html: string,
+    private readonly tags: readonly Tag[],
+    private readonly root: El,
+    private readonly content: ImportContent,
+    private readonly source: PictureSource,
+  ) {}
+
+  get pictures(): number {
+    return this.pictureCount;
+  }
+
+  /** The data URL of a picture at an address, or undefined when it is left out (counted). */
+  picture(address: string): string | undefined {
+    const a = address.trim();
+    this.addresses.push(a);
+    if (/^data:/i.test(a)) {
+      const m = /^data:image\/[\w.+-]+;base64,([\s\S]*)$/i.exec(a);
+      if (m === null || (m[1].length * 3) / 4 > 9 * 1024 * 1024 + 16) {
+        if (m !== null) this.content.counts.tooLarge++;
+        else this.content.counts.unsupported++;
+        return undefined;
+      }
+      const bytes = base64Decode(m[1]);
+      if (bytes === undefined) {
+        this.content.counts.unsupported++;
+        return undefined;
+      }
+      return this.count(this.content.picture(bytes));
+    }
+    if (/^[a-z][a-z0-9+.-]*:/i.test(a) || a.startsWith("//")) {
+      this.content.counts.external++;
+      return undefined;
+    }
+    const bytes = this.source.picture(a);
+    if (bytes === undefined) {
+      this.content.counts.external++;
+      return undefined;
+    }
+    if (bytes === null) return undefined;
+    return this.count(this.content.picture(bytes));
+  }
+
+  private count(src: string | undefined): string | undefined {
+    if (src !== undefined) this.pictureCount++;
+    return src;
+  }
+
+  /** Finds the notes: each reference mapped to its note's token, the notes' elements to be removed. */
+  notes(edits: Edit[]): void {
+    const byId = new Map<string, El>();
+    for (const el of walk(this.root)) {
+      const id = attrOf(el.tag.text, "id") ?? (el.name === "a" ? attrOf(el.tag.text, "name") : undefined);
+      if (id !== undefined && !byId.has(id)) byId.set(id, el);
+    }
+    const taken = new Set<El>();
+    for (const a of walk(this.root)) {
+      if (a.name !== "a") continue;
+      const href = attrOf(a.tag.text, "href");
+      if (href === undefined || !href.startsWith("#")) continue;
+      const types = [...words(attrOf(a.tag.text, "epub:type")), ...words(attrOf(a.tag.text, "role"))];
+      const inner = this.html.slice(a.innerStart, a.innerEnd).trim();
+      const inSup =
+        a.parent?.name === "sup" &&
+        this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
+          this.html.slice(a.tag.start, a.end).trim();
+      const classes = words(attrOf(a.tag.text, "class"));
+      let target = byId.get(decodeURIComponentSafe(href.slice(1)));
+      if (target === undefined || isInside(a, target)) continue;
+      const isRef =
+        types.includes("noteref") ||
+        types.includes("doc-noteref") ||
+        classes.some((c) => /^(?:footnote-?ref(?:erence)?|noteref|sd(?:foot|end)noteanc)$/.test(c)) ||
+        /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) ||
+        inSup ||
+        this.linksBack(target, attrOf(a.tag.text, "id") ?? attrOf(a.tag.text, "name"));
+      if (!isRef) continue;
+      // A note's element: the target, or the block around an anchor that only marks its start.
+      if (!isNoteKind(target) && !PARA_LIKE.has(target.name)) {
+        let up = target.parent;
+        while (up !== undefined && !PARA_LIKE.has(up.name)) up = up.parent;
+        if (up === undefined || up === this.root) continue;
+        target = up;
+      }
+      if (
+        target.name === "p" &&
+        target.parent !== undefined &&
+        target.parent.name !== "body" &&
+        isNoteWrapper(target.parent)
+      ) {
+        target = target.parent;
+      }
+      if (taken.has(target) || isInside(a, target)) continue;
+      const host = paraHost(a);
+      if (host === undefined) continue;
+      taken.add(target);
+      const refEl = inSup && a.parent !== undefined ? a.parent : a;
+      const backTargets = new Set(
+        [attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter(
+          (x) => x !== undefined,
+        ),
+      );
+      const token = this.content.note(this.noteParagraphs(target, backTargets));
+      this.refs.set(refEl, token);
+      this.refHost.add(host);
+      edits.push({ start: target.tag.start, end: target.end, text: "", el: target });
+    }
+    if (taken.size === 0) return;
+    for (const el of walk(this.root)) {
+      if (!isNotesContainer(el)) continue;
+      const rest = this.textWithout(el, taken);
+      if (rest.trim() === "") edits.push({ start: el.tag.start, end: el.end, text: "", el });
+    }
+  }
+
+  /** True when the element (looked at no further than its first few hundred elements) links back to the id. */
+  private linksBack(target: El, id: string | undefined): boolean {
+    if (id === undefined || id === "") return false;
+    const isBack = (e: El): boolean => e.name === "a" && attrOf(e.tag.text, "href") === `#${id}`;
+    if (isBack(target)) return true;
+    let seen = 0;
+    for (const e of walk(target)) {
+      if (++seen > 300) return false;
+      if (isBack(e)) return true;
+    }
+    return false;
+  }
+
+  private textWithout(el: El, skip: Set<El>): string {
+    let text = "";
+    let pos = el.innerStart;
+    for (const c of walk(el)) {
+      if (!skip.has(c) || c.tag.start < pos) continue;
+      text += this.html.slice(pos, c.tag.start);
+      pos = c.end;
+    }
+    text += this.html.slice(pos, el.innerEnd);
+    return text.replace(/<[^<>]*>/g, "");
+  }
+
+  noteParagraphs(note: El, backTargets: Set<string>): string[] {
+    const paras = note.children.filter((c) => c.name === "p" || c.name === "div");
+    const skip = (el: El): boolean => {
+      if (el.name !== "a") return false;
+      const href = attrOf(el.tag.text, "href") ?? "";
+      const types = [
+        ...words(attrOf(el.tag.text, "epub:type")),
+        ...words(attrOf(el.tag.text, "role")),
+        ...words(attrOf(el.tag.text, "class")),
+      ];
+      return (
+        (href.startsWith("#") && backTargets.has(decodeURIComponentSafe(href.slice(1)))) ||
+        types.some((t) => /back/.test(t))
+      );
+    };
+    const out = (paras.length > 0 ? paras : [note]).map((p) => this.inline(p, skip)).filter((p) => p !== "");
+    return out;
+  }
+
+  /** Inline chapter markup of an element's content: bold, italic, web links, breaks, notes, pictures. */
+  inline(el: El, skip: (el: El) => boolean = () => false): string {
+    return this.inlineOf(el, skip, 0).replace(/^(?:\s|<br\/>)+|(?:\s|<br\/>)+$/g, "");
+  }
+
+  private textOf(from: number, to: number): string {
+    if (to <= from) return "";
+    const raw = this.html.slice(from, to).replace(/<[^<>]*>/g, "");
+    return escapeText(withoutTokenChars(decodeEntities(raw)).replace(/\s+/g, " "));
+  }
+
+  private inlineOf(el: El, skip: (el: El) => boolean, depth: number): string {
+    // Past a sane depth the rest is read as plain text, so deep nesting cannot exhaust the stack.
+    if (depth > 64) return this.textOf(el.innerStart, el.innerEnd);
+    let html = "";
+    let pos = el.innerStart;
+    for (const c of el.children) {
+      html += this.textOf(pos, c.tag.start);
+      pos = c.end;
+      const token = this.refs.get(c);
+      if (token !== undefined) {
+        html += token;
+        continue;
+      }
+      if (skip(c)) continue;
+      const n = c.name;
+      if (n === "br") {
+        html += "<br/>";
+        continue;
+      }
+      if (n === "img") {
+        const src = this.picture(attrOf(c.tag.text, "src") ?? "");
+        if (src !== undefined)
+          html += `<img src="${src}" alt="${escapeAttr(attrOf(c.tag.text, "alt") ?? "")}"/>`;
+        continue;
+      }
+      const inner = this.inlineOf(c, skip, depth + 1);
+      const wrap = n === "b" || n === "strong" ? "strong" : n === "i" || n === "em" ? "em" : undefined;
+      const href = n === "a" ? attrOf(c.tag.text, "href") : undefined;
+      if (wrap !== undefined && inner.trim() !== "") html += `<${wrap}>${inner}</${wrap}>`;
+      else if (href !== undefined && isSafeLinkTarget(href))
+        html += `<a href="${escapeAttr(href.trim())}">${inner}</a>`;
+      else if (BLOCKS.has(n) && html.trim() !== "" && !html.endsWith("<br/>")) html += `<br/>${inner}`;
+      else html += inner;
+    }
+    html += this.textOf(pos, el.innerEnd);
+    return html;
+  }
+
+  table(el: El): string {
+    const rows: { header: boolean; cells: string[] }[] = [];
+    const visit = (e: El, inHead: boolean): void => {
+      for (const c of e.children) {
+        if (c.name === "thead") visit(c, true);
+        else if (c.name === "tbody" || c.name === "tfoot") visit(c, false);
+        else if (c.name === "tr") {
+          const cells = c.children.filter((d) => d.name === "td" || d.name === "th");
+          const header = inHead || (cells.length > 0 && cells.every((d) => d.name === "th"));
+          rows.push({
+            header,
+            cells: cells.map((d) => {
+              const span = (k: string): string => {
+                const v = Number(attrOf(d.tag.text, k) ?? 1);
+                return Number.isInteger(v) && v > 1 && v <= 64 ? ` ${k}="${v}"` : "";
+              };
+              const tag = header ? "th" : "td";
+              return `<${tag}${span("colspan")}${span("rowspan")}>${this.inline(d)}</${tag}>`;
+            }),
+          });
+        }
+      }
+    };
+    visit(el, false);
+    if (rows.length === 0) return "";
+    let headRows = 0;
+    while (headRows < rows.length && rows[headRows].header) headRows++;
+    const tr = (r: { cells: string[] }): string => `<tr>${r.cells.join("")}</tr>`;
+    const caption = el.children.find((c) => c.name === "caption");
+    const cap = caption === undefined ? "" : this.inline(caption);
+    return (
+      "<table>" +
+      (cap !== "" ? `<caption>${cap}</caption>` : "") +
+      (headRows > 0 ? `<thead>${rows.slice(0, headRows).map(tr).join("")}</thead>` : "") +
+      (rows.length > headRows ? `<tbody>${rows.slice(headRows).map(tr).join("")}</tbody>` : "") +
+      "</table>"
+    );
+  }
+
+  list(el: El): string {
+    const items: string[] = [];
+    for (const li of el.children) {
+      if (li.name !== "li") continue;
+      const nested = li.children.filter((c) => c.name === "ul" || c.name === "ol");
+      const skip = new Set(nested);
+      const text = this.inline(li, (c) => skip.has(c));
+      const sub = nested.map((n) => this.list(n)).join("");
+      if (text !== "" || sub !== "") items.push(`<li>${text}${sub}</li>`);
+    }
+    if (items.length === 0) return "";
+    const start = Number(attrOf(el.tag.text, "start") ?? 1);
+    const startAttr =
+      el.name === "ol" && Number.isInteger(start) && start !== 1 && Math.abs(start) < 1e6
+        ? ` start="${start}"`
+        : "";
+    return `<${el.name}${startAttr}>${items.join("")}</${el.name}>`;
+  }
+
+  figure(el: El): string {
+    const imgs: { src: string; alt: string }[] = [];
+    const all = function* (): Generator<El> {
+      yield el;
+      yield* walk(el);
+    };
+    for (const e of all()) {
+      if (e.name === "img") {
+        const src = this.picture(attrOf(e.tag.text, "src") ?? "");
+        if (src !== undefined) imgs.push({ src, alt: attrOf(e.tag.text, "alt") ?? "" });
+      } else if (e.name === "image") {
+        const href = attrOf(e.tag.text, "xlink:href") ?? attrOf(e.tag.text, "href");
+        const src = href === undefined ? undefined : this.picture(href);
+        if (src !== undefined) imgs.push({ src, alt: "" });
+      }
+    }
+    // A figure's caption, or the "caption" paragraph of the older figure division.
+    const caption = el.children.find(
+      (c) =>
+        c.name === "figcaption" ||
+        (el.name === "div" && words(attrOf(c.tag.text, "class")).includes("caption")),
+    );
+    const cap = caption === undefined ? undefined : this.inline(caption);
+    return imgs
+      .map((img, i) => figureHtml(img.src, img.alt, i === imgs.length - 1 ? cap : undefined))
+      .join("\n");
+  }
+
+  /** The kept blocks: each outermost table, list, figure, picture and paragraph with links or notes. */
+  blocks(edits: Edit[], removed: Set<El>): void {
+    const stack: El[] = [...this.root.children].reverse();
+    while (stack.length > 0) {
+      const c = stack.pop() as El;
+      if (removed.has(c)) continue;
+      const n = c.name;
+      let html: string | undefined;
+      if (n === "annotation" || n === "annotation-xml") html = "";
+      else if (n === "table") html = this.table(c);
+      else if (n === "ul" || n === "ol") html = this.list(c);
+      else if (
+        n === "figure" ||
+        n === "img" ||
+        n === "svg" ||
+        (n === "div" && words(attrOf(c.tag.text, "class")).includes("figure"))
+      ) {
+        html = this.figure(c);
+        // Nothing to show (a picture left out, or a figure of text): read as it always was.
+        if (html === "") continue;
+      } else if (/^h[1-6]$/.test(n) && this.refHost.has(c)) {
+        // A note on a heading: the heading keeps its text, the note follows as a paragraph.
+        const inHeading = [...this.refs].filter(([ref]) => isInside(ref, c));
+        for (const [ref] of inHeading) edits.push({ start: ref.tag.start, end: ref.end, text: "", el: ref });
+        this.content.counts.headingNotes += inHeading.length;
+        const after = inHeading.map(([, t]) => `</p>${this.content.block(`<p>${t}</p>`)}</p>`).join("");
+        edits.push({ start: c.end, end: c.end, text: after, el: c });
+        continue;
+      } else if (PARA_LIKE.has(n) && !hasBlockChild(c) && (this.refHost.has(c) || this.hasSafeLink(c))) {
+        const inner = this.inline(c);
+        const tag = n === "blockquote" ? "blockquote" : "p";
+        html = inner === "" ? "" : `<${tag}>${inner}</${tag}>`;
+      }
+      if (html === undefined) {
+        for (let i = c.children.length - 1; i >= 0; i--) stack.push(c.children[i]);
+        continue;
+      }
+      const text =
+        html === ""
+          ? ""
+          : html
+              .split("\n")
+              .map((h) => `</p>${this.content.block(h)}</p>`)
+              .join("");
+      edits.push({ start: c.tag.start, end: c.end, text, el: c });
+    }
+  }
+
+  private hasSafeLink(el: El): boolean {
+    for (const e of walk(el)) {
+      if (e.name === "a" && isSafeLinkTarget(attrOf(e.tag.text, "href") ?? "")) return true;
+    }
+    return false;
+  }
+}
+
+interface Edit {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  readonly el: El;
+}
+
+function hasBlockChild(el: El): boolean {
+  return el.children.some((c) => BLOCKS.has(c.name) && c.name !== "br");
+}
+
+function isNoteWrapper(el: El): boolean {
+  return (
+    isNoteKind(el) || el.name === "li" || (el.name === "div" && el.children.every((c) => c.name === "p"))
+  );
+}
+
+function isInside(el: El, ancestor: El): boolean {
+  for (let up: El | undefined = el; up !== undefined; up = up.parent) if (up === ancestor) return true;
+  return false;
+}
+
+/** The paragraph-like element a note reference stands in, or undefined when it stands loose. */
+function paraHost(el: El): El | undefined {
+  for (let up = el.parent; up !== undefined; up = up.parent) {
+    if (PARA_LIKE.has(up.name)) return up;
+    if (BLOCKS.has(up.name) || up.name === "#root") return undefined;
+  }
+  return undefined;
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/**
+ * An HTML document with its rich content kept in `content` and token paragraphs in its place;
+ * a document without such content comes back unchanged.
+ */
+export function prepareHtml(html: string, content: ImportContent, source: PictureSource): PreparedHtml {
+  const clean = withoutTokenChars(html);
+  if (!INTERESTING.test(clean))
+    return { html: clean, pictures: 0, pictureOnly: () => false, pictureAddresses: [] };
+  const tags = tagsOf(clean);
+  const root = elementsOf(clean, tags);
+  const converter = new Converter(clean, tags, root, content, source);
+  const edits: Edit[] = [];
+  converter.notes(edits);
+  const removed = new Set(edits.map((e) => e.el));
+  converter.blocks(edits, removed);
+  // Outermost edits win; an edit inside an earlier one is already covered by it.
+  edits.sort((a, b) => a.start - b.start || b.end - a.end);
+  const parts: string[] = [];
+  let last = 0;
+  let kinds = 0;
+  for (const e of edits) {
+    if (e.start < last) continue;
+    parts.push(clean.slice(last, e.start), e.text);
+    last = e.end;
+    if (e.el.name !== "img" && e.el.name !== "figure" && e.el.name !== "svg") kinds++;
+  }
+  parts.push(clean.slice(last));
+  const out = parts.join("");
+  const pictures = converter.pictures;
+  return {
+    html: out,
+    pictures,
+    pictureOnly: () => {
+      if (pictures === 0 || kinds > 0) return false;
+      const bodyAt = out.search(/<body\b/i);
+      const bodyText = bodyAt < 0 ? out : out.slice(bodyAt);
+      const textLeft = bodyText.replace(/<[^<>]*>/g, "").replace(/[\uE000-\uE007\d\s]/g, "");
+      return decodeEntities(textLeft).trim() === "";
+    },
+    pictureAddresses: converter.addresses,
+  };
+}

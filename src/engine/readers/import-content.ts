@@ -1,0 +1,320 @@
+// What the readers carry past the manuscript text: content the editor cannot edit (tables,
+// figures, lists, paragraphs with links or notes) and the notes themselves, plus the findings
+// the author is told about after an import.
+//
+// A Word or HTML document becomes one manuscript text that the splitter cuts into chapters, and
+// that text has no room for a table. So a reader keeps each such block here and writes a token
+// in its place, a paragraph of its own holding private-use characters (U+E000, the block's
+// number, U+E001); a note reference inside a block is a token too (U+E002, number, U+E003).
+// Once the chapters exist, `resolveChapterHtml` puts the blocks back and numbers each chapter's
+// notes from 1, with the notes block at the chapter's end. Those four characters are removed
+// from everything a document says itself, so a file cannot forge a token, and each token is
+// spent once, so no block can be copied into a book many times over.
+
+import { noteRefHtml, notesSectionHtml } from "./notes.js";
+import { decodeUtf8 } from "../../platform/zip.js";
+
+const BLOCK_OPEN = "\uE000";
+const BLOCK_CLOSE = "\uE001";
+const NOTE_OPEN = "\uE002";
+const NOTE_CLOSE = "\uE003";
+const TOKEN_CHARS = /[\uE000-\uE007]/g;
+
+/** A picture larger than this is left out of an import (with a finding) rather than refusing the file. */
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+
+/** The text without the characters the import's tokens are made of. */
+export function withoutTokenChars(text: string): string {
+  return /[\uE000-\uE007]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
+}
+
+/** Escapes text for chapter markup ("&", "<", ">"). */
+export function escapeText(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+}
+
+/** Escapes an attribute value for chapter markup (also the double quote). */
+export function escapeAttr(text: string): string {
+  return escapeText(text).replaceAll('"', "&quot;");
+}
+
+/** True for link targets an imported book may keep: web addresses and mail addresses. */
+export function isSafeLinkTarget(url: string): boolean {
+  return /^(?:https?:\/\/[^\s"<>]+|mailto:[^\s"<>]+)$/i.test(url.trim());
+}
+
+/**
+ * The archive member a relative address names, seen from the member `from`: resolved as a
+ * relative URL (dot segments removed, query and fragment dropped, percent-decoded), never above
+ * the archive's root. Undefined for an address with a scheme or one naming no file.
+ */
+export function resolveMemberPath(from: string, target: string): string | undefined {
+  let t = target.trim();
+  const cut = t.search(/[?#]/);
+  if (cut >= 0) t = t.slice(0, cut);
+  if (t === "" || /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(t) || t.startsWith("//")) return undefined;
+  const segments = t.startsWith("/") ? [] : from.split("/").slice(0, -1);
+  for (const segment of t.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  if (segments.length === 0 || t.endsWith("/")) return undefined;
+  return segments.map(percentDecode).join("/");
+}
+
+/** Percent-decodes UTF-8 escapes; sequences that are no valid escape stay as written. */
+export function percentDecode(s: string): string {
+  if (!s.includes("%")) return s;
+  return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    return decodeUtf8(bytes);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_VALUES = (() => {
+  const values = new Int16Array(128).fill(-1);
+  for (let i = 0; i < B64.length; i++) values[B64.charCodeAt(i)] = i;
+  return values;
+})();
+
+// Two Base64 characters for every 12 bits, as their ASCII codes.
+const B64_PAIRS = (() => {
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = (B64.charCodeAt(i >> 6) << 8) | B64.charCodeAt(i & 63);
+  return pairs;
+})();
+
+/**
+ * Base64 of bytes. Written as ASCII bytes through a table and decoded once, which is several
+ * times faster than building the string a character at a time (the engine has no Buffer).
+ */
+export function base64Encode(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let k = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    const hi = B64_PAIRS[n >> 12];
+    const lo = B64_PAIRS[n & 4095];
+    out[k] = hi >> 8;
+    out[k + 1] = hi & 255;
+    out[k + 2] = lo >> 8;
+    out[k + 3] = lo & 255;
+    k += 4;
+  }
+  if (whole < bytes.length) {
+    const two = whole + 1 < bytes.length;
+    const n = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    out[k] = B64.charCodeAt(n >> 18);
+    out[k + 1] = B64.charCodeAt((n >> 12) & 63);
+    out[k + 2] = two ? B64.charCodeAt((n >> 6) & 63) : 61;
+    out[k + 3] = 61;
+  }
+  return decodeUtf8(out);
+}
+
+/** The bytes of Base64 text (white space ignored), or undefined when it is no Base64. */
+export function base64Decode(text: string): Uint8Array | undefined {
+  const clean = text.replace(/\s+/g, "");
+  if (clean.length % 4 === 1) return undefined;
+  const unpadded = clean.replace(/={1,2}$/, "");
+  const out = new Uint8Array(Math.floor((unpadded.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let k = 0;
+  for (let i = 0; i < unpadded.length; i++) {
+    const c = unpadded.charCodeAt(i);
+    const v = c < 128 ? B64_VALUES[c] : -1;
+    if (v < 0) return undefined;
+    value = (value << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[k++] = (value >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, k);
+}
+
+/**
+ * The media type of picture bytes by their signature, for the formats a page can show; undefined
+ * for anything else (vector formats of word processors, SVG, which may carry script, or junk).
+ */
+export function pictureType(bytes: Uint8Array): string | undefined {
+  const at = (i: number, ...values: number[]): boolean => values.every((v, k) => bytes[i + k] === v);
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "image/png";
+  if (at(0, 0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return "image/webp";
+  return undefined;
+}
+
+/** A figure of a picture with its alt text and an optional caption (inline markup). */
+export function figureHtml(dataUrl: string, alt: string, captionHtml?: string): string {
+  const caption =
+    captionHtml === undefined || captionHtml === "" ? "" : `<figcaption>${captionHtml}</figcaption>`;
+  return `<figure><img src="${dataUrl}" alt="${escapeAttr(alt)}"/>${caption}</figure>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Collected content and findings
+
+/** Thrown when the pictures of a file add up to more than an import may hold. */
+export class ImportTooLargeError extends Error {
+  constructor() {
+    super("the pictures of the import add up to more than the limit");
+    this.name = "ImportTooLargeError";
+  }
+}
+
+/** What a reader kept beside the manuscript text, and what it had to leave out. */
+export class ImportContent {
+  private readonly blocks: string[] = [];
+  /** Whether each block holds note tokens (most, such as pictures, hold none and are not searched again). */
+  private readonly blockNotes: boolean[] = [];
+  private readonly notes: (readonly string[])[] = [];
+  private pictureBytes = 0;
+  private readonly pictureData: string[] = [];
+  /** Counts of what was left out or changed, by kind. */
+  readonly counts = {
+    tooLarge: 0,
+    external: 0,
+    unsupported: 0,
+    comments: 0,
+    changes: 0,
+    headingNotes: 0,
+  };
+
+  constructor(private readonly maxTotalBytes: number) {}
+
+  /** True when nothing was kept, so the manuscript text holds no tokens. */
+  get isEmpty(): boolean {
+    return this.blocks.length === 0 && this.notes.length === 0;
+  }
+
+  /** Keeps a block of chapter markup and returns the token paragraph that stands for it. */
+  block(html: string): string {
+    this.blocks.push(html);
+    this.blockNotes.push(html.includes(NOTE_OPEN));
+    return `${BLOCK_OPEN}${this.blocks.length - 1}${BLOCK_CLOSE}`;
+  }
+
+  /** Keeps a note (the inline markup of its paragraphs) and returns the token of its reference. */
+  note(paragraphs: readonly string[]): string {
+    this.notes.push(paragraphs);
+    return `${NOTE_OPEN}${this.notes.length - 1}${NOTE_CLOSE}`;
+  }
+
+  /**
+   * A picture as a data URL, or undefined when it is left out (too large, or in a format a page
+   * cannot show); counted against the import's size limit.
+   * @throws ImportTooLargeError when the pictures add up to more than the limit.
+   */
+  picture(bytes: Uint8Array): string | undefined {
+    if (bytes.length > MAX_PICTURE_BYTES) {
+      this.counts.tooLarge++;
+      return undefined;
+    }
+    const type = pictureType(bytes);
+    if (type === undefined) {
+      this.counts.unsupported++;
+      return undefined;
+    }
+    this.pictureBytes += bytes.length;
+    if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
+    // The markup carries a stand-in until the book is put together: the long Base64 is written
+    // into the chapter once, after every pass over its markup.
+    this.pictureData.push(base64Encode(bytes));
+    return `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
+  }
+
+  /** The markup with each picture's stand-in replaced by its Base64 data. */
+  withPictures(html: string): string {
+    let at = html.indexOf("\uE006");
+    if (at < 0) return html;
+    const pieces: string[] = [];
+    let pos = 0;
+    while (at >= 0) {
+      const end = html.indexOf("\uE007", at);
+      if (end < 0) break;
+      pieces.push(html.slice(pos, at), this.pictureData[Number(html.slice(at + 1, end))] ?? "");
+      pos = end + 1;
+      at = html.indexOf("\uE006", pos);
+    }
+    pieces.push(html.slice(pos));
+    return pieces.join("");
+  }
+
+  /** Checks a picture's declared size before it is read; false (counted) when it is too large. */
+  pictureFits(size: number): boolean {
+    if (size <= MAX_PICTURE_BYTES) return true;
+    this.counts.tooLarge++;
+    return false;
+  }
+
+  /** The sentences telling the author what was left out or changed. */
+  findings(): string[] {
+    const c = this.counts;
+    const out: string[] = [];
+    const n = (count: number, one: string, many: string): void => {
+      if (count > 0) out.push(`${count} ${count === 1 ? one : many}`);
+    };
+    n(c.tooLarge, "picture was too large and was left out", "pictures were too large and were left out");
+    n(c.external, "external picture could not be included", "external pictures could not be included");
+    n(
+      c.unsupported,
+      "picture in a format that books cannot show was left out",
+      "pictures in a format that books cannot show were left out",
+    );
+    n(c.comments, "comment was left out", "comments were left out");
+    n(c.changes, "tracked change was accepted", "tracked changes were accepted");
+    n(
+      c.headingNotes,
+      "note on a heading was kept as a paragraph after it",
+      "notes on headings were kept as paragraphs after them",
+    );
+    return out;
+  }
+
+  /**
+   * A chapter's markup with its blocks put back, its note references numbered from 1 and its
+   * notes block at the end. Tokens already spent, or never made, are dropped.
+   */
+  resolveChapterHtml(html: string, used: Set<string>): string {
+    if (!/[\uE000-\uE003]/.test(html)) return html;
+    const chapterNotes: (readonly string[])[] = [];
+    const notesIn = (text: string): string =>
+      text.replace(/\uE002(\d+)\uE003/g, (_m, id: string) => {
+        const key = `n${id}`;
+        const note = this.notes[Number(id)];
+        if (note === undefined || used.has(key)) return "";
+        used.add(key);
+        chapterNotes.push(note);
+        return noteRefHtml(chapterNotes.length);
+      });
+    // Pieces in document order: the chapter's own text between tokens, and the kept blocks.
+    const pieces: string[] = [];
+    const re = /<p>\uE000(\d+)\uE001<\/p>|\uE000(\d+)\uE001/g;
+    let last = 0;
+    for (let m = re.exec(html); m !== null; m = re.exec(html)) {
+      pieces.push(withoutTokenChars(notesIn(html.slice(last, m.index))));
+      last = m.index + m[0].length;
+      const id = Number(m[1] ?? m[2]);
+      const key = `b${id}`;
+      const block = this.blocks[id];
+      if (block === undefined || used.has(key)) continue;
+      used.add(key);
+      pieces.push(this.blockNotes[id] ? withoutTokenChars(notesIn(block)) : block);
+    }
+    pieces.push(withoutTokenChars(notesIn(html.slice(last))));
+    let out = pieces.join("");
+    if (out.trim() === "") out = "<p></p>";
+    return chapterNotes.length === 0 ? out : `${out}\n${notesSectionHtml(chapterNotes)}`;
+  }
+}
