@@ -50,6 +50,7 @@ import {
   mqProjectMapFromBytes,
 } from "./studio-ops.js";
 import { revealCaret } from "./caret.js";
+import { PreviewPane } from "./preview-pane.js";
 import { WritePane } from "./write-pane.js";
 import "./studio.css";
 
@@ -559,7 +560,9 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       <MoonquillEmptyState icon={NotebookPen} title="No chapter selected" />
     ),
     details: <DetailsPane key={`details-${book.id}`} ref={detailsRef} uid={uid} book={book} />,
-    preview: <PreviewPlaceholder onOpenThemeStudio={openThemeStudio} />,
+    preview: (
+      <PreviewPane uid={uid} book={book} selectedChapterId={selected?.id ?? ""} onOpenThemeStudio={openThemeStudio} />
+    ),
   };
 
   return (
@@ -689,17 +692,6 @@ function PlaceholderDialog({
       title={title}
       description={children}
       actions={<TextButton label="Close" onPress={() => onOpenChange(false)} />}
-    />
-  );
-}
-
-function PreviewPlaceholder({ onOpenThemeStudio }: { onOpenThemeStudio: () => void }) {
-  return (
-    <MoonquillEmptyState
-      icon={NotebookPen}
-      title="Preview"
-      message="The typeset preview is on its way."
-      button={{ label: "Theme Studio", onPress: onOpenThemeStudio }}
     />
   );
 }
