@@ -1,13 +1,14 @@
 // The attack table, sanitized, rendered into a page of the built app: no dialog, no request to
 // anywhere but our own origin, no handler run. The same unsanitized shapes do all three, which
-// shows the page would notice. The studio's write pane gets the table as stored chapters from
-// elsewhere would bring it, unsanitized, and shows its raw-block cards just as harmlessly.
-// Screens that render chapter markup (the preview, once it does) reuse `renderMarkupCases` with
-// their own injector.
+// shows the page would notice. The studio's write pane and its typeset preview get the table as
+// stored chapters from elsewhere would bring it, unsanitized: the cards of the one and the pages
+// of the other show it just as harmlessly. Other screens that render chapter markup reuse
+// `renderMarkupCases` with their own injector.
 import { expect, test, type Page } from "@playwright/test";
 import { sanitizeChapterHtml } from "../src/engine/markup/sanitize.js";
 import { harmlessStudioMarkup, markupAttacks, noteMarkup } from "../test/support/markup-attacks.js";
 import { injectIntoContainer, renderMarkupCases, type ChapterInjector } from "./support/markup-inert.js";
+import { openPreview, sampleBook } from "./preview-support.js";
 import { chapter, seedBook, signInAuthor } from "./studio-support.js";
 
 // The sanitizer alone is under test, not whatever policy the page is served with.
@@ -79,5 +80,31 @@ test("the studio's write pane shows the unsanitized attack table as raw-block ca
     expect(await page.locator(".mq-raw-card").count()).toBeGreaterThan(20);
   } finally {
     await author.close();
+  }
+});
+
+test("the typeset preview renders the unsanitized attack table inertly", async ({ page, baseURL }) => {
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    const intoPreview: ChapterInjector = async (p, html) => {
+      const session = await openPreview(
+        p,
+        baseURL ?? "",
+        sampleBook({ chapters: [chapter("c1", "Attacks", html)] }),
+      );
+      closers.push(() => session.close());
+      await expect(p.locator(".mq-rich").first()).toBeAttached();
+    };
+    // Each shape in an element of its own, so that an unclosed one cannot swallow the others and
+    // every shape reaches the preview's markup renderer as a block of its own.
+    const html = markupAttacks.map(([, h]) => `<aside>${h}</aside>`).join("\n");
+    const all: ReadonlyArray<readonly [string, string]> = [["all attacks", html]];
+    const effects = await renderMarkupCases(page, intoPreview, all, new URL(baseURL ?? "").origin);
+    expect(effects.get("all attacks")).toEqual({ dialogs: [], outsideRequests: [], handlerRan: false });
+    // The shapes did reach the preview's markup renderer: the fake screen is there, as text.
+    await expect(page.locator(".mq-rich").filter({ hasText: "Sign in again" })).toBeAttached();
+    expect(await page.locator(".mq-rich [style*='position'], .mq-rich [onclick], .mq-rich script").count()).toBe(0);
+  } finally {
+    for (const close of closers) await close();
   }
 });

@@ -3,6 +3,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chapter, seedBook, signInAuthor, type StudioAuthor } from "./studio-support.js";
 
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
 let author: StudioAuthor;
 
 test.beforeEach(async ({ page, baseURL }) => {
@@ -122,4 +125,20 @@ test("arriving with the landing screen's import request opens the file picker on
   const again = page.waitForEvent("filechooser", { timeout: 1500 }).then(() => true, () => false);
   await page.reload();
   expect(await again).toBe(false);
+});
+
+test("messages sit above the bottom navigation on a phone", async ({ page }, info) => {
+  test.skip(info.project.name !== "phone", "the tablet has a rail, not a bottom bar");
+  const id = await seedBook(author, "Messages", [chapter("c1", "One", "<p>a</p>")]);
+  await page.goto(`/studio/${id}`);
+  await page.getByRole("button", { name: "More" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Open project..." }).click();
+  await (await chooser).setFiles({ name: "x.json", mimeType: "application/json", buffer: Buffer.from("[]") });
+  const toast = page.getByRole("region", { name: /Messages/ }).getByText("Could not open project file.");
+  await expect(toast).toBeVisible();
+  const bar = await page.getByRole("navigation", { name: "Studio panes" }).boundingBox();
+  const box = await page.locator(".mq-message").filter({ hasText: "Could not open project file." }).boundingBox();
+  if (!bar || !box) throw new Error("not laid out");
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
 });

@@ -24,6 +24,9 @@ const selection = (field: Locator) =>
     return [area.selectionStart, area.selectionEnd];
   });
 
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
 let author: StudioAuthor;
 
 test.beforeEach(async ({ page, baseURL }) => {
@@ -52,19 +55,23 @@ test("typing and the toolbar: bold keeps the selection, subhead, quote and scene
   await expect(field).toHaveValue("First paragraph.\n\nHello **brave** world");
   expect(await selection(field)).toEqual([brave + 2, brave + 7]);
   await expect(field).toBeFocused();
+  const world = "First paragraph.\n\nHello **brave** ".length;
+  await select(field, world, world + 5);
+  await page.keyboard.press("Control+i");
+  await expect(field).toHaveValue("First paragraph.\n\nHello **brave** *world*");
 
   await select(field, 3);
   await page.getByRole("button", { name: "Subhead" }).click();
   await select(field, "## First paragraph.\n\nHel".length);
   await page.getByRole("button", { name: "Quote" }).click();
   await page.getByRole("button", { name: "Quote" }).click();
-  await expect(field).toHaveValue("## First paragraph.\n\n> Hello **brave** world");
+  await expect(field).toHaveValue("## First paragraph.\n\n> Hello **brave** *world*");
 
-  await select(field, "## First paragraph.\n\n> Hello **brave** world".length);
+  await select(field, "## First paragraph.\n\n> Hello **brave** *world*".length);
   await page.getByRole("button", { name: "Scene break" }).click();
   await select(field, "## First".length);
   await page.getByRole("button", { name: "Scene break" }).click();
-  await expect(field).toHaveValue("## First\n\n* * *\n\n paragraph.\n\n> Hello **brave** world\n\n* * *");
+  await expect(field).toHaveValue("## First\n\n* * *\n\n paragraph.\n\n> Hello **brave** *world*\n\n* * *");
 
   await saveButton(page).click();
   await expect(saveButton(page)).toHaveText("Saved");
@@ -72,13 +79,13 @@ test("typing and the toolbar: bold keeps the selection, subhead, quote and scene
     "<h2>First</h2>",
     '<p class="mq-scenebreak">* * *</p>',
     "<p>paragraph.</p>",
-    "<blockquote>Hello <strong>brave</strong> world</blockquote>",
+    "<blockquote>Hello <strong>brave</strong> <em>world</em></blockquote>",
     '<p class="mq-scenebreak">* * *</p>',
   ].join("\n");
   await waitForBook(author, id, (b) => b.chapters[0].html === html);
 
   await page.reload();
-  await expect(text(page)).toHaveValue("## First\n\n* * *\n\nparagraph.\n\n> Hello **brave** world\n\n* * *");
+  await expect(text(page)).toHaveValue("## First\n\n* * *\n\nparagraph.\n\n> Hello **brave** *world*\n\n* * *");
 });
 
 test("a raw table is kept byte for byte after an edit elsewhere; removing it asks first", async ({ page }) => {

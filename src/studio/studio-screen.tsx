@@ -332,7 +332,8 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const latestBook = useRef(book);
   latestBook.current = book;
   const chapters = book.chapters;
-  const selected = chapters.find((c) => c.id === selectedId) ?? chapters[0];
+  // No selection yet ("") means the first chapter, even when some chapter has no id.
+  const selected = (selectedId !== "" ? chapters.find((c) => c.id === selectedId) : undefined) ?? chapters[0];
 
   useEffect(() => {
     rememberCurrentBook(book.id, prefs).catch(() => undefined);
