@@ -20,7 +20,7 @@ function injector(s: PreviewSession): ChapterInjector {
   return async (page: Page, html: string) => {
     n++;
     const marker = `Case ${n} shown.`;
-    await s.update({ chapters: [{ id: "c1", kind: "chapter", title: "Markup", html: `${html}<p>${marker}</p>` }] });
+    await s.update({ chapters: [{ id: "c1", kind: "chapter", title: "Markup", html: `<p>${marker}</p>${html}` }] });
     await expect(page.locator(".mq-section")).toContainText(marker);
   };
 }
