@@ -27,6 +27,8 @@ import { base64Decode } from "./import-content.js";
 export interface PictureSource {
   /** The bytes of the picture at an address relative to the document, undefined when missing; null when it may not be read (too large, counted). */
   picture(address: string): Uint8Array | null | undefined;
+  /** A name for the picture at an address that is the same wherever it is shown from, if there is one. */
+  key?(address: string): string | undefined;
 }
 
 interface Tag {
@@ -351,13 +353,16 @@ class Converter {
       this.content.counts.external++;
       return undefined;
     }
+    const key = this.source.key?.(a);
+    const again = key === undefined ? undefined : this.content.pictureAgain(key);
+    if (again !== undefined) return this.count(again);
     const bytes = this.source.picture(a);
     if (bytes === undefined) {
       this.content.counts.external++;
       return undefined;
     }
     if (bytes === null) return undefined;
-    return this.count(this.content.picture(bytes));
+    return this.count(this.content.picture(bytes, key));
   }
 
   private count(src: string | undefined): string | undefined {

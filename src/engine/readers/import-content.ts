@@ -181,6 +181,7 @@ export class ImportContent {
   private readonly notes: (readonly string[])[] = [];
   private pictureBytes = 0;
   private readonly pictureData: string[] = [];
+  private readonly pictureKeys = new Map<string, { src: string; size: number }>();
   /** Counts of what was left out or changed, by kind. */
   readonly counts = {
     tooLarge: 0,
@@ -216,7 +217,7 @@ export class ImportContent {
    * cannot show); counted against the import's size limit.
    * @throws ImportTooLargeError when the pictures add up to more than the limit.
    */
-  picture(bytes: Uint8Array): string | undefined {
+  picture(bytes: Uint8Array, key?: string): string | undefined {
     if (bytes.length > MAX_PICTURE_BYTES) {
       this.counts.tooLarge++;
       return undefined;
@@ -231,7 +232,9 @@ export class ImportContent {
     // The markup carries a stand-in until the book is put together: the long Base64 is written
     // into the chapter once, after every pass over its markup.
     this.pictureData.push(base64Encode(bytes));
-    return `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
+    const src = `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
+    if (key !== undefined) this.pictureKeys.set(key, { src, size: bytes.length });
+    return src;
   }
 
   /** The markup with each picture's stand-in replaced by its Base64 data. */
@@ -249,6 +252,20 @@ export class ImportContent {
     }
     pieces.push(html.slice(pos));
     return pieces.join("");
+  }
+
+  /**
+   * The data URL of a picture already kept under this key, counted again against the size limit
+   * (each showing is a copy in the book), or undefined when it is new: a picture shown many times
+   * is read and encoded once.
+   * @throws ImportTooLargeError when the pictures add up to more than the limit.
+   */
+  pictureAgain(key: string): string | undefined {
+    const known = this.pictureKeys.get(key);
+    if (known === undefined) return undefined;
+    this.pictureBytes += known.size;
+    if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
+    return known.src;
   }
 
   /** Checks a picture's declared size before it is read; false (counted) when it is too large. */

@@ -12,7 +12,7 @@ import { sanitizeChapterHtml } from "../markup/sanitize.js";
 import { MqBook } from "../../model/mq-book.js";
 import type { JsonMap } from "../../model/mq-book.js";
 import { encodeUtf8, unzip, zipEntries } from "../../platform/zip.js";
-import { base64Decode, resolveMemberPath } from "./import-content.js";
+import { ImportContent, ImportTooLargeError, base64Decode, resolveMemberPath } from "./import-content.js";
 import { chapterNotes, noteRefsIn, notesSectionHtml, readNotesSection } from "./notes.js";
 
 const fixturesDir = fileURLToPath(new URL("../../../test-fixtures/", import.meta.url));
@@ -410,6 +410,31 @@ describe("HTML files and EPUB packages", () => {
 
 // ---------------------------------------------------------------------------------------------
 // The note markup
+
+describe("pictures count against the import's size limit", () => {
+  it("every showing counts, though a picture shown again is read and encoded once", () => {
+    const content = new ImportContent(3 * LANTERN_PNG.length);
+    const first = content.picture(LANTERN_PNG, "a.png");
+    expect(content.pictureAgain("a.png")).toBe(first);
+    expect(content.pictureAgain("b.png")).toBeUndefined();
+    content.picture(LANTERN_PNG);
+    expect(() => content.pictureAgain("a.png")).toThrow(ImportTooLargeError);
+  });
+
+  it("a Word document showing one picture past the limit is refused as too large", () => {
+    const size = 4 * 1024 * 1024;
+    const big = new Uint8Array(size);
+    for (let i = 0; i < size; i++) big[i] = (i * 2654435761) >>> 24;
+    big.set(LANTERN_PNG.subarray(0, 8));
+    const body = heading("One") + p(...Array.from({ length: 70 }, () => drawing("i1", "Again")));
+    expect(() =>
+      parseManuscriptFile(
+        "f.docx",
+        docx(body, { "word/media/big.png": big }, [imageRel("i1", "media/big.png")]),
+      ),
+    ).toThrow("That file is too large to import.");
+  });
+});
 
 describe("the note markup", () => {
   it("reads back what it writes, numbers and paragraphs alike", () => {
