@@ -316,6 +316,8 @@ const INTERESTING = /<(?:table|ul|ol|img|figure|svg|image|a|aside|sup|math)[\s>/
 class Converter {
   private readonly refs = new Map<El, string>();
   private readonly refHost = new Set<El>();
+  /** The references standing in each host, with their tokens. */
+  private readonly refsOfHost = new Map<El, [El, string][]>();
   private pictureCount = 0;
   readonly addresses: string[] = [];
 
@@ -373,61 +375,66 @@ class Converter {
   /** Finds the notes: each reference mapped to its note's token, the notes' elements to be removed. */
   notes(edits: Edit[]): void {
     const byId = new Map<string, El>();
+    const links: El[] = [];
     for (const el of walk(this.root)) {
       const id = attrOf(el.tag.text, "id") ?? (el.name === "a" ? attrOf(el.tag.text, "name") : undefined);
       if (id !== undefined && !byId.has(id)) byId.set(id, el);
+      if (el.name === "a" && (attrOf(el.tag.text, "href") ?? "").startsWith("#")) links.push(el);
     }
     const taken = new Set<El>();
-    for (const a of walk(this.root)) {
-      if (a.name !== "a") continue;
-      const href = attrOf(a.tag.text, "href");
-      if (href === undefined || !href.startsWith("#")) continue;
-      const types = [...words(attrOf(a.tag.text, "epub:type")), ...words(attrOf(a.tag.text, "role"))];
-      const inner = this.html.slice(a.innerStart, a.innerEnd).trim();
-      const inSup =
-        a.parent?.name === "sup" &&
-        this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
-          this.html.slice(a.tag.start, a.end).trim();
-      const classes = words(attrOf(a.tag.text, "class"));
-      let target = byId.get(decodeURIComponentSafe(href.slice(1)));
-      if (target === undefined || isInside(a, target)) continue;
-      const isRef =
-        types.includes("noteref") ||
-        types.includes("doc-noteref") ||
-        classes.some((c) => /^(?:footnote-?ref(?:erence)?|noteref|sd(?:foot|end)noteanc)$/.test(c)) ||
-        /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) ||
-        inSup ||
-        this.linksBack(target, attrOf(a.tag.text, "id") ?? attrOf(a.tag.text, "name"));
-      if (!isRef) continue;
-      // A note's element: the target, or the block around an anchor that only marks its start.
-      if (!isNoteKind(target) && !PARA_LIKE.has(target.name)) {
-        let up = target.parent;
-        while (up !== undefined && !PARA_LIKE.has(up.name)) up = up.parent;
-        if (up === undefined || up === this.root) continue;
-        target = up;
+    const refs = new Set<El>();
+    // Links marked as note references come first; a link is taken for one by its shape alone only
+    // after them, so the links back inside notes are never mistaken for references.
+    for (const pass of ["marked", "shaped"] as const) {
+      for (const a of links) {
+        if (refs.has(a) || insideAny(a, taken)) continue;
+        const href = attrOf(a.tag.text, "href") ?? "";
+        let target = byId.get(decodeURIComponentSafe(href.slice(1)));
+        if (target === undefined || isInside(a, target)) continue;
+        const inSup =
+          a.parent?.name === "sup" &&
+          this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
+            this.html.slice(a.tag.start, a.end).trim();
+        if (
+          pass === "marked"
+            ? !this.markedRef(a, inSup)
+            : !this.linksBack(target, attrOf(a.tag.text, "id") ?? attrOf(a.tag.text, "name"))
+        )
+          continue;
+        // A note's element: the target, or the block around an anchor that only marks its start.
+        if (!isNoteKind(target) && !PARA_LIKE.has(target.name)) {
+          let up = target.parent;
+          while (up !== undefined && !PARA_LIKE.has(up.name)) up = up.parent;
+          if (up === undefined || up === this.root) continue;
+          target = up;
+        }
+        if (
+          target.name === "p" &&
+          target.parent !== undefined &&
+          target.parent.name !== "body" &&
+          isNoteWrapper(target.parent)
+        ) {
+          target = target.parent;
+        }
+        if (taken.has(target) || isInside(a, target) || this.holdsReference(target, refs)) continue;
+        const host = paraHost(a);
+        if (host === undefined) continue;
+        taken.add(target);
+        const refEl = inSup && a.parent !== undefined ? a.parent : a;
+        refs.add(a);
+        const backTargets = new Set(
+          [attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter(
+            (x) => x !== undefined,
+          ),
+        );
+        const token = this.content.note(this.noteParagraphs(target, backTargets));
+        this.refs.set(refEl, token);
+        this.refHost.add(host);
+        const inHost = this.refsOfHost.get(host) ?? [];
+        inHost.push([refEl, token]);
+        this.refsOfHost.set(host, inHost);
+        edits.push({ start: target.tag.start, end: target.end, text: "", el: target });
       }
-      if (
-        target.name === "p" &&
-        target.parent !== undefined &&
-        target.parent.name !== "body" &&
-        isNoteWrapper(target.parent)
-      ) {
-        target = target.parent;
-      }
-      if (taken.has(target) || isInside(a, target)) continue;
-      const host = paraHost(a);
-      if (host === undefined) continue;
-      taken.add(target);
-      const refEl = inSup && a.parent !== undefined ? a.parent : a;
-      const backTargets = new Set(
-        [attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter(
-          (x) => x !== undefined,
-        ),
-      );
-      const token = this.content.note(this.noteParagraphs(target, backTargets));
-      this.refs.set(refEl, token);
-      this.refHost.add(host);
-      edits.push({ start: target.tag.start, end: target.end, text: "", el: target });
     }
     if (taken.size === 0) return;
     for (const el of walk(this.root)) {
@@ -435,6 +442,31 @@ class Converter {
       const rest = this.textWithout(el, taken);
       if (rest.trim() === "") edits.push({ start: el.tag.start, end: el.end, text: "", el });
     }
+  }
+
+  /** A link marked as a note reference: by its type or role, its class, or a number in "sup". */
+  private markedRef(a: El, inSup: boolean): boolean {
+    const types = [...words(attrOf(a.tag.text, "epub:type")), ...words(attrOf(a.tag.text, "role"))];
+    const classes = words(attrOf(a.tag.text, "class"));
+    const inner = this.html.slice(a.innerStart, a.innerEnd).trim();
+    return (
+      types.includes("noteref") ||
+      types.includes("doc-noteref") ||
+      classes.some((c) => /^(?:footnote-?ref(?:erence)?|noteref|sd(?:foot|end)noteanc)$/.test(c)) ||
+      /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) ||
+      inSup
+    );
+  }
+
+  /** True when a would-be note holds a reference already taken (looked at no further than its first few hundred elements). */
+  private holdsReference(target: El, refs: Set<El>): boolean {
+    if (refs.size === 0) return false;
+    let seen = 0;
+    for (const e of walk(target)) {
+      if (++seen > 300) return true;
+      if (refs.has(e) || this.refHost.has(e)) return true;
+    }
+    return this.refHost.has(target);
   }
 
   /** True when the element (looked at no further than its first few hundred elements) links back to the id. */
@@ -638,7 +670,7 @@ class Converter {
         if (html === "") continue;
       } else if (/^h[1-6]$/.test(n) && this.refHost.has(c)) {
         // A note on a heading: the heading keeps its text, the note follows as a paragraph.
-        const inHeading = [...this.refs].filter(([ref]) => isInside(ref, c));
+        const inHeading = this.refsOfHost.get(c) ?? [];
         for (const [ref] of inHeading) edits.push({ start: ref.tag.start, end: ref.end, text: "", el: ref });
         this.content.counts.headingNotes += inHeading.length;
         const after = inHeading.map(([, t]) => `</p>${this.content.block(`<p>${t}</p>`)}</p>`).join("");
@@ -689,14 +721,28 @@ function isNoteWrapper(el: El): boolean {
   );
 }
 
+// Ancestor walks stop this far up, so a flood of nested elements cannot make them quadratic.
+const MAX_UP = 256;
+
 function isInside(el: El, ancestor: El): boolean {
-  for (let up: El | undefined = el; up !== undefined; up = up.parent) if (up === ancestor) return true;
+  let n = 0;
+  for (let up: El | undefined = el; up !== undefined && n < MAX_UP; up = up.parent, n++)
+    if (up === ancestor) return true;
+  return false;
+}
+
+function insideAny(el: El, set: Set<El>): boolean {
+  if (set.size === 0) return false;
+  let n = 0;
+  for (let up: El | undefined = el; up !== undefined && n < MAX_UP; up = up.parent, n++)
+    if (set.has(up)) return true;
   return false;
 }
 
 /** The paragraph-like element a note reference stands in, or undefined when it stands loose. */
 function paraHost(el: El): El | undefined {
-  for (let up = el.parent; up !== undefined; up = up.parent) {
+  let n = 0;
+  for (let up = el.parent; up !== undefined && n < MAX_UP; up = up.parent, n++) {
     if (PARA_LIKE.has(up.name)) return up;
     if (BLOCKS.has(up.name) || up.name === "#root") return undefined;
   }

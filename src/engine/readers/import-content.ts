@@ -293,8 +293,8 @@ export class ImportContent {
     n(c.changes, "tracked change was accepted", "tracked changes were accepted");
     n(
       c.headingNotes,
-      "note on a heading was kept as a paragraph after it",
-      "notes on headings were kept as paragraphs after them",
+      "note reference was moved from a heading to just after it",
+      "note references were moved from headings to just after them",
     );
     return out;
   }

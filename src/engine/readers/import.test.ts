@@ -194,6 +194,18 @@ describe("documents written by other programs keep what the author wrote", () =>
     expect(tableCells(chapters.at(-2)?.html ?? "")).toEqual(CELLS);
   });
 
+  it("an HTML file with a word processor's footnote anchors keeps its notes, table, lists and link", () => {
+    const { chapters, findings } = imported("tidewater-notes.html", fixture("source/tidewater-notes.html"));
+    const [soundings, crossings] = chapters.slice(-2);
+    expect(notesOf(soundings.html)).toEqual([SOUNDINGS_NOTES[0], "A green book, sealed with wax."]);
+    expect(notesOf(crossings.html)).toEqual(CROSSINGS_NOTES);
+    expect(tableCells(soundings.html)).toEqual(CELLS);
+    expect(soundings.html).toContain(RULES_LIST);
+    expect(soundings.html).toContain(LINK);
+    // The picture beside the file on disk cannot come along.
+    expect(findings).toEqual(["1 external picture could not be included"]);
+  });
+
   it("an EPUB's cover page and navigation document are no chapters", () => {
     const { chapters, book } = imported("tidewater-epub3-popups.epub");
     expect(chapters.map((c) => c.title)).toEqual(["Soundings", "Crossings"]);
