@@ -21,7 +21,6 @@ import {
   isSafeLinkTarget,
   withoutTokenChars,
 } from "./import-content.js";
-import { base64Decode } from "./import-content.js";
 
 /** Where a document's pictures come from: archive members by address, or nothing for a lone file. */
 export interface PictureSource {
@@ -36,7 +35,10 @@ interface Tag {
   readonly end: number;
   readonly name: string;
   readonly closing: boolean;
+  /** The tag with very long quoted values emptied, for attribute look-ups. */
   readonly text: string;
+  /** The tag as written (differs from `text` only for a tag with a long value, such as a data URL). */
+  readonly full: string;
 }
 
 interface El {
@@ -155,7 +157,10 @@ function tagsOf(html: string): Tag[] {
       continue;
     }
     const name = lowerName(m[0]);
-    tags.push({ start: lt, end: gt + 1, name, closing, text: html.slice(lt, gt + 1) });
+    const full = html.slice(lt, gt + 1);
+    // Attribute look-ups need not read a picture's data again and again.
+    const text = full.length > 2048 ? full.replace(/"[^"]{1024,}"|'[^']{1024,}'/g, '""') : full;
+    tags.push({ start: lt, end: gt + 1, name, closing, text, full });
     pos = gt + 1;
     if (!closing && RAW_TEXT.has(name) && html[gt - 1] !== "/") {
       lowered ??= html.toLowerCase();
@@ -170,7 +175,7 @@ function tagsOf(html: string): Tag[] {
 function elementsOf(html: string, tags: readonly Tag[]): El {
   const root: El = {
     name: "#root",
-    tag: { start: 0, end: 0, name: "#root", closing: false, text: "" },
+    tag: { start: 0, end: 0, name: "#root", closing: false, text: "", full: "" },
     innerStart: 0,
     innerEnd: html.length,
     end: html.length,
@@ -338,18 +343,9 @@ class Converter {
     const a = address.trim();
     this.addresses.push(a);
     if (/^data:/i.test(a)) {
-      const m = /^data:image\/[\w.+-]+;base64,([\s\S]*)$/i.exec(a);
-      if (m === null || (m[1].length * 3) / 4 > 9 * 1024 * 1024 + 16) {
-        if (m !== null) this.content.counts.tooLarge++;
-        else this.content.counts.unsupported++;
-        return undefined;
-      }
-      const bytes = base64Decode(m[1]);
-      if (bytes === undefined) {
-        this.content.counts.unsupported++;
-        return undefined;
-      }
-      return this.count(this.content.picture(bytes));
+      const m = /^data:image\/[\w.+-]+;base64,/i.exec(a);
+      const src = m === null ? undefined : this.content.pictureFromBase64(a.slice(m[0].length));
+      return this.count(src);
     }
     if (/^[a-z][a-z0-9+.-]*:/i.test(a) || a.startsWith("//")) {
       this.content.counts.external++;
@@ -544,7 +540,7 @@ class Converter {
         continue;
       }
       if (n === "img") {
-        const src = this.picture(attrOf(c.tag.text, "src") ?? "");
+        const src = this.picture(attrOf(c.tag.full, "src") ?? "");
         if (src !== undefined)
           html += `<img src="${src}" alt="${escapeAttr(attrOf(c.tag.text, "alt") ?? "")}"/>`;
         continue;
@@ -628,10 +624,10 @@ class Converter {
     };
     for (const e of all()) {
       if (e.name === "img") {
-        const src = this.picture(attrOf(e.tag.text, "src") ?? "");
+        const src = this.picture(attrOf(e.tag.full, "src") ?? "");
         if (src !== undefined) imgs.push({ src, alt: attrOf(e.tag.text, "alt") ?? "" });
       } else if (e.name === "image") {
-        const href = attrOf(e.tag.text, "xlink:href") ?? attrOf(e.tag.text, "href");
+        const href = attrOf(e.tag.full, "xlink:href") ?? attrOf(e.tag.full, "href");
         const src = href === undefined ? undefined : this.picture(href);
         if (src !== undefined) imgs.push({ src, alt: "" });
       }

@@ -119,6 +119,19 @@ export function base64Encode(bytes: Uint8Array): string {
   return decodeUtf8(out);
 }
 
+/** True for Base64 without white space: whole groups of four, padding only at the end. */
+function isCleanBase64(b64: string): boolean {
+  if (b64.length % 4 !== 0) return false;
+  let end = b64.length;
+  if (b64.charCodeAt(end - 1) === 61) end--;
+  if (b64.charCodeAt(end - 1) === 61) end--;
+  for (let i = 0; i < end; i++) {
+    const c = b64.charCodeAt(i);
+    if (c >= 128 || B64_VALUES[c] < 0) return false;
+  }
+  return true;
+}
+
 /** The bytes of Base64 text (white space ignored), or undefined when it is no Base64. */
 export function base64Decode(text: string): Uint8Array | undefined {
   const clean = text.replace(/\s+/g, "");
@@ -235,6 +248,30 @@ export class ImportContent {
     const src = `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
     if (key !== undefined) this.pictureKeys.set(key, { src, size: bytes.length });
     return src;
+  }
+
+  /**
+   * A picture given as Base64 (a data URL's data), kept as written when it is clean Base64 of a
+   * picture a page can show: only its first bytes are decoded, to tell its format.
+   * @throws ImportTooLargeError when the pictures add up to more than the limit.
+   */
+  pictureFromBase64(data: string): string | undefined {
+    const b64 = /\s/.test(data) ? data.replace(/\s+/g, "") : data;
+    const size = Math.floor((b64.length * 3) / 4) - (b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0);
+    if (size > MAX_PICTURE_BYTES) {
+      this.counts.tooLarge++;
+      return undefined;
+    }
+    const head = base64Decode(b64.slice(0, 24));
+    const type = head === undefined || !isCleanBase64(b64) ? undefined : pictureType(head);
+    if (type === undefined) {
+      this.counts.unsupported++;
+      return undefined;
+    }
+    this.pictureBytes += size;
+    if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
+    this.pictureData.push(b64);
+    return `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
   }
 
   /** The markup with each picture's stand-in replaced by its Base64 data. */
