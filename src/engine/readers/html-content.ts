@@ -370,12 +370,16 @@ class Converter {
 
   /** Finds the notes: each reference mapped to its note's token, the notes' elements to be removed. */
   notes(edits: Edit[]): void {
-    const byId = new Map<string, El>();
     const links: El[] = [];
     for (const el of walk(this.root)) {
+      if (el.name === "a" && (attrOf(el.tag.text, "href") ?? "").startsWith("#")) links.push(el);
+    }
+    if (links.length === 0) return;
+    const byId = new Map<string, El>();
+    for (const el of walk(this.root)) {
+      if (!el.tag.text.includes("id") && !el.tag.text.includes("name")) continue;
       const id = attrOf(el.tag.text, "id") ?? (el.name === "a" ? attrOf(el.tag.text, "name") : undefined);
       if (id !== undefined && !byId.has(id)) byId.set(id, el);
-      if (el.name === "a" && (attrOf(el.tag.text, "href") ?? "").startsWith("#")) links.push(el);
     }
     const taken = new Set<El>();
     const refs = new Set<El>();
