@@ -475,6 +475,40 @@ const execFileAsync = promisify(execFile);
 const workDir = mkdtempSync(join(tmpdir(), "mq-import-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
+describe("the Word writer", () => {
+  const bookOf = (html: string): MqBook =>
+    new MqBook("b", {
+      meta: { title: "T", author: "A" },
+      chapters: [{ id: "c", kind: "chapter", title: "One", html }],
+    });
+  const members = (b: MqBook): Map<string, string> =>
+    new Map([...unzip(buildDocx(b))].map(([name, data]) => [name, new TextDecoder().decode(data)]));
+
+  it("writes a chapter's notes as footnotes where their references stand, and only a book with notes gets the part", () => {
+    const html = `<p>Said<a class="mq-noteref" id="mq-ref-1" href="#mq-note-1" role="doc-noteref"><sup>1</sup></a> twice<a class="mq-noteref" id="mq-ref-2" href="#mq-note-2" role="doc-noteref"><sup>2</sup></a>.</p>\n${notesSectionHtml([["First <em>note</em>."], ["Second."]])}`;
+    const parts = members(bookOf(html));
+    const document = parts.get("word/document.xml") ?? "";
+    expect([...document.matchAll(/<w:footnoteReference w:id="(\d+)"\/>/g)].map((m) => m[1])).toEqual([
+      "1",
+      "2",
+    ]);
+    expect(document).not.toContain("Second.");
+    const footnotes = parts.get("word/footnotes.xml") ?? "";
+    expect(
+      [...footnotes.matchAll(/<w:footnote w:id="(\d+)">(.*?)<\/w:footnote>/g)].map((m) => [
+        m[1],
+        plain(m[2]),
+      ]),
+    ).toEqual([
+      ["1", "First note."],
+      ["2", "Second."],
+    ]);
+    expect(parts.get("word/_rels/document.xml.rels")).toContain('Target="footnotes.xml"');
+    expect(parts.get("[Content_Types].xml")).toContain("/word/footnotes.xml");
+    expect([...members(bookOf("<p>Plain.</p>")).keys()]).toHaveLength(6);
+  });
+});
+
 describe("round trip through the Word writer and LibreOffice", () => {
   it("notes stay notes, cells stay cells, pictures stay pictures", async () => {
     if (SOFFICE === undefined)
