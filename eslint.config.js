@@ -88,6 +88,26 @@ export default tseslint.config(
     },
   },
   {
+    // The typesetting core serves the preview, the EPUB writer and a print view alike.
+    files: ["src/rendering/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^node:", message: "the typesetting core must not use Node APIs." },
+            { regex: "^(fs|path|os|crypto|http|https|net|child_process|stream|url|util|zlib)$", message: "the typesetting core must not use Node APIs." },
+            { regex: "^react", message: "the typesetting core must not import UI code." },
+            { regex: "/(services|hm|app|studio|platform)/", message: "the typesetting core must not import services, platform code or screens." },
+            { regex: "\\.tsx?$|/book-renderer|/book-cover", message: "the typesetting core must not import the writers." },
+            { regex: "(^|/)server/", message: "the typesetting core must not import the server." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/model/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {

@@ -1,13 +1,13 @@
 // The cloud client in a real browser: a bare page (e2e/pages/cloud-client.ts, bundled here with esbuild)
-// served by its own server process, with the database socket cut and restored through Playwright's
-// WebSocket routing while the page's own HTTP keeps working, so the page can be reloaded "offline".
-import { spawn, type ChildProcess } from "node:child_process";
+// served by its own server process (which binds a free port itself), with the database socket cut and
+// restored through Playwright's WebSocket routing while the page's own HTTP keeps working, so the page can
+// be reloaded "offline".
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import { build } from "esbuild";
+import { spawnServer, type ServerProcess } from "../test/support/server-process.js";
 
 interface PageApi {
   signUp(email: string, password: string): Promise<string>;
@@ -33,21 +33,9 @@ interface PageApi {
 
 type PageWindow = { mq: PageApi; mqReady: Promise<unknown> };
 
-let server: ChildProcess | undefined;
+let server: ServerProcess | undefined;
 let base = "";
 let tmp = "";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mq-cloud-page-"));
@@ -67,32 +55,12 @@ test.beforeAll(async () => {
     path.join(dist, "index.html"),
     '<!doctype html><html><head><meta charset="utf-8"><title>Cloud client</title></head><body><script type="module" src="/assets/cloud-client.js"></script></body></html>',
   );
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      MOONQUILL_DATA_DIR: path.join(tmp, "data"),
-      MOONQUILL_DIST: dist,
-    },
-    stdio: "ignore",
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("the test server did not start");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  server = await spawnServer({ MOONQUILL_DATA_DIR: path.join(tmp, "data"), MOONQUILL_DIST: dist });
+  base = server.httpUrl;
 });
 
 test.afterAll(async () => {
-  server?.kill("SIGTERM");
+  await server?.kill();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -150,6 +150,20 @@ test("switching away with unsaved details saves them first, quietly", async ({ p
   await expect(section(page, "Cover & identity").getByLabel("Subtitle", { exact: true })).toHaveValue("A Novel");
 });
 
+test("closing the tab with unsaved details keeps them", async ({ page, context, baseURL }) => {
+  const book = await openBook(page, baseURL ?? "", bookMap());
+  await section(page, "Dedication & epigraph").getByLabel("Dedication", { exact: true }).fill("For the night walkers.");
+  await page.close({ runBeforeUnload: true });
+  // The write was kept on the device as the tab closed; the book opened again sends it.
+  const again = await context.newPage();
+  await again.goto(`/studio/${book.id}`);
+  await paneCell(again, "Details").click();
+  await expect(section(again, "Dedication & epigraph").getByLabel("Dedication", { exact: true })).toHaveValue(
+    "For the night walkers.",
+  );
+  await expectServerMeta(book.server, (meta) => expect(meta["dedication"]).toBe("For the night walkers."));
+});
+
 test("a detail changed on another device reaches an untouched field and is not written back over", async ({ page, baseURL }) => {
   const book = await openBook(page, baseURL ?? "", bookMap());
   const identity = section(page, "Cover & identity");

@@ -227,8 +227,9 @@ test.describe("box sets", () => {
   });
 
   test("a set of a cloud copy and a book fetches the copy first and opens the new book", async ({ page }) => {
-    await other.addBook("Plain Volume", { author: "Ada Quill", chapters: 2 });
+    // The plain book is the newest, so signing in opens its studio and leaves the cloud copy a copy.
     await other.addCloudCopy("Archived Volume");
+    await other.addBook("Plain Volume", { author: "Ada Quill", chapters: 2 });
     await openLibrary(page);
     await expect(card(page, "Archived Volume").getByText("Cloud copy · fetches when opened")).toBeVisible();
     await page.getByRole("button", { name: "Make box set" }).click();
@@ -248,10 +249,10 @@ test.describe("box sets", () => {
     const meta = set?.data["meta"] as Record<string, unknown>;
     expect(meta["subtitle"]).toBe("2 books in one volume");
     const titles = (set?.data["chapters"] as Array<Record<string, unknown>>).map((c) => c["title"]);
-    // Library order: the cloud copy was written last, so it comes first; its chapters came from the chunks.
+    // Library order, newest first; the cloud copy's chapters came from its chunks.
     expect(titles.filter((t) => t === "Archived Volume" || t === "Plain Volume")).toEqual([
-      "Archived Volume",
       "Plain Volume",
+      "Archived Volume",
     ]);
     expect(titles).toEqual(
       expect.arrayContaining(["Archived Volume 1", "Archived Volume 3", "Plain Volume 2"]),
@@ -259,8 +260,8 @@ test.describe("box sets", () => {
   });
 
   test("a cloud copy that cannot be fetched creates nothing and says why", async ({ page }) => {
-    await other.addBook("Fine Volume");
     await other.addCloudCopy("Torn Volume", { dropChunk: true });
+    await other.addBook("Fine Volume");
     await openLibrary(page);
     const before = (await other.books()).map((b) => b.id).sort();
     await page.getByRole("button", { name: "Make box set" }).click();

@@ -3,6 +3,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chapter, generatedPage, seedBook, signInAuthor, waitForBook, type StudioAuthor } from "./studio-support.js";
 
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
 let author: StudioAuthor;
 
 test.beforeEach(async ({ page, baseURL }) => {
@@ -23,7 +26,7 @@ const order = (author: StudioAuthor, id: string) => async () =>
 async function openContents(page: Page, id: string): Promise<void> {
   await page.goto(`/studio/${id}`);
   await nav(page, "Contents").click();
-  await expect(page.getByRole("region", { name: "Contents" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Contents", exact: true })).toBeVisible();
 }
 
 test("rows show badges and the running chapter number; reorder by dragging the handle and by keyboard", async ({ page }) => {
@@ -72,7 +75,7 @@ test("the add menu puts Half Title after the title page and About the Author at 
   await expect(menu.getByRole("menuitem")).toHaveCount(16);
   await menu.getByRole("menuitem", { name: "Half Title" }).click();
   await expect.poll(order(author, id)).toEqual(["titlepage", "halftitle", "c1", "c2"]);
-  await expect(page.getByRole("region", { name: "Write" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Write", exact: true })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Half Title" })).toBeVisible();
 
   await nav(page, "Contents").click();
@@ -134,4 +137,23 @@ test("the goal dialog keeps only digits, blank removes the goal, and the footer 
   await dialog.getByRole("button", { name: "Save" }).click();
   await waitForBook(author, id, (b) => !("wordGoal" in b.data));
   await expect(footer).toHaveText("4 words. Tap to set a goal.");
+});
+
+test("a finger on the handle drags the row at once", async ({ page }, info) => {
+  test.skip(info.project.name !== "phone", "touch is the phone's");
+  const id = await seedBook(author, "Touch", [chapter("c1", "One", "<p>a</p>"), chapter("c2", "Two", "<p>b</p>"), chapter("c3", "Three", "<p>c</p>")]);
+  await openContents(page, id);
+  const from = await row(page, "Three").getByRole("button", { name: "Move Three" }).boundingBox();
+  const to = await row(page, "One").boundingBox();
+  if (!from || !to) throw new Error("rows are not laid out");
+  const cdp = await page.context().newCDPSession(page);
+  const x = from.x + from.width / 2;
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from.y + from.height / 2) });
+  for (let i = 1; i <= 12; i++) {
+    const y = from.y + from.height / 2 + ((to.y + 4 - (from.y + from.height / 2)) * i) / 12;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect.poll(order(author, id)).toEqual(["c3", "c1", "c2"]);
 });

@@ -4,6 +4,9 @@ import fs from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { chapter, seedBook, signInAuthor, type StudioAuthor } from "./studio-support.js";
 
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
 let author: StudioAuthor;
 
 test.beforeEach(async ({ page, baseURL }) => {

@@ -2,7 +2,10 @@
 // serious and critical violations, and screenshots at 360, 412 and 800 pixels to look at.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
-import { chapter, generatedPage, seedBook, signInAuthor, type StudioAuthor } from "./studio-support.js";
+import { chapter, generatedPage, seedBook, seedCloudCopy, signInAuthor, type StudioAuthor } from "./studio-support.js";
+
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
 
 let author: StudioAuthor;
 let bookId = "";
@@ -36,7 +39,7 @@ const panes = ["Contents", "Write", "Details", "Preview"] as const;
 
 async function showPane(page: Page, name: (typeof panes)[number]): Promise<void> {
   await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name, exact: true }).click();
-  await expect(page.getByRole("region", { name })).toBeVisible();
+  await expect(page.getByRole("region", { name, exact: true })).toBeVisible();
 }
 
 // With a menu or dialog open the page behind it is hidden from assistive technology (and focus
@@ -77,11 +80,18 @@ for (const dark of [false, true]) {
   });
 }
 
-test("the signed-out gate and the cloud-copy failure pass axe-core", async ({ page }) => {
+test("the signed-out gate passes axe-core", async ({ page }) => {
   await page.evaluate(() => localStorage.removeItem("moonquill:account:v1"));
   await page.goto(`/studio/${bookId}`);
   await expect(page.getByText("Sign in with your Hollowmere account to open your studio.")).toBeVisible();
   expect(await seriousViolations(page), "signed-out gate").toEqual([]);
+});
+
+test("the cloud-copy failure view passes axe-core", async ({ page }) => {
+  await seedCloudCopy(author, "cloudlook01", { meta: { title: "Broken" }, chapters: [] }, { dropChunk: 0 });
+  await page.goto("/studio/cloudlook01");
+  await expect(page.getByRole("heading", { name: "Cloud copy unavailable" })).toBeVisible();
+  expect(await seriousViolations(page), "cloud copy unavailable").toEqual([]);
 });
 
 test("screenshots at 360, 412 and 800 pixels, light and dark", async ({ page }, info) => {
@@ -97,8 +107,12 @@ test("screenshots at 360, 412 and 800 pixels, light and dark", async ({ page }, 
       await page.getByRole("button", { name: "CH. 1 The Harbour" }).click();
       await expect(page.getByRole("textbox", { name: "Chapter title" })).toHaveValue("The Harbour");
       await page.screenshot({ path: info.outputPath(`write-${width}-${dark ? "dark" : "light"}.png`) });
-      await page.getByRole("region", { name: "Write" }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.getByRole("region", { name: "Write", exact: true }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.screenshot({ path: info.outputPath(`write-options-${width}-${dark ? "dark" : "light"}.png`) });
+      await showPane(page, "Details");
+      await page.screenshot({ path: info.outputPath(`details-${width}-${dark ? "dark" : "light"}.png`) });
+      await showPane(page, "Preview");
+      await page.screenshot({ path: info.outputPath(`preview-${width}-${dark ? "dark" : "light"}.png`) });
       await page.getByRole("button", { name: "More" }).click();
       await page.screenshot({ path: info.outputPath(`menu-${width}-${dark ? "dark" : "light"}.png`) });
       await page.keyboard.press("Escape");

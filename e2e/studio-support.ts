@@ -4,6 +4,8 @@
 import type { Page } from "@playwright/test";
 import { MqBook, type JsonMap } from "../src/model/mq-book.js";
 import { connectCloud, type Cloud } from "../src/platform/cloud.js";
+import type { DocData } from "../src/platform/docdb/types.js";
+import { mqChunkDocId, mqCloudChecksum } from "../src/services/cloud-copy.js";
 import { MoonquillRepository } from "../src/services/moonquill-repository.js";
 
 /** A signed-in author and a Node-side client of the same account. */
@@ -110,4 +112,26 @@ export async function waitForBook(
     if (Date.now() > deadline) throw new Error(`the stored book did not reach the expected state: ${JSON.stringify(last?.data.chapters ?? null).slice(0, 2000)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Seeds a book as the web studio stores a large one: a manifest and three checksummed chunks. */
+export async function seedCloudCopy(author: StudioAuthor, bookId: string, book: JsonMap, options: { dropChunk?: number } = {}): Promise<void> {
+  const textOf = JSON.stringify(book);
+  const size = Math.ceil(textOf.length / 3);
+  const payloads = [0, 1, 2].map((i) => textOf.slice(i * size, (i + 1) * size));
+  const books = author.cloud.db.collection("moonquillBooks", author.uid, "books");
+  const revision = "r7";
+  for (const [i, payload] of payloads.entries()) {
+    if (i === options.dropChunk) continue;
+    await books.doc(mqChunkDocId(bookId, 4, revision, i)).set({ payload, index: i, _mqChunk: true, _chunkOf: bookId, _mqRevision: revision });
+  }
+  await books.doc(bookId).set({
+    meta: book["meta"] as DocData,
+    updatedAt: Date.now(),
+    _mqType: "book-manifest",
+    _mqSchema: 4,
+    _mqRevision: revision,
+    _chunkCount: payloads.length,
+    _checksum: await mqCloudChecksum(payloads),
+  });
 }

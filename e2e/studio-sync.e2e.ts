@@ -3,9 +3,10 @@
 // the studio; and two devices see each other's saved edits without losing their own unsaved ones.
 import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import type { JsonMap } from "../src/model/mq-book.js";
-import type { DocData } from "../src/platform/docdb/types.js";
-import { mqChunkDocId, mqCloudChecksum } from "../src/services/cloud-copy.js";
-import { chapter, seedBook, signInAuthor, signInExisting, waitForBook, type StudioAuthor } from "./studio-support.js";
+import { chapter, seedBook, seedCloudCopy, signInAuthor, signInExisting, waitForBook, type StudioAuthor } from "./studio-support.js";
+
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
 
 let author: StudioAuthor;
 
@@ -68,27 +69,6 @@ test("edits saved while offline survive a reload and reach the server when the n
   await network.on();
   await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Online words. Written on the train.</p>", 20_000);
 });
-
-async function seedCloudCopy(author: StudioAuthor, bookId: string, book: JsonMap, options: { dropChunk?: number } = {}): Promise<void> {
-  const textOf = JSON.stringify(book);
-  const size = Math.ceil(textOf.length / 3);
-  const payloads = [0, 1, 2].map((i) => textOf.slice(i * size, (i + 1) * size));
-  const books = author.cloud.db.collection("moonquillBooks", author.uid, "books");
-  const revision = "r7";
-  for (const [i, payload] of payloads.entries()) {
-    if (i === options.dropChunk) continue;
-    await books.doc(mqChunkDocId(bookId, 4, revision, i)).set({ payload, index: i, _mqChunk: true, _chunkOf: bookId, _mqRevision: revision });
-  }
-  await books.doc(bookId).set({
-    meta: book["meta"] as DocData,
-    updatedAt: Date.now(),
-    _mqType: "book-manifest",
-    _mqSchema: 4,
-    _mqRevision: revision,
-    _chunkCount: payloads.length,
-    _checksum: await mqCloudChecksum(payloads),
-  });
-}
 
 test("a cloud copy opens through Fetching your cloud copy... and becomes the studio", async ({ page }) => {
   const book: JsonMap = {

@@ -24,6 +24,9 @@ const selection = (field: Locator) =>
     return [area.selectionStart, area.selectionEnd];
   });
 
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
 let author: StudioAuthor;
 
 test.beforeEach(async ({ page, baseURL }) => {
@@ -52,19 +55,23 @@ test("typing and the toolbar: bold keeps the selection, subhead, quote and scene
   await expect(field).toHaveValue("First paragraph.\n\nHello **brave** world");
   expect(await selection(field)).toEqual([brave + 2, brave + 7]);
   await expect(field).toBeFocused();
+  const world = "First paragraph.\n\nHello **brave** ".length;
+  await select(field, world, world + 5);
+  await page.keyboard.press("Control+i");
+  await expect(field).toHaveValue("First paragraph.\n\nHello **brave** *world*");
 
   await select(field, 3);
   await page.getByRole("button", { name: "Subhead" }).click();
   await select(field, "## First paragraph.\n\nHel".length);
   await page.getByRole("button", { name: "Quote" }).click();
   await page.getByRole("button", { name: "Quote" }).click();
-  await expect(field).toHaveValue("## First paragraph.\n\n> Hello **brave** world");
+  await expect(field).toHaveValue("## First paragraph.\n\n> Hello **brave** *world*");
 
-  await select(field, "## First paragraph.\n\n> Hello **brave** world".length);
+  await select(field, "## First paragraph.\n\n> Hello **brave** *world*".length);
   await page.getByRole("button", { name: "Scene break" }).click();
   await select(field, "## First".length);
   await page.getByRole("button", { name: "Scene break" }).click();
-  await expect(field).toHaveValue("## First\n\n* * *\n\n paragraph.\n\n> Hello **brave** world\n\n* * *");
+  await expect(field).toHaveValue("## First\n\n* * *\n\n paragraph.\n\n> Hello **brave** *world*\n\n* * *");
 
   await saveButton(page).click();
   await expect(saveButton(page)).toHaveText("Saved");
@@ -72,13 +79,13 @@ test("typing and the toolbar: bold keeps the selection, subhead, quote and scene
     "<h2>First</h2>",
     '<p class="mq-scenebreak">* * *</p>',
     "<p>paragraph.</p>",
-    "<blockquote>Hello <strong>brave</strong> world</blockquote>",
+    "<blockquote>Hello <strong>brave</strong> <em>world</em></blockquote>",
     '<p class="mq-scenebreak">* * *</p>',
   ].join("\n");
   await waitForBook(author, id, (b) => b.chapters[0].html === html);
 
   await page.reload();
-  await expect(text(page)).toHaveValue("## First\n\n* * *\n\nparagraph.\n\n> Hello **brave** world\n\n* * *");
+  await expect(text(page)).toHaveValue("## First\n\n* * *\n\nparagraph.\n\n> Hello **brave** *world*\n\n* * *");
 });
 
 test("a raw table is kept byte for byte after an edit elsewhere; removing it asks first", async ({ page }) => {
@@ -115,7 +122,7 @@ test("switching to Details saves unsaved edits first", async ({ page }) => {
   await select(text(page), 6);
   await page.keyboard.type(" Unsaved words.");
   await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Details" }).click();
-  await expect(page.getByRole("region", { name: "Details" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Details", exact: true })).toBeVisible();
   await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Draft. Unsaved words.</p>");
   // Back on Write, the pane kept its state and is clean.
   await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Write" }).click();
@@ -146,4 +153,54 @@ test("closing the tab with unsaved edits keeps them", async ({ page, context }) 
   await again.goto(`/studio/${id}`);
   await expect(text(again)).toHaveValue("Start. Typed just before closing.");
   await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Start. Typed just before closing.</p>");
+});
+
+test("after Replace all the open chapter shows the replaced text, and a later save keeps it", async ({ page }) => {
+  const id = await seedBook(author, "Replace", [chapter("c1", "One", "<p>The cat sat. The cat ran.</p>")]);
+  await page.goto(`/studio/${id}`);
+  await expect(text(page)).toHaveValue("The cat sat. The cat ran.");
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Find & Replace" }).click();
+  const dialog = page.getByRole("dialog", { name: "Find & Replace" });
+  await dialog.getByRole("textbox", { name: "Find" }).fill("cat");
+  await dialog.getByRole("textbox", { name: "Replace with" }).fill("dog");
+  await dialog.getByRole("button", { name: "Replace all" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(text(page)).toHaveValue("The dog sat. The dog ran.");
+  await select(text(page), "The dog sat. The dog ran.".length);
+  await page.keyboard.type(" Then slept.");
+  await saveButton(page).click();
+  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>The dog sat. The dog ran. Then slept.</p>");
+});
+
+test("when the keyboard comes up, the caret at the end of a long chapter is brought above it", async ({ page }, info) => {
+  test.skip(info.project.name !== "phone", "the on-screen keyboard is the phone's");
+  // The page's visual viewport is stood in for, so the test can raise a keyboard 320 px tall.
+  await page.addInitScript(() => {
+    const fake = Object.assign(new EventTarget(), { height: window.innerHeight, width: window.innerWidth, offsetTop: 0, offsetLeft: 0, scale: 1 });
+    Object.defineProperty(window, "visualViewport", { get: () => fake });
+    (window as unknown as { mqKeyboard: (h: number) => void }).mqKeyboard = (h) => {
+      fake.height = window.innerHeight - h;
+      fake.dispatchEvent(new Event("resize"));
+    };
+  });
+  const body = Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1} of a chapter long enough to run far below the fold.</p>`).join("\n");
+  const id = await seedBook(author, "Keyboard", [chapter("c1", "One", body)]);
+  await page.goto(`/studio/${id}`);
+  const field = text(page);
+  await expect(field).toHaveValue(/^Paragraph 1 /);
+  await field.evaluate((el) => {
+    const area = el as HTMLTextAreaElement;
+    area.focus({ preventScroll: true });
+    area.setSelectionRange(area.value.length, area.value.length);
+  });
+  await page.evaluate(() => (window as unknown as { mqKeyboard: (h: number) => void }).mqKeyboard(320));
+  await expect
+    .poll(() =>
+      field.evaluate((el) => {
+        const bottom = el.getBoundingClientRect().bottom;
+        return bottom > 0 && bottom <= window.innerHeight - 320;
+      }),
+    )
+    .toBe(true);
 });

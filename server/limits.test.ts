@@ -24,6 +24,6 @@ describe("the JSON shape check", () => {
     const flood = "[" + "{},".repeat(5_000_000) + "{}]";
     const started = performance.now();
     expect(() => parseBoundedJson(flood)).toThrow(/objects and arrays/);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 });

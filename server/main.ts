@@ -15,6 +15,7 @@ import { migrate, openPostgres, openSqlite, type SqlDb } from "./db/sql.js";
 import { serverFeatures, serverMigrations } from "./features.js";
 import { localRevocations } from "./auth/revocations.js";
 import { DEFAULT_BODY_LIMIT, jsonLimitProblem } from "./limits.js";
+import { checkDatabaseReachable, databaseLabel, prepareDataDir, startupMessage, startupStep } from "./startup.js";
 
 /** Paths that belong to the cloud, never to the app's client-side routes. */
 const API_PREFIXES = ["/auth/", "/db/", "/storage/", "/api/", "/web/", "/__dev/", "/healthz"];
@@ -27,16 +28,23 @@ export interface MoonquillServer {
   close(): Promise<void>;
 }
 
-/** Opens the configured database and brings its schema up to date. */
+/**
+ * Opens the configured database and brings its schema up to date.
+ * @throws StartupError when the data folder cannot be written, the database cannot be reached or a migration fails.
+ */
 export async function openDatabase(config: MoonquillConfig): Promise<SqlDb> {
-  let sql: SqlDb;
-  if (config.databaseUrl) {
-    sql = openPostgres(config.databaseUrl);
-  } else {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    sql = openSqlite(path.join(config.dataDir, "moonquill.db"));
+  prepareDataDir(config.dataDir);
+  const url = config.databaseUrl;
+  const file = path.join(config.dataDir, "moonquill.db");
+  const sql = url ? openPostgres(url) : await startupStep(`the database file ${file} cannot be opened`, () => openSqlite(file));
+  try {
+    if (url) await checkDatabaseReachable(sql, url);
+    const where = url ? databaseLabel(url) : file;
+    await startupStep(`the database at ${where} could not be brought up to date`, () => migrate(sql, serverMigrations), url);
+  } catch (err) {
+    await sql.close().catch(() => undefined);
+    throw err;
   }
-  await migrate(sql, serverMigrations);
   return sql;
 }
 
@@ -202,7 +210,13 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     process.stderr.write(`moonquill: ${(err as Error).message}\n`);
     process.exit(2);
   }
-  const server = await createServer(config);
+  let server: MoonquillServer;
+  try {
+    server = await createServer(config);
+  } catch (err) {
+    process.stderr.write(`moonquill: ${startupMessage(err)}\n`);
+    process.exit(1);
+  }
   try {
     await server.app.listen({ port: config.port, host: config.host });
   } catch (err) {

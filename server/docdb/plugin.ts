@@ -99,7 +99,8 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
   }
   await app.register(async (scope) => {
     scope.get(DOCDB_WS_PATH, { websocket: true }, (socket: WebSocket, req) => {
-      const address = req.socket.remoteAddress ?? "";
+      // The client address as the server is configured to see it (the peer, or a trusted proxy's word for it).
+      const address = req.ip ?? req.socket.remoteAddress ?? "";
       sockets.add(socket);
       let account: string | null = null;
       let welcomed = false;

@@ -249,7 +249,10 @@ export function LandingScreen() {
         </section>
       </main>
       <footer className="mq-landing__footer">
-        <MoonquillWordmark size={15} />
+        {/* The brand is named once, at the top; here it is ornament. */}
+        <span aria-hidden="true">
+          <MoonquillWordmark size={15} />
+        </span>
         <p>Book formatting for every storyteller</p>
       </footer>
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />

@@ -6,10 +6,8 @@ import { HmUpdateGate } from "../hm/update-gate.js";
 import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./auth-screens.js";
 import { LandingScreen } from "./landing-screen.js";
 import { LibraryScreen } from "./library-screen.js";
-import {
-  NotFoundScreen,
-  PlaceholderScreen,
-} from "./placeholder-screens.js";
+import { NotFoundScreen } from "./placeholder-screens.js";
+import { ThemeStudioScreen } from "./theme-studio-screen.js";
 import { StudioScreen } from "../studio/studio-screen.js";
 
 /** The app's name, which is also the window title of the landing page. */
@@ -81,7 +79,7 @@ export const moonquillRoutes: RouteObject[] = [
           {
             path: "themes",
             handle: titled("Theme Studio"),
-            element: <PlaceholderScreen title="Theme Studio" />,
+            element: <ThemeStudioScreen />,
           },
         ],
       },

@@ -4,8 +4,8 @@ import { connectCloud, type Cloud } from "../platform/cloud.js";
 import { MemoryPrefs, type Prefs } from "../platform/prefs.js";
 import { eventually } from "../../test/support/poll.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
-import { MQ_CURRENT_BOOK_KEY, rememberCurrentBook, resolveCurrentBookId } from "./current-book.js";
-import { MoonquillRepository } from "./moonquill-repository.js";
+import { MQ_CURRENT_BOOK_KEY, MQ_FIRST_SHELF_LIMIT_MS, rememberCurrentBook, resolveCurrentBookId } from "./current-book.js";
+import { MoonquillRepository, type MqSchedule } from "./moonquill-repository.js";
 
 const FAST_RECONNECT = { minBackoffMs: 20, maxBackoffMs: 100 };
 
@@ -53,6 +53,29 @@ function firstShelf(repo: MoonquillRepository, uid: string): Promise<string[]> {
     if (done) stop();
     else stops.push(stop);
   });
+}
+
+/** Timers that run only when the test says the time has come. */
+function manualClock(): { schedule: MqSchedule; asked: number[]; pass(ms: number): void } {
+  const timers: Array<{ ms: number; run: () => void; live: boolean }> = [];
+  return {
+    schedule(run, ms) {
+      const timer = { ms, run, live: true };
+      timers.push(timer);
+      return () => {
+        timer.live = false;
+      };
+    },
+    get asked() {
+      return timers.map((t) => t.ms);
+    },
+    pass(ms) {
+      for (const t of timers.filter((x) => x.live && x.ms <= ms)) {
+        t.live = false;
+        t.run();
+      }
+    },
+  };
 }
 
 async function storedId(prefs: Prefs): Promise<string | null> {
@@ -115,12 +138,21 @@ describe("choosing the current book offline", () => {
     try {
       const device = await freshDevice(cloud);
       const prefs = new MemoryPrefs({ [MQ_CURRENT_BOOK_KEY]: "remembered-id" });
-      const started = Date.now();
-      const id = await resolveCurrentBookId(new MoonquillRepository(device.db), uid, { prefs });
-      const waited = Date.now() - started;
-      expect(id).toBe("remembered-id");
-      expect(waited).toBeGreaterThanOrEqual(3900);
-      expect(waited).toBeLessThan(5000);
+      const clock = manualClock();
+      let decided = false;
+      const choice = resolveCurrentBookId(new MoonquillRepository(device.db), uid, { prefs, schedule: clock.schedule });
+      void choice.finally(() => (decided = true));
+      await eventually(() => clock.asked.length > 0);
+      expect(clock.asked).toEqual([MQ_FIRST_SHELF_LIMIT_MS]);
+      expect(MQ_FIRST_SHELF_LIMIT_MS).toBe(4000);
+      // Without a server and a synced shelf nothing comes; the choice waits for the limit.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(decided).toBe(false);
+      clock.pass(MQ_FIRST_SHELF_LIMIT_MS - 1);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(decided).toBe(false);
+      clock.pass(MQ_FIRST_SHELF_LIMIT_MS);
+      expect(await choice).toBe("remembered-id");
     } finally {
       await server.restart();
     }
@@ -133,7 +165,11 @@ describe("choosing the current book offline", () => {
     let id = "";
     try {
       const prefs = new MemoryPrefs();
-      id = await resolveCurrentBookId(new MoonquillRepository(device.db), uid, { prefs });
+      const clock = manualClock();
+      const choice = resolveCurrentBookId(new MoonquillRepository(device.db), uid, { prefs, schedule: clock.schedule });
+      await eventually(() => clock.asked.length > 0);
+      clock.pass(MQ_FIRST_SHELF_LIMIT_MS);
+      id = await choice;
       await expect(storedId(prefs)).resolves.toBe(id);
       const cached = await device.db.doc("moonquillBooks", uid, "books", id).get({ source: "cache" });
       expect(new MqBook(id, cached.data ?? {}).title).toBe("Untitled Book");

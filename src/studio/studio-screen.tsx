@@ -49,6 +49,8 @@ import {
   mqProjectFileName,
   mqProjectMapFromBytes,
 } from "./studio-ops.js";
+import { revealCaret } from "./caret.js";
+import { PreviewPane } from "./preview-pane.js";
 import { WritePane } from "./write-pane.js";
 import "./studio.css";
 
@@ -274,9 +276,19 @@ function useKeyboardInset(root: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return undefined;
+    let last = 0;
     const update = () => {
       const inset = Math.max(0, window.innerHeight - vv.height - vv.offsetTop);
       root.current?.style.setProperty("--mq-keyboard-inset", `${Math.round(inset)}px`);
+      // The keyboard came up (or grew): bring the caret of the field being edited above it.
+      if (inset > last + 40) {
+        const field = document.activeElement;
+        const scroller = field instanceof HTMLTextAreaElement ? field.closest(".mq-studio__pane") : null;
+        if (field instanceof HTMLTextAreaElement && scroller instanceof HTMLElement) {
+          requestAnimationFrame(() => revealCaret(field, scroller, vv.offsetTop + vv.height));
+        }
+      }
+      last = inset;
     };
     update();
     vv.addEventListener("resize", update);
@@ -308,11 +320,20 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const [findOpen, setFindOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  // The write pane does not take text from the stream; after a replace-all it is built afresh so
+  // that it shows (and later saves) the replaced text, not the text it had before. It was flushed
+  // before the dialog opened and the dialog is modal, so nothing unsaved is dropped.
+  const [writeEpoch, setWriteEpoch] = useState(0);
+  const closeFind = useCallback((open: boolean) => {
+    setFindOpen(open);
+    if (!open) setWriteEpoch((n) => n + 1);
+  }, []);
 
   const latestBook = useRef(book);
   latestBook.current = book;
   const chapters = book.chapters;
-  const selected = chapters.find((c) => c.id === selectedId) ?? chapters[0];
+  // No selection yet ("") means the first chapter, even when some chapter has no id.
+  const selected = (selectedId !== "" ? chapters.find((c) => c.id === selectedId) : undefined) ?? chapters[0];
 
   useEffect(() => {
     rememberCurrentBook(book.id, prefs).catch(() => undefined);
@@ -522,7 +543,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     ),
     write: selected ? (
       <WritePane
-        key={`write-${book.id}-${selected.id}`}
+        key={`write-${book.id}-${selected.id}-${writeEpoch}`}
         ref={writeRef}
         uid={uid}
         book={book}
@@ -533,7 +554,9 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       <MoonquillEmptyState icon={NotebookPen} title="No chapter selected" />
     ),
     details: <DetailsPane key={`details-${book.id}`} ref={detailsRef} uid={uid} book={book} />,
-    preview: <PreviewPlaceholder onOpenThemeStudio={openThemeStudio} />,
+    preview: (
+      <PreviewPane uid={uid} book={book} selectedChapterId={selected?.id ?? ""} onOpenThemeStudio={openThemeStudio} />
+    ),
   };
 
   return (
@@ -585,7 +608,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
         current={book.wordGoal}
         onSave={(text) => void saveGoal(text)}
       />
-      <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={setFindOpen} />
+      <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={closeFind} />
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
       <PlaceholderDialog open={exportOpen} onOpenChange={setExportOpen} title="Export">
         EPUB and Word export are on their way.
@@ -661,17 +684,6 @@ function PlaceholderDialog({
       title={title}
       description={children}
       actions={<TextButton label="Close" onPress={() => onOpenChange(false)} />}
-    />
-  );
-}
-
-function PreviewPlaceholder({ onOpenThemeStudio }: { onOpenThemeStudio: () => void }) {
-  return (
-    <MoonquillEmptyState
-      icon={NotebookPen}
-      title="Preview"
-      message="The typeset preview is on its way."
-      button={{ label: "Theme Studio", onPress: onOpenThemeStudio }}
     />
   );
 }

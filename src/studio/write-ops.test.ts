@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mqDialectWordCount, mqInsertSceneBreak, mqPrefixParagraph, mqWrapInline } from "./write-ops.js";
+import { MqBook, type JsonMap } from "../model/mq-book.js";
+import { mqDialectWordCount, mqInsertSceneBreak, mqPatchChapterList, mqPrefixParagraph, mqWrapInline } from "./write-ops.js";
 
 describe("wrapping the selection in an inline marker", () => {
   it.each([
@@ -52,5 +53,33 @@ describe("word count of an editable text", () => {
     ["  one two\n\nthree  ", 3],
   ])("%j counts %i", (text, want) => {
     expect(mqDialectWordCount(text)).toBe(want);
+  });
+});
+
+describe("patching the chapter being edited into the chapter list", () => {
+  const book = (chapters: JsonMap[]) => new MqBook("b", { chapters });
+  const c = (id: string, title: string, extra: JsonMap = {}): JsonMap => ({ id, title, html: "<p>x</p>", ...extra });
+
+  it("patches only that chapter; null removes a key; every other map stays as it was", () => {
+    const other = c("b", "Two", { dropCap: "on", custom: { keep: [1, 2] } });
+    const list = mqPatchChapterList(book([c("a", "One", { heading: "Old" }), other]), "a", 0, { title: "New", heading: null, html: "<p>y</p>" });
+    expect(list).toEqual([{ id: "a", title: "New", html: "<p>y</p>" }, other]);
+  });
+
+  it("finds the chapter by id after it moved", () => {
+    const list = mqPatchChapterList(book([c("b", "Two"), c("a", "One")]), "a", 0, { title: "Moved" });
+    expect(list.map((m) => m["title"])).toEqual(["Two", "Moved"]);
+  });
+
+  it("with a shared or empty id, only the entry at the opening position may take the patch", () => {
+    const twins = book([c("t", "First"), c("t", "Second")]);
+    expect(mqPatchChapterList(twins, "t", 1, { title: "Edited" }).map((m) => m["title"])).toEqual(["First", "Edited"]);
+    const nameless = book([{ title: "A" }, { title: "B" }]);
+    expect(mqPatchChapterList(nameless, "", 1, { title: "Edited" }).map((m) => m["title"])).toEqual(["A", "Edited"]);
+    expect(() => mqPatchChapterList(book([c("t", "x"), c("t", "y"), c("u", "z")]), "t", 2, { title: "lost" })).toThrow();
+  });
+
+  it("refuses when the chapter is gone, rather than writing its text anywhere else", () => {
+    expect(() => mqPatchChapterList(book([c("b", "Two")]), "a", 0, { title: "x" })).toThrow();
   });
 });

@@ -1,6 +1,7 @@
-// The write pane's formatting operations as pure functions over a text and its selection, so the
-// cursor and selection rules are tested without a browser. Each returns the new text and the new
-// selection, or null when the text stays as it is.
+// The write pane's rules as pure functions: the formatting operations over a text and its
+// selection (each returns the new text and selection, or null when the text stays as it is), so
+// the cursor and selection rules are tested without a browser, and the patching of its chapter.
+import type { JsonMap, MqBook } from "../model/mq-book.js";
 
 /** A text with its selection (start <= end, or both negative when the field never had a cursor). */
 export interface MqTextEdit {
@@ -65,4 +66,24 @@ export function mqDialectWordCount(text: string): number {
   const trimmed = text.trim();
   if (trimmed === "") return 0;
   return trimmed.split(/\s+/).length;
+}
+
+/**
+ * The chapter list with one chapter's map patched. The chapter is found by its id; when its id is
+ * empty or shared, only the entry at the position it had when the pane opened may take the patch.
+ * @throws when the chapter is no longer in the book.
+ */
+export function mqPatchChapterList(
+  book: MqBook,
+  chapterId: string,
+  openedAt: number,
+  patch: Readonly<JsonMap>,
+): JsonMap[] {
+  const chapters = book.chapters;
+  const matches = chapters.flatMap((c, i) => (c.id === chapterId ? [i] : []));
+  let target = -1;
+  if (chapterId !== "" && matches.length === 1) target = matches[0];
+  else if (matches.includes(openedAt)) target = openedAt;
+  if (target < 0) throw new Error("The chapter being edited is no longer in the book.");
+  return chapters.map((c, i) => (i === target ? { ...c.patched(patch).data } : { ...c.data }));
 }

@@ -30,6 +30,7 @@ import { ChapterArtField } from "./chapter-art-field.js";
 import {
   mqDialectWordCount,
   mqInsertSceneBreak,
+  mqPatchChapterList,
   mqPrefixParagraph,
   mqWrapInline,
   type MqTextEdit,
@@ -77,26 +78,6 @@ interface KeyedSegment {
 
 function isGeneratedChapter(chapter: MqChapter): boolean {
   return typeof chapter.data["generated"] === "string";
-}
-
-/**
- * The chapter list with one chapter's map patched. The chapter is found by its id; when its id is
- * empty or shared, only the entry at the position it had when the pane opened may take the patch.
- * @throws when the chapter is no longer in the book.
- */
-export function mqPatchChapterList(
-  book: MqBook,
-  chapterId: string,
-  openedAt: number,
-  patch: Readonly<JsonMap>,
-): JsonMap[] {
-  const chapters = book.chapters;
-  const matches = chapters.flatMap((c, i) => (c.id === chapterId ? [i] : []));
-  let target = -1;
-  if (chapterId !== "" && matches.length === 1) target = matches[0];
-  else if (matches.includes(openedAt)) target = openedAt;
-  if (target < 0) throw new Error("The chapter being edited is no longer in the book.");
-  return chapters.map((c, i) => (i === target ? { ...c.patched(patch).data } : { ...c.data }));
 }
 
 /** The write pane of one chapter; the shell keys it by book and chapter. */
@@ -266,14 +247,18 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
   const prefix = (p: string) => applyEdit((e) => mqPrefixParagraph(e, p));
   const sceneBreak = () => applyEdit(mqInsertSceneBreak);
 
-  const onFieldKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>, key: number) => {
+  // Ctrl/Cmd+B, I and U do what the toolbar's letters do. Kept stable so the texts never re-render.
+  const wrapRef = useRef(wrap);
+  wrapRef.current = wrap;
+  const onFieldKeyDown = useCallback((e: KeyboardEvent<HTMLTextAreaElement>, key: number) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
-    const marker = { b: "**", i: "*", u: "__" }[e.key.toLowerCase()];
+    const marker = ({ b: "**", i: "*", u: "__" } as Record<string, string | undefined>)[e.key.toLowerCase()];
     if (!marker) return;
     e.preventDefault();
     activeKey.current = key;
-    wrap(marker);
-  };
+    touched.current.add(key);
+    wrapRef.current(marker);
+  }, []);
 
   const removeSegment = async (key: number) => {
     const seg = segmentsRef.current.find((s) => s.key === key);

@@ -48,6 +48,7 @@ export const markupAttacks: ReadonlyArray<readonly [string, string]> = [
   ["a style attribute with an escaped url", `<p style="background: u\\72l(${EVIL}/bg.png)">x</p>`],
   ["a style attribute with an entity-hidden url", `<p style="background:&#117;rl(${EVIL}/bg.png)">x</p>`],
   ["a style attribute with an old script expression", `<p style="width: expression(alert(1))">x</p>`],
+  ["a style laying a fake screen over the app", `<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:white"><a href="https://attacker.invalid/signin">Sign in again</a></div>`],
   ["an image loaded from elsewhere", `<img src="${EVIL}/pixel.png" alt="">`],
   ["an image with a source set", `<img src="data:image/png;base64,iVBORw0KGgo=" srcset="${EVIL}/a.png 1x">`],
   ["a picture with sources", `<picture><source srcset="${EVIL}/a.webp"><img src="${EVIL}/a.png"></picture>`],

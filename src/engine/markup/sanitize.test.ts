@@ -30,7 +30,7 @@ function dangers(out: string): string[] {
       if (["srcset", "srcdoc", "formaction", "action", "background", "poster", "data", "xlink:href", "cite"].includes(attr.name)) found.push(`attribute ${attr.name}`);
       if (attr.name === "href" && !/^(?:https?:|mailto:|#)/i.test(value)) found.push(`href ${value}`);
       if (attr.name === "src" && !/^data:image\/(?:png|jpeg|gif|webp)[;,]/i.test(value)) found.push(`src ${value}`);
-      if (attr.name === "style" && /url|expression|\\|@/i.test(value)) found.push(`style ${value}`);
+      if (attr.name === "style" && /url|expression|\\|@|position|z-index/i.test(value)) found.push(`style ${value}`);
     }
   }
   return found;
@@ -73,6 +73,7 @@ describe("sanitizeChapterHtml", () => {
     ["a direction must be one of the three", '<p dir="rtl">a</p><p dir="x">b</p>', '<p dir="rtl">a</p><p>b</p>'],
     ["a self-closed SVG goes alone", "<svg/><p>kept</p>", "<p>kept</p>"],
     ["an unclosed object takes the rest", "<p>a</p><object><p>b</p>", "<p>a</p>"],
+    ["a stray option is unwrapped, not taken with the rest", "<option>a<p>b</p>", "a<p>b</p>"],
     ["a tag cut off by the end goes", '<p>a</p><img src="x', "<p>a</p>"],
   ])("%s", (_name, html, out) => {
     expect(sanitizeChapterHtml(html)).toBe(out);

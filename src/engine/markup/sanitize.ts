@@ -9,7 +9,7 @@
 // One pass, no backtracking patterns: linear on any input.
 
 import { decodeCharRefs } from "./entities.js";
-import { copyTextToNextTag, findEndTag, readTag, type HtmlTag } from "./tokenizer.js";
+import { copyTextToNextTag, findEndTag, readTag, type AttrSink, type HtmlTag } from "./tokenizer.js";
 
 /** Elements kept, with the attributes each may carry besides the global ones. */
 const ELEMENT_ATTRS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
@@ -67,8 +67,8 @@ const RAW_TEXT_DROPPED: ReadonlySet<string> = new Set(["script", "style", "texta
 
 /** Elements that can carry code or load something: dropped with everything inside them. */
 const CONTAINERS_DROPPED: ReadonlySet<string> = new Set([
-  "object", "template", "svg", "math", "select", "option", "optgroup", "button", "datalist", "frameset",
-  "applet", "head", "audio", "video", "canvas", "portal", "map", "picture",
+  "object", "template", "svg", "math", "select", "button", "datalist", "frameset",
+  "applet", "head", "audio", "video", "canvas", "portal", "picture",
 ]);
 
 /** Void elements that can load something or change the page: dropped (they have no content). */
@@ -91,6 +91,29 @@ const LINK_RE = /^(?:https?:|mailto:|#)/i;
 const UNSAFE_URL_CHAR_RE = /[&<>"'\u0000-\u0020]/;
 const STYLE_DANGER_RE = /url|image|expression|binding|behavio|script|@|\\|\/\*|<|>|&|src|element\(/i;
 
+// Style properties that lay out and colour text in place; anything else (position, z-index,
+// transforms, content...) could lay a chapter over the app's own controls, so its style goes.
+const STYLE_PROPERTIES: ReadonlySet<string> = new Set(
+  (
+    "text-align text-indent text-decoration text-transform vertical-align white-space line-height letter-spacing word-spacing " +
+    "font font-family font-size font-style font-weight font-variant color background-color " +
+    "margin margin-top margin-right margin-bottom margin-left padding padding-top padding-right padding-bottom padding-left " +
+    "width max-width min-width height border border-top border-right border-bottom border-left border-color border-style " +
+    "border-width border-collapse border-spacing list-style-type float clear page-break-before page-break-after break-before break-after"
+  ).split(" "),
+);
+
+/** Whether a style (references already resolved) only sets the properties above, to values that load nothing. */
+function isHarmlessStyle(style: string): boolean {
+  if (STYLE_DANGER_RE.test(style)) return false;
+  for (const declaration of style.split(";")) {
+    if (declaration.trim() === "") continue;
+    const colon = declaration.indexOf(":");
+    if (colon < 0 || !STYLE_PROPERTIES.has(declaration.slice(0, colon).trim().toLowerCase())) return false;
+  }
+  return true;
+}
+
 /**
  * The value a kept attribute may have, or undefined when the attribute must go. Values come
  * decoded (character references resolved) and are checked as a browser would use them.
@@ -106,7 +129,7 @@ function allowedValue(element: string, name: string, value: string): string | un
       return element === "img" && IMAGE_DATA_RE.test(url) ? url : undefined;
     }
     case "style":
-      return STYLE_DANGER_RE.test(value) ? undefined : value;
+      return isHarmlessStyle(value) ? value : undefined;
     case "epub:type":
       return value.split(/\s+/).every((t) => t === "" || NOTE_TYPES.has(t)) ? value : undefined;
     case "dir":
@@ -168,51 +191,66 @@ function quoteDecoded(value: string): string {
 }
 
 /**
- * Writes the start tag of an allowed element: its source unchanged when every attribute passes as
- * written, else rebuilt from the attributes that pass.
+ * Writes the start tag of an allowed element as its attributes are read: its source unchanged
+ * when every attribute passes as written, else rebuilt from the attributes that pass. Only
+ * those are kept, so a tag of a million dropped attributes costs no more than reading it.
  */
-function writeStartTag(source: string, tag: HtmlTag): string {
-  if (tag.attrs.length === 0 && tag.simple) return source.slice(tag.start, tag.end);
-  const name = tag.name;
-  let verbatim = tag.simple;
-  const parts: string[] = [];
-  const seen = new Set<string>();
-  for (const attr of tag.attrs) {
-    const attrName = attr.name;
-    if (seen.has(attrName)) {
+class StartTagWriter implements AttrSink {
+  private readonly parts: string[] = [];
+  private readonly seen = new Set<string>();
+  private verbatim = true;
+
+  reset(): void {
+    if (this.parts.length > 0) this.parts.length = 0;
+    if (this.seen.size > 0) this.seen.clear();
+    this.verbatim = true;
+  }
+
+  attr(element: string, attrName: string, raw: string | undefined): void {
+    if (!ATTR_NAME_RE.test(attrName) || !isAllowedAttr(element, attrName)) {
+      this.verbatim = false;
+      return;
+    }
+    if (this.seen.has(attrName)) {
       // A browser keeps the first of repeated attributes; the later ones are noise at best.
-      verbatim = false;
-      continue;
+      this.verbatim = false;
+      return;
     }
-    seen.add(attrName);
-    if (!ATTR_NAME_RE.test(attrName) || !isAllowedAttr(name, attrName)) {
-      verbatim = false;
-      continue;
-    }
-    if (attr.raw === undefined) {
+    this.seen.add(attrName);
+    if (raw === undefined) {
       // A bare attribute ("nowrap"); one whose value would matter cannot pass bare.
-      if (allowedValue(name, attrName, "") === undefined) verbatim = false;
-      else parts.push(" " + attrName);
-      continue;
+      if (allowedValue(element, attrName, "") === undefined) this.verbatim = false;
+      else this.parts.push(" " + attrName);
+      return;
     }
-    const decoded = attr.raw.includes("&") ? decodeCharRefs(attr.raw) : attr.raw;
-    const value = allowedValue(name, attrName, decoded);
+    const decoded = raw.includes("&") ? decodeCharRefs(raw) : raw;
+    const value = allowedValue(element, attrName, decoded);
     if (value === undefined) {
-      verbatim = false;
-      continue;
+      this.verbatim = false;
+      return;
     }
     if (attrName === "href" || attrName === "src") {
       // Addresses are written as they were checked, so no reading of references can differ.
-      if (value !== decoded || UNSAFE_URL_CHAR_RE.test(attr.raw.replaceAll("&amp;", ""))) verbatim = false;
-      parts.push(` ${attrName}="${quoteDecoded(value)}"`);
+      if (value !== decoded || UNSAFE_URL_CHAR_RE.test(raw.replaceAll("&amp;", ""))) this.verbatim = false;
+      this.parts.push(` ${attrName}="${quoteDecoded(value)}"`);
     } else {
-      if (/[<>]/.test(attr.raw)) verbatim = false;
-      parts.push(` ${attrName}="${quoteRaw(attr.raw)}"`);
+      if (/[<>]/.test(raw)) this.verbatim = false;
+      this.parts.push(` ${attrName}="${quoteRaw(raw)}"`);
     }
   }
-  if (verbatim) return source.slice(tag.start, tag.end);
-  const close = tag.selfClosing && VOID_ELEMENTS.has(name) ? "/>" : ">";
-  return `<${name}${parts.join("")}${close}`;
+
+  /** The tag as written out, once it has been read whole. */
+  write(source: string, tag: HtmlTag): string {
+    if (this.verbatim && tag.simple) return source.slice(tag.start, tag.end);
+    const close = tag.selfClosing && VOID_ELEMENTS.has(tag.name) ? "/>" : ">";
+    return `<${tag.name}${this.parts.join("")}${close}`;
+  }
+}
+
+const END_TAGS: ReadonlyMap<string, string> = new Map([...ELEMENT_ATTRS.keys()].map((name) => [name, `</${name}>`]));
+
+function endTagOf(name: string): string {
+  return END_TAGS.get(name) ?? `</${name}>`;
 }
 
 /** The end of a comment or other bogus markup starting at `lt`, as a browser ends it. */
@@ -239,6 +277,7 @@ function skipMarkupDeclaration(s: string, lt: number): number {
 function skipContainer(s: string, from: number, name: string): number {
   let depth = 1;
   let pos = from;
+  const ignore: AttrSink = { attr: () => undefined };
   for (;;) {
     const lt = s.indexOf("<", pos);
     if (lt < 0) return s.length;
@@ -248,7 +287,7 @@ function skipContainer(s: string, from: number, name: string): number {
       continue;
     }
     const closing = c === 47; /* / */
-    const tag = readTag(s, closing ? lt + 2 : lt + 1, lt);
+    const tag = readTag(s, closing ? lt + 2 : lt + 1, lt, ignore);
     if (tag === null) {
       pos = lt + 1;
       continue;
@@ -272,6 +311,9 @@ export function sanitizeChapterHtml(html: string): string {
   const out: string[] = [];
   const open: string[] = [];
   const openCount = new Map<string, number>();
+  const writer = new StartTagWriter();
+  // End tags and dropped elements: their attributes matter to no one.
+  const ignore: AttrSink = { attr: () => undefined };
   let pos = 0;
   while (pos < s.length) {
     const lt = copyTextToNextTag(s, pos, out);
@@ -283,7 +325,7 @@ export function sanitizeChapterHtml(html: string): string {
       continue;
     }
     if (c1 === 47 /* / */) {
-      const tag = readTag(s, lt + 2, lt);
+      const tag = readTag(s, lt + 2, lt, ignore);
       if (tag === null) {
         if (lt + 2 >= s.length) {
           out.push("&lt;/");
@@ -302,14 +344,15 @@ export function sanitizeChapterHtml(html: string): string {
         const top = open.pop() as string;
         openCount.set(top, (openCount.get(top) ?? 1) - 1);
         if (top === tag.name) break;
-        out.push(`</${top}>`);
+        out.push(endTagOf(top));
       }
       const plain = `</${tag.name}>`;
       const written = s.slice(lt, tag.end);
       out.push(written.toLowerCase() === plain ? written : plain);
       continue;
     }
-    const tag = readTag(s, lt + 1, lt);
+    writer.reset();
+    const tag = readTag(s, lt + 1, lt, writer);
     if (tag === null) {
       // A stray "<", or a run of them (only the last of a run could open anything).
       let run = 1;
@@ -323,7 +366,7 @@ export function sanitizeChapterHtml(html: string): string {
     pos = tag.end;
     const name = tag.name;
     if (ELEMENT_ATTRS.has(name)) {
-      out.push(writeStartTag(s, tag));
+      out.push(writer.write(s, tag));
       if (!VOID_ELEMENTS.has(name)) {
         open.push(name);
         openCount.set(name, (openCount.get(name) ?? 0) + 1);
@@ -334,7 +377,7 @@ export function sanitizeChapterHtml(html: string): string {
     if (RAW_TEXT_DROPPED.has(name)) {
       const close = findEndTag(s, pos, name);
       if (close < 0) break;
-      const endTag = readTag(s, close + 2, close);
+      const endTag = readTag(s, close + 2, close, ignore);
       if (endTag === null || endTag.end < 0) break;
       pos = endTag.end;
       continue;
@@ -348,7 +391,7 @@ export function sanitizeChapterHtml(html: string): string {
     }
     // Any other element (font, center, form, label, custom elements...): its tags go, its content stays.
   }
-  for (let i = open.length - 1; i >= 0; i--) out.push(`</${open[i]}>`);
+  for (let i = open.length - 1; i >= 0; i--) out.push(endTagOf(open[i]));
   return out.join("");
 }
 

@@ -2,21 +2,17 @@
 // in EPUB chapters. Each form is checked directly, since the equivalent patterns backtrack
 // quadratically on long runs of white space.
 
-const spaceRe = /\s/;
-
-function isSpace(c: string): boolean {
-  return spaceRe.test(c);
-}
+// "Only this mark and white space", one pattern per mark, run natively over long runs of space.
+const onlyMarkAndSpace: ReadonlyMap<string, RegExp> = new Map([
+  ["*", /^[\s*]*$/],
+  ["-", /^[\s-]*$/],
+]);
 
 /** True when `text` matches "^(C\s*){min,}$" for the one character C. */
 function isRuleOf(text: string, mark: string, min: number): boolean {
-  if (text[0] !== mark) return false;
+  if (text[0] !== mark || !(onlyMarkAndSpace.get(mark) as RegExp).test(text)) return false;
   let marks = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === mark) marks++;
-    else if (!isSpace(c)) return false;
-  }
+  for (let i = text.indexOf(mark); i >= 0 && marks < min; i = text.indexOf(mark, i + 1)) marks++;
   return marks >= min;
 }
 

@@ -55,22 +55,34 @@ interface ParsedTag {
   readonly end: number;
   readonly name: string;
   /** [start, end) ranges (with their leading white space) of attributes to drop. */
-  readonly drop: Array<[number, number]>;
+  readonly drop: ReadonlyArray<[number, number]>;
 }
+
+/** Collects the attributes to drop of the tag being read (one collector, reused tag after tag). */
+const dropCollector = {
+  s: "",
+  nameStart: 0,
+  drop: null as Array<[number, number]> | null,
+  attr(_tagName: string, name: string, raw: string | undefined, start: number, end: number): void {
+    const handler = name.length > 2 && name.startsWith("on");
+    if (handler || name === "srcdoc" || isScriptUrl(raw ?? "")) {
+      let from = start;
+      while (from > this.nameStart && isHtmlSpace(this.s.charCodeAt(from - 1))) from--;
+      (this.drop ??= []).push([from, end]);
+    }
+  },
+};
+
+const NO_DROPS: ReadonlyArray<[number, number]> = Object.freeze([]);
 
 /** Reads a start or end tag whose name begins at `nameStart` (an ASCII letter) the way a browser does. */
 function parseTag(s: string, nameStart: number): ParsedTag {
-  const tag = readTag(s, nameStart, nameStart - 1);
-  if (tag === null) return { end: -1, name: "", drop: [] };
-  const drop: Array<[number, number]> = [];
-  for (const attr of tag.attrs) {
-    const handler = attr.name.length > 2 && attr.name.startsWith("on");
-    if (handler || attr.name === "srcdoc" || isScriptUrl(attr.raw ?? "")) {
-      let from = attr.start;
-      while (from > nameStart && isHtmlSpace(s.charCodeAt(from - 1))) from--;
-      drop.push([from, attr.end]);
-    }
-  }
+  dropCollector.s = s;
+  dropCollector.nameStart = nameStart;
+  dropCollector.drop = null;
+  const tag = readTag(s, nameStart, nameStart - 1, dropCollector);
+  const drop = dropCollector.drop ?? NO_DROPS;
+  if (tag === null) return { end: -1, name: "", drop: NO_DROPS };
   return { end: tag.end, name: tag.name, drop };
 }
 

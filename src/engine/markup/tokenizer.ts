@@ -30,6 +30,31 @@ export interface HtmlAttr {
   readonly end: number;
 }
 
+/** The attributes of one tag, in parallel lists. */
+export class HtmlAttrs {
+  readonly names: string[] = [];
+  readonly raws: Array<string | undefined> = [];
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
+
+  get length(): number {
+    return this.names.length;
+  }
+
+  *[Symbol.iterator](): IterableIterator<HtmlAttr> {
+    for (let k = 0; k < this.names.length; k++) {
+      yield { name: this.names[k], raw: this.raws[k], start: this.starts[k], end: this.ends[k] };
+    }
+  }
+}
+
+const NO_ATTRS = new HtmlAttrs();
+
+/** Receives each attribute of a tag as it is read, in order (instead of a list of them). */
+export interface AttrSink {
+  attr(tagName: string, name: string, raw: string | undefined, start: number, end: number): void;
+}
+
 /** A start or end tag as a browser tokenizes it. */
 export interface HtmlTag {
   /** Index of the "<". */
@@ -38,7 +63,7 @@ export interface HtmlTag {
   readonly end: number;
   /** The tag name in ASCII lower case. */
   readonly name: string;
-  readonly attrs: readonly HtmlAttr[];
+  readonly attrs: HtmlAttrs;
   /** Whether the tag ends with "/>". */
   readonly selfClosing: boolean;
   /** Whether the tag is written without any tokenizer error (so its text reads the same everywhere). */
@@ -46,15 +71,21 @@ export interface HtmlTag {
 }
 
 function lowerAscii(s: string): string {
-  // toLowerCase also folds non-ASCII letters, which a browser does not do in tag names.
-  return /[^\u0020-\u007e]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s.toLowerCase();
+  // toLowerCase also folds non-ASCII letters, which a browser does not do in tag names; and most
+  // names are lower case already, so they are returned as they are.
+  return UPPER_RE.test(s) ? s.replace(UPPER_RUN_RE, (m) => m.toLowerCase()) : s;
 }
+
+const UPPER_RE = /[A-Z]/;
+const UPPER_RUN_RE = /[A-Z]+/g;
 
 /**
  * Reads the tag whose name starts at `nameStart` (just after "<" or "</"; `lt` is the "<"). Returns
- * null when no tag starts there (the name must begin with an ASCII letter).
+ * null when no tag starts there (the name must begin with an ASCII letter). The attributes go to
+ * `sink` when one is given (and `attrs` stays empty): a hostile tag may hold hundreds of
+ * thousands of them, which a caller that drops most of them need not keep.
  */
-export function readTag(s: string, nameStart: number, lt: number): HtmlTag | null {
+export function readTag(s: string, nameStart: number, lt: number, sink?: AttrSink): HtmlTag | null {
   const n = s.length;
   if (nameStart >= n || !isAsciiLetter(s.charCodeAt(nameStart))) return null;
   let i = nameStart + 1;
@@ -64,7 +95,7 @@ export function readTag(s: string, nameStart: number, lt: number): HtmlTag | nul
     i++;
   }
   const name = lowerAscii(s.slice(nameStart, i));
-  const attrs: HtmlAttr[] = [];
+  const attrs = sink === undefined ? new HtmlAttrs() : NO_ATTRS;
   let simple = true;
   let selfClosing = false;
   let needSpace = false;
@@ -123,7 +154,14 @@ export function readTag(s: string, nameStart: number, lt: number): HtmlTag | nul
     } else {
       needSpace = false;
     }
-    attrs.push({ name: attrName, raw, start: attrStart, end: i });
+    if (sink !== undefined) {
+      sink.attr(name, attrName, raw, attrStart, i);
+    } else {
+      attrs.names.push(attrName);
+      attrs.raws.push(raw);
+      attrs.starts.push(attrStart);
+      attrs.ends.push(i);
+    }
   }
 }
 

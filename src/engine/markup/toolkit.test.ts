@@ -46,7 +46,7 @@ describe("reading a tag", () => {
   ])("%s", (html, name, attrs, selfClosing, simple) => {
     const tag = readTag(html, 1, 0);
     expect(tag).not.toBeNull();
-    expect([tag?.name, tag?.attrs.map((a) => [a.name, a.raw]), tag?.selfClosing, tag?.simple, tag?.end]).toEqual([
+    expect([tag?.name, [...(tag?.attrs ?? [])].map((a) => [a.name, a.raw]), tag?.selfClosing, tag?.simple, tag?.end]).toEqual([
       name, attrs, selfClosing, simple, html.length,
     ]);
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { eventually } from "../../../test/support/poll.js";
 import { createMemoryCache } from "./cache-memory.js";
 import { SyncEngine } from "./engine.js";
+import { FrameInbox, type FrameHandlers } from "./frame-inbox.js";
 import type { ServerFrame } from "./shared/protocol.js";
 import { createMemoryTransport, type CoreLike } from "./transport.js";
 import type { DocSnapshot } from "./types.js";
@@ -57,5 +58,48 @@ describe("frames the engine cannot handle", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/"docs" frame/);
     expect(engine.isOnline).toBe(true);
+  });
+});
+
+describe("the frame inbox", () => {
+  it("handles frames one at a time in arrival order, skips what it does not know, and stops when closed", async () => {
+    const handled: string[] = [];
+    const slow = (name: string, ms: number) => () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          handled.push(name);
+          resolve();
+        }, ms),
+      );
+    let open = true;
+    const handlers: FrameHandlers = {
+      welcome: slow("welcome", 20),
+      docs: slow("docs", 1),
+      result: () => {
+        throw new Error("broken result");
+      },
+      ack: () => void handled.push("ack"),
+      error: () => void handled.push("error"),
+    };
+    const lines: string[] = [];
+    const inbox = new FrameInbox(
+      handlers,
+      (l) => lines.push(l),
+      () => open,
+    );
+    for (const t of ["welcome", "hb", "docs", "result", "something-new", "ack"]) inbox.push({ t });
+    inbox.push("not a frame");
+    await inbox.idle();
+    expect(handled).toEqual(["welcome", "docs", "ack"]);
+    expect(inbox.failures).toBe(1);
+    expect(lines).toEqual([
+      expect.stringContaining(
+        '"result" frame from the server could not be handled (1 so far): broken result',
+      ),
+    ]);
+    open = false;
+    inbox.push({ t: "error" });
+    await inbox.idle();
+    expect(handled).toEqual(["welcome", "docs", "ack"]);
   });
 });

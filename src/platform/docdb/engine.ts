@@ -8,8 +8,9 @@
  *
  * The parts: `row-mirror` (the cached rows held in memory), `overlay` (the pure view over rows and queue),
  * `write-queue`, `listen-targets` (targets, streams and when they get a snapshot), `requests` (answers
- * matched by rid and txid), `client-ids` (which id a tab writes under), `transaction`. This file connects
- * them: the write path, the frames of the protocol, tabs, and closing.
+ * matched by rid and txid), `client-ids` (which id a tab writes under), `frame-inbox` (server frames in
+ * order, failures counted and logged), `transaction`. This file connects them: the write path, what each
+ * frame of the protocol does, tabs, and closing.
  */
 import {
   compareMutations,
@@ -21,6 +22,7 @@ import {
 } from "./cache.js";
 import { ClientIds } from "./client-ids.js";
 import { Connection, type ConnectionTimings } from "./connection.js";
+import { FrameInbox } from "./frame-inbox.js";
 import { emitTo, ListenTargets, type Listener, type TargetState, type ViewReader } from "./listen-targets.js";
 import { checkWrite, docSnapshot, docView, querySnapshot, queryView, type DocView } from "./overlay.js";
 import { PendingRequests } from "./requests.js";
@@ -92,7 +94,6 @@ export class SyncEngine {
   private readonly _txBackoffMs: number;
   private readonly _authEveryMs: number;
   private readonly _offlineCode: "unauthenticated" | "unavailable";
-  private readonly _log: (line: string) => void;
   private readonly _connection: Connection | undefined;
   private _authTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -113,8 +114,7 @@ export class SyncEngine {
   private _offsetMs = 0;
   private _closed = false;
   private _closing = false;
-  private _frameErrors = 0;
-  private _inbound: Promise<void> = Promise.resolve();
+  private readonly _inbox: FrameInbox;
   private _writeChain: Promise<unknown> = Promise.resolve();
   private _unsubTabs: (() => void) | undefined;
 
@@ -127,19 +127,27 @@ export class SyncEngine {
     this._txBackoffMs = options.txBackoffMs ?? 100;
     this._authEveryMs = options.authEveryMs ?? 50 * 60_000;
     this._offlineCode = options.offlineCode ?? (options.transport ? "unavailable" : "unauthenticated");
-    this._log = options.log ?? ((line) => console.warn(line));
     this._rows = new RowMirror(this._cache, () => this._queue.invalidate());
     this._queue = new WriteQueue(this._rows);
     this._requests = new PendingRequests((frame) => this._send(frame), this._requestTimeoutMs);
+    this._inbox = new FrameInbox(
+      {
+        welcome: (f) => this._onWelcome(f),
+        docs: (f) => this._onDocs(f),
+        result: (f) => this._requests.answered(f.rid, Array.isArray(f.docs) ? f.docs : []),
+        ack: (f) => this._onAck(f),
+        error: (f) => this._onError(f),
+      },
+      options.log ?? ((line) => console.warn(line)),
+      () => !this._closed,
+    );
     if (options.transport) {
       this._connection = new Connection(
         options.transport,
         {
           onOpen: (socket) => void this._greet(socket),
           onFrame: (frame) => {
-            this._inbound = this._inbound
-              .then(() => this._handle(frame))
-              .catch((err) => this._frameFailed(frame, err));
+            this._inbox.push(frame);
           },
           onAttempt: () => {
             this._connecting = true;
@@ -175,7 +183,7 @@ export class SyncEngine {
 
   /** How many frames from the server could not be handled (each is logged); the session goes on. */
   get frameErrors(): number {
-    return this._frameErrors;
+    return this._inbox.failures;
   }
 
   /** The writes still waiting for the server, oldest first. */
@@ -580,46 +588,6 @@ export class SyncEngine {
     this._emit();
   }
 
-  /** A frame whose handling threw: the session goes on (the next frame may well be fine), but not silently. */
-  private _frameFailed(frame: unknown, err: unknown): void {
-    this._frameErrors++;
-    const kind =
-      typeof frame === "object" && frame !== null ? String((frame as { t?: unknown }).t) : typeof frame;
-    const reason = err instanceof Error ? err.message : String(err);
-    try {
-      this._log(
-        `docdb: a "${kind}" frame from the server could not be handled (${this._frameErrors} so far): ${reason}`,
-      );
-    } catch {
-      // A failing logger must not stop the frames behind this one.
-    }
-  }
-
-  /** The protocol handler: one server frame at a time, in order. */
-  private async _handle(raw: unknown): Promise<void> {
-    if (this._closed || typeof raw !== "object" || raw === null) return;
-    const frame = raw as { t?: unknown };
-    switch (frame.t) {
-      case "welcome":
-        return this._onWelcome(raw as { serverMs: number; lastMid: number });
-      case "hb":
-        return;
-      case "docs":
-        return this._onDocs(raw as DocsFrame);
-      case "result": {
-        const f = raw as { rid: number; docs: WireDoc[] };
-        this._requests.answered(f.rid, Array.isArray(f.docs) ? f.docs : []);
-        return;
-      }
-      case "ack":
-        return this._onAck(raw as AckFrame);
-      case "error":
-        return this._onError(raw as { rid?: number; tid?: number; code: unknown; message?: string });
-      default:
-        return;
-    }
-  }
-
   private async _onWelcome(f: { serverMs: number; lastMid: number }): Promise<void> {
     if (typeof f.serverMs === "number") this._offsetMs = f.serverMs - Date.now();
     const own = this._queue.sentUnder(this._ids.cid);
@@ -819,7 +787,7 @@ export class SyncEngine {
     this._connection?.stop();
     this._closed = true;
     for (const w of [...this._readyWaiters]) w(false);
-    await this._inbound.catch(() => undefined);
+    await this._inbox.idle();
     this._unsubTabs?.();
     this._ids.releaseAll();
     // Another open tab may take over what is still queued.

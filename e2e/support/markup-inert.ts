@@ -39,8 +39,8 @@ export async function renderMarkupCases(
   page: Page,
   inject: ChapterInjector,
   cases: ReadonlyArray<readonly [string, string]>,
+  origin: string = new URL(page.url()).origin,
 ): Promise<Map<string, MarkupEffects>> {
-  const origin = new URL(page.url()).origin;
   let dialogs: string[] = [];
   let outside: string[] = [];
   page.on("dialog", (dialog) => {

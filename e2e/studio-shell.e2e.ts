@@ -1,0 +1,144 @@
+// The studio shell against the real server: a details save the database refuses keeps the author
+// on the details pane, and the rest of the studio's frame (home, new book, signed-out gate).
+import { expect, test, type Page } from "@playwright/test";
+import { chapter, seedBook, signInAuthor, type StudioAuthor } from "./studio-support.js";
+
+// Each test drives a whole studio against the real server; a loaded machine runs them slowly.
+test.describe.configure({ timeout: 60_000 });
+
+let author: StudioAuthor;
+
+test.beforeEach(async ({ page, baseURL }) => {
+  author = await signInAuthor(page, baseURL ?? "");
+});
+
+test.afterEach(async () => {
+  await author.close();
+});
+
+const nav = (page: Page, name: string) =>
+  page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name, exact: true });
+const pane = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
+
+test("a details save that fails keeps the author on the details pane; once it succeeds the switch happens", async ({ page }) => {
+  const id = await seedBook(author, "Refused", [chapter("c1", "One", "<p>a</p>")]);
+  // While refusing, the page's writes are aimed at another user's space, which the server refuses.
+  let refuse = false;
+  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      server.send(refuse && text.includes('"t":"write"') ? text.replaceAll(`moonquillBooks/${author.uid}/`, "moonquillBooks/someone-else/") : text);
+    });
+  });
+  await page.goto(`/studio/${id}`);
+  await nav(page, "Details").click();
+  await expect(pane(page, "Details")).toBeVisible();
+  await pane(page, "Details").getByRole("textbox", { name: "Subtitle" }).fill("A Refused Subtitle");
+
+  refuse = true;
+  await nav(page, "Write").click();
+  await page.waitForTimeout(1500);
+  await expect(pane(page, "Details")).toBeVisible();
+  await expect(pane(page, "Write")).toBeHidden();
+
+  refuse = false;
+  await pane(page, "Details").getByRole("textbox", { name: "Subtitle" }).fill("A Kept Subtitle");
+  await nav(page, "Write").click();
+  await expect(pane(page, "Write")).toBeVisible();
+  await expect.poll(async () => (await author.book(id))?.subtitle).toBe("A Kept Subtitle");
+});
+
+test("the brand block goes home and New book opens a fresh book's studio", async ({ page }) => {
+  const id = await seedBook(author, "First", [chapter("c1", "One", "<p>a</p>")]);
+  await page.goto(`/studio/${id}`);
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "New book" }).click();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${id}$`));
+  await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
+  const newId = page.url().split("/studio/")[1];
+  await expect.poll(async () => (await author.book(newId))?.title).toBe("Untitled Book");
+  expect(await page.evaluate(() => localStorage.getItem("mq:current"))).toBe(newId);
+
+  await page.getByRole("button", { name: "Moonquill home" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test("the menu's dark mode entry switches the look and names the other one", async ({ page }) => {
+  const id = await seedBook(author, "Look", [chapter("c1", "One", "<p>a</p>")]);
+  await page.goto(`/studio/${id}`);
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Dark mode" }).click();
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  await page.getByRole("button", { name: "More" }).click();
+  await expect(page.getByRole("menuitem", { name: "Light mode" })).toBeVisible();
+  await expect(page.getByRole("menuitem", { name: "Cloud & Sync..." })).toBeDisabled();
+});
+
+test("signed out, the studio shows the gate instead of the book", async ({ page }) => {
+  const id = await seedBook(author, "Private", [chapter("c1", "One", "<p>secret</p>")]);
+  await page.evaluate(() => localStorage.removeItem("moonquill:account:v1"));
+  await page.goto(`/studio/${id}`);
+  await expect(page.getByText("Sign in with your Hollowmere account to open your studio.")).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "Chapter text" })).toHaveCount(0);
+});
+
+test("a refused Save says so and leaves the pane dirty; Save again succeeds", async ({ page }) => {
+  const id = await seedBook(author, "Retry", [chapter("c1", "One", "<p>Start.</p>")]);
+  let refuse = false;
+  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      server.send(refuse && text.includes('"t":"write"') ? text.replaceAll(`moonquillBooks/${author.uid}/`, "moonquillBooks/someone-else/") : text);
+    });
+  });
+  await page.goto(`/studio/${id}`);
+  const field = page.getByRole("textbox", { name: "Chapter text", exact: true });
+  await field.click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" Typed.");
+  refuse = true;
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByRole("region", { name: /Messages/ }).getByText("Could not save. Check your connection.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+  await expect(field).toHaveValue("Start. Typed.");
+
+  refuse = false;
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Saved", exact: true })).toBeVisible();
+  await expect.poll(async () => (await author.book(id))?.chapters[0].html).toBe("<p>Start. Typed.</p>");
+});
+
+test("arriving with the landing screen's import request opens the file picker once", async ({ page }) => {
+  const id = await seedBook(author, "Arrival", [chapter("c1", "One", "<p>a</p>")]);
+  await page.goto(`/studio/${id}`);
+  await expect(page.getByRole("textbox", { name: "Chapter text", exact: true })).toBeVisible();
+  // The router keeps a navigation's state in the history entry; a reload arrives with it.
+  await page.evaluate(() => history.replaceState({ ...(history.state as object), usr: { mqAction: "import" } }, ""));
+  const chooser = page.waitForEvent("filechooser", { timeout: 10_000 });
+  await page.reload();
+  await (await chooser).setFiles({ name: "story.md", mimeType: "text/markdown", buffer: Buffer.from("# Arrival\n\nIt began.") });
+  await expect(page.getByRole("region", { name: /Messages/ }).getByText('Imported "story.md".')).toBeVisible();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${id}$`));
+  // The request was used up: going back to a reload of the new book asks for nothing.
+  const again = page.waitForEvent("filechooser", { timeout: 1500 }).then(() => true, () => false);
+  await page.reload();
+  expect(await again).toBe(false);
+});
+
+test("messages sit above the bottom navigation on a phone", async ({ page }, info) => {
+  test.skip(info.project.name !== "phone", "the tablet has a rail, not a bottom bar");
+  const id = await seedBook(author, "Messages", [chapter("c1", "One", "<p>a</p>")]);
+  await page.goto(`/studio/${id}`);
+  await page.getByRole("button", { name: "More" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Open project..." }).click();
+  await (await chooser).setFiles({ name: "x.json", mimeType: "application/json", buffer: Buffer.from("[]") });
+  const toast = page.getByRole("region", { name: /Messages/ }).getByText("Could not open project file.");
+  await expect(toast).toBeVisible();
+  const bar = await page.getByRole("navigation", { name: "Studio panes" }).boundingBox();
+  const box = await page.locator(".mq-message").filter({ hasText: "Could not open project file." }).boundingBox();
+  if (!bar || !box) throw new Error("not laid out");
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+});
