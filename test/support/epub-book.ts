@@ -95,7 +95,7 @@ export function richEpubBook(options: RichBookOptions = {}): JsonMap {
   const sceneBreak = pngDataUrl(12, 12, [90, 30, 30]);
   const photo = pngDataUrl(16, 16, [30, 120, 60]);
   const picture = pngDataUrl(40, 30, [10, 10, 10]);
-  const generated = mqGeneratedDefs.map((d) => ({ ...makeGeneratedChapterMap(d.id), id: cid() }));
+  const generated: JsonMap[] = mqGeneratedDefs.map((d) => ({ ...makeGeneratedChapterMap(d.id), id: cid() }));
   const front = generated.filter((g) => g["kind"] === "frontmatter");
   const back = generated.filter((g) => g["kind"] === "backmatter");
   return {
