@@ -99,7 +99,9 @@ export default tseslint.config(
             { regex: "^node:", message: "the typesetting core must not use Node APIs." },
             { regex: "^(fs|path|os|crypto|http|https|net|child_process|stream|url|util|zlib)$", message: "the typesetting core must not use Node APIs." },
             { regex: "^react", message: "the typesetting core must not import UI code." },
-            { regex: "/(services|hm|app|studio|platform)/", message: "the typesetting core must not import services, platform code or screens." },
+            { regex: "/(services|hm|app|studio)/", message: "the typesetting core must not import services, platform code or screens." },
+            // The EPUB writer packs its files with the pure ZIP wrapper, as the Word writer does.
+            { regex: "/platform/(?!zip\\.js$)", message: "the typesetting core may only use the ZIP wrapper from platform." },
             { regex: "\\.tsx?$|/book-renderer|/book-cover", message: "the typesetting core must not import the writers." },
             { regex: "(^|/)server/", message: "the typesetting core must not import the server." },
           ],

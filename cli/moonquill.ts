@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { CliError, wantsHelp } from "./command.js";
 import type { CliCommand, CliIo } from "./command.js";
+import { makeEpubCommand } from "./epub.js";
 import { seedCommand } from "./seed.js";
 import { serveCommand } from "./serve.js";
 import { buildBoxSet } from "../src/engine/boxset.js";
@@ -262,6 +263,7 @@ const boxsetCommand: CliCommand = {
 export const commands: Readonly<Record<string, CliCommand>> = {
   import: importCommand,
   docx: docxCommand,
+  epub: makeEpubCommand({ loadBook: (io, path) => loadBook(io, path), writeOutput, fileNameFor }),
   preflight: preflightCommand,
   boxset: boxsetCommand,
   serve: serveCommand,

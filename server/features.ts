@@ -11,7 +11,8 @@ import { docdbClientAgeMigration } from "./migrations/003-docdb-client-age.js";
 import { authMigration } from "./migrations/002-auth.js";
 import { accountRevocationMigration } from "./migrations/004-account-revocation.js";
 import { storageFeature } from "./storage/storage-feature.js";
+import { epubFeature } from "./web/epub-feature.js";
 
-export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature, docdbFeature];
+export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature, docdbFeature, epubFeature];
 
 export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration];
