@@ -160,7 +160,9 @@ export async function seed(db: SqlDb, dataDir: string, maxDocBytes: number, file
   const { hashPassword, MIN_PASSWORD_LENGTH } = await import("../server/auth/passwords.js");
   const { createSqlStore } = await import("../server/docdb/store-sql.js");
   const { spaceOfDoc } = await import("../server/docdb/rules.js");
-  const { writeStoredFile } = await import("../server/storage/stored-files.js");
+  const { fileStoreFor } = await import("../server/storage/file-store.js");
+  // Files go where the server will look for them: PostgreSQL when the database is there, else the data dir.
+  const files = fileStoreFor(db, dataDir);
   const uids = new Map<string, string>();
   for (const a of file.accounts) {
     const email = normalizeEmail(a.email);
@@ -210,7 +212,7 @@ export async function seed(db: SqlDb, dataDir: string, maxDocBytes: number, file
           ? new Uint8Array(Buffer.from(f.base64, "base64"))
           : new Uint8Array(readFileSync(resolve(baseDir, f.source as string)));
     try {
-      await writeStoredFile(dataDir, storagePath, bytes, f.contentType ?? "application/octet-stream");
+      await files.write(storagePath, [bytes], f.contentType ?? "application/octet-stream", Number.POSITIVE_INFINITY);
     } catch (err) {
       throw new CliError(`${storagePath}: ${(err as Error).message}`);
     }

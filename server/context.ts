@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { MoonquillConfig } from "./config.js";
 import type { SqlDb } from "./db/sql.js";
+import type { FileStore } from "./storage/file-store.js";
 
 /** The signed-in account an ID token proves. */
 export interface VerifiedUser {
@@ -32,6 +33,8 @@ export interface SessionRevocations {
 export interface ServerContext {
   config: MoonquillConfig;
   sql: SqlDb;
+  /** Stored files: in PostgreSQL when the database is, else in the data dir. */
+  files: FileStore;
   /** Set by the account feature during registration; features registered after it may use it. */
   tokens: TokenVerifier;
   /** Set by the account feature during registration; features registered after it may subscribe. */

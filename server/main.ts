@@ -13,6 +13,7 @@ import { loadConfig, type MoonquillConfig } from "./config.js";
 import type { ServerContext } from "./context.js";
 import { migrate, openPostgres, openSqlite, type SqlDb } from "./db/sql.js";
 import { serverFeatures, serverMigrations } from "./features.js";
+import { fileStoreFor } from "./storage/file-store.js";
 import { localRevocations } from "./auth/revocations.js";
 import { DEFAULT_BODY_LIMIT, jsonLimitProblem } from "./limits.js";
 import { checkDatabaseReachable, databaseLabel, prepareDataDir, startupMessage, startupStep } from "./startup.js";
@@ -74,7 +75,7 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
       return server;
     },
   });
-  const ctx: ServerContext = { config, sql, tokens: { verify: async () => null }, revocations: localRevocations(), log };
+  const ctx: ServerContext = { config, sql, files: fileStoreFor(sql, config.dataDir), tokens: { verify: async () => null }, revocations: localRevocations(), log };
   const stops: Array<() => Promise<void>> = [];
 
   installJsonParser(app);

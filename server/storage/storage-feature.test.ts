@@ -1,9 +1,7 @@
 // File storage against a hostile or careless caller: uploads without a token, over the upload limit or over
 // the account's quota are refused before (or while) the body arrives and leave nothing behind; an account
 // deletes its own files and only those.
-import fs from "node:fs";
 import http from "node:http";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postJson } from "../../test/support/http.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
@@ -91,8 +89,10 @@ describe("uploads", () => {
       duplex: "half",
     } as RequestInit);
     expect(await codeOf(chunked)).toEqual([413, "resource-exhausted"]);
-    const folder = path.join(t.dataDir, "files", "users", me.uid);
-    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+    const left = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(`users/${me.uid}/big.bin`)}`, {
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect(left.status).toBe(404);
   });
 
   it("the account's quota counts every file once, a replaced file by its new size, and a delete frees its room", async () => {
@@ -124,6 +124,9 @@ describe("uploads", () => {
     expect(await codeOf(res)).toEqual([403, "permission-denied"]);
     const anonymous = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(`users/${other.uid}/keep.bin`)}`, { method: "DELETE" });
     expect(anonymous.status).toBe(401);
-    expect(fs.existsSync(path.join(t.dataDir, "files", "users", other.uid, "keep.bin"))).toBe(true);
+    const kept = await fetch(`${t.url}/storage/v1/object?path=${encodeURIComponent(`users/${other.uid}/keep.bin`)}`, {
+      headers: { authorization: `Bearer ${other.token}` },
+    });
+    expect([kept.status, (await kept.arrayBuffer()).byteLength]).toEqual([200, 10]);
   });
 });

@@ -1,22 +1,12 @@
 /**
  * File storage at /storage/v1: download the bytes at a path (with a size limit the caller names), upload
- * bytes (streamed to disk, within the upload limit and the account's quota) and delete a file. Files live in
- * the data dir (see stored-files.ts). Every request needs a valid ID token, checked before any of the body is
+ * bytes (streamed to the file store, within the upload limit and the account's quota) and delete a file. Files
+ * live in PostgreSQL when the database is there, else in the data dir (see file-store.ts). Every request needs a valid ID token, checked before any of the body is
  * read, and an account reaches only paths under "users/{uid}/" and "manuscripts/{uid}/" of its own uid.
  */
-import { createReadStream } from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, ServerFeature, VerifiedUser } from "../context.js";
-import {
-  deleteStoredFile,
-  mayAccess,
-  statStoredFile,
-  storedBytesOf,
-  storagePathSegments,
-  StoragePathError,
-  UploadTooLargeError,
-  writeStoredFileFrom,
-} from "./stored-files.js";
+import { mayAccess, storagePathSegments, StoragePathError, UploadTooLargeError } from "./stored-files.js";
 
 /** Largest upload accepted by default, in bytes (the STORAGE_MAX_UPLOAD_BYTES setting). */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
@@ -84,6 +74,7 @@ export const storageFeature: ServerFeature = {
   async register(app, ctx) {
     const maxUpload = ctx.config.storageMaxUploadBytes;
     const quota = ctx.config.storageQuotaBytes;
+    const files = ctx.files;
     await app.register(async (scope) => {
       // Uploads are raw bytes of any type, handed on as the request stream: they go to disk as they come.
       scope.removeAllContentTypeParsers();
@@ -101,23 +92,26 @@ export const storageFeature: ServerFeature = {
         const maxBytes = maxText === undefined ? Number.POSITIVE_INFINITY : Number(maxText);
         if (!(maxBytes >= 0) || (maxText !== undefined && !Number.isInteger(maxBytes)))
           return fail(reply, 400, "invalid-argument");
-        const info = await statStoredFile(ctx.config.dataDir, storagePath);
+        const info = await files.open(storagePath);
         if (!info) return fail(reply, 404, "not-found");
-        if (info.size > maxBytes) return fail(reply, 413, "resource-exhausted");
+        if (info.size > maxBytes) {
+          info.stream.destroy();
+          return fail(reply, 413, "resource-exhausted");
+        }
         return reply
           .header("content-type", info.contentType)
           .header("content-length", String(info.size))
           .header("cache-control", "private, no-store")
           .header("x-content-type-options", "nosniff")
           .header("content-disposition", "attachment")
-          .send(createReadStream(info.location));
+          .send(info.stream);
       });
 
       scope.put("/storage/v1/object", async (req, reply) => {
         const { path: storagePath, uid } = req.storageTarget as { path: string; uid: string };
         const declared = Number(req.headers["content-length"] ?? "NaN");
-        const replaced = (await statStoredFile(ctx.config.dataDir, storagePath))?.size ?? 0;
-        const room = Math.max(0, quota - ((await storedBytesOf(ctx.config.dataDir, uid)) - replaced));
+        const replaced = (await files.stat(storagePath))?.size ?? 0;
+        const room = Math.max(0, quota - ((await files.bytesOf(uid)) - replaced));
         const allowed = Math.min(maxUpload, room);
         // A declared length over what is allowed is refused before a byte of the body is read.
         if (Number.isFinite(declared) && declared > allowed) return refuseUpload(reply, 413, "resource-exhausted");
@@ -127,7 +121,7 @@ export const storageFeature: ServerFeature = {
         const body = req.body as AsyncIterable<Uint8Array> | undefined;
         let size: number;
         try {
-          size = await writeStoredFileFrom(ctx.config.dataDir, storagePath, body ?? noBytes(), contentType, allowed);
+          size = await files.write(storagePath, body ?? noBytes(), contentType, allowed);
         } catch (err) {
           if (err instanceof UploadTooLargeError) return refuseUpload(reply, 413, "resource-exhausted");
           if (err instanceof StoragePathError) return fail(reply, 400, "invalid-argument");
@@ -143,7 +137,7 @@ export const storageFeature: ServerFeature = {
       scope.delete("/storage/v1/object", async (req, reply) => {
         const storagePath = req.storageTarget?.path as string;
         try {
-          const existed = await deleteStoredFile(ctx.config.dataDir, storagePath);
+          const existed = await files.delete(storagePath);
           return reply.header("cache-control", "no-store").send({ path: storagePath, deleted: existed });
         } catch (err) {
           if (err instanceof StoragePathError) return fail(reply, 400, "invalid-argument");

@@ -165,7 +165,7 @@ export class UploadTooLargeError extends Error {
 export async function writeStoredFileFrom(
   dataDir: string,
   storagePath: string,
-  source: AsyncIterable<Uint8Array>,
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   contentType: string,
   maxBytes: number,
 ): Promise<number> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, writeStoredFile, type TestServer } from "../../test/support/server.js";
+import { startTestServer, storeFile, type TestServer } from "../../test/support/server.js";
 import { AccountClient } from "./account.js";
 import { StorageClient } from "./storage.js";
 
@@ -54,7 +54,7 @@ describe("the file storage", () => {
 
   it("serves a Farrowdale manuscript seeded at manuscripts/{uid}/{book id}/{file name} to its owner only", async () => {
     const docx = new TextEncoder().encode("PK fake docx");
-    await writeStoredFile(t.dataDir, `manuscripts/${uid}/fd-book-1/My Novel.docx`, docx);
+    await storeFile(t, `manuscripts/${uid}/fd-book-1/My Novel.docx`, docx);
     expect(
       await storage.download(`manuscripts/${uid}/fd-book-1/My Novel.docx`, { maxBytes: MANUSCRIPT_LIMIT }),
     ).toEqual(docx);

@@ -13,7 +13,11 @@ import { freshPgSchema, testPgUrl } from "./pg.js";
 
 // Server-side helpers that tests outside server/ need; they reach the server only through test support.
 export { readOutbox, type OutboxEntry } from "../../server/auth/mail.js";
-export { writeStoredFile } from "../../server/storage/stored-files.js";
+
+/** Stores a file as seeding does, in the server's own file store (PostgreSQL or the data dir). */
+export async function storeFile(t: TestServer, storagePath: string, bytes: Uint8Array, contentType = "application/octet-stream"): Promise<void> {
+  await t.server.ctx.files.write(storagePath, [bytes], contentType, Number.POSITIVE_INFINITY);
+}
 
 /** How to start a test server. */
 export interface TestServerOptions {
