@@ -54,6 +54,28 @@ export interface MoonquillConfig {
   storageQuotaBytes: number;
   /** Largest single upload, in bytes (STORAGE_MAX_UPLOAD_BYTES, default 64 MiB). */
   storageMaxUploadBytes: number;
+  /**
+   * Which proxies may name the client in X-Forwarded-For (TRUST_PROXY): false (the default) takes the socket's
+   * address; otherwise a list of proxy addresses, CIDR ranges or the names loopback, linklocal and uniquelocal
+   * (on/true stands for all three: a proxy on this machine or the private network). The client is the last
+   * address that no trusted proxy added, so a header the client forged itself names nobody.
+   */
+  trustProxy: false | string;
+}
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function trustProxySetting(env: NodeJS.ProcessEnv): false | string {
+  const raw = env.TRUST_PROXY?.trim() ?? "";
+  const lower = raw.toLowerCase();
+  if (raw === "" || ["0", "false", "off", "no"].includes(lower)) return false;
+  if (["1", "true", "on", "yes"].includes(lower)) return PROXY_NAMES.join(",");
+  const entries = raw.split(",").map((s) => s.trim()).filter((s) => s !== "");
+  // A hop count is refused: it would trust a client that reaches the server without the proxy.
+  const plausible = (e: string) => PROXY_NAMES.includes(e.toLowerCase()) || /^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(e) && /[.:]/.test(e);
+  if (entries.length === 0 || !entries.every(plausible))
+    throw new Error(`TRUST_PROXY must be off, on, or a list of proxy addresses or CIDR ranges, not "${raw}".`);
+  return entries.map((e) => (PROXY_NAMES.includes(e.toLowerCase()) ? e.toLowerCase() : e)).join(",");
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -116,5 +138,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
     },
     storageQuotaBytes: intSetting(env, "STORAGE_QUOTA_BYTES", 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     storageMaxUploadBytes: intSetting(env, "STORAGE_MAX_UPLOAD_BYTES", 64 * 1024 * 1024, 1, 16 * 1024 ** 3),
+    trustProxy: trustProxySetting(env),
   };
 }

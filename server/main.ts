@@ -57,7 +57,8 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
     logger: false,
     // Routes that take more (uploads, the database's frames, exports) name their own limit.
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
+    // The client address of rate limits, socket caps and logs: the socket's, unless TRUST_PROXY names proxies.
+    trustProxy: config.trustProxy,
     // Closing must not wait for idle keep-alive sockets or open WebSockets to time out by themselves.
     forceCloseConnections: true,
     // A request that trickles in (a byte every few seconds) must not hold a connection for ever.
