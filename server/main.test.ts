@@ -31,7 +31,7 @@ describe("serving the app", () => {
   it("answers the health check with the database in use", async () => {
     const res = await fetch(`${base}/healthz`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ ok: true, database: "sqlite" });
+    expect(await res.json()).toEqual({ ok: true, database: "sqlite", databaseOk: true, storage: "disk", storageOk: true });
   });
 
   it.each(["/", "/home", "/studio/abc123", "/studio/abc123/themes", "/library?x=1"])(

@@ -83,7 +83,23 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
   installErrorHandler(app, log);
   installSecurityHeaders(app);
 
-  app.get("/healthz", async () => ({ ok: true, database: sql.kind }));
+  // Cheap enough for a load balancer to poll: one trivial query and one look at the file store.
+  app.get("/healthz", async (_req, reply) => {
+    const answers = async (work: () => Promise<unknown>) => {
+      try {
+        await work();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const [databaseOk, storageOk] = await Promise.all([answers(() => sql.query("SELECT 1")), answers(() => ctx.files.check())]);
+    const ok = databaseOk && storageOk;
+    return reply
+      .code(ok ? 200 : 503)
+      .header("cache-control", "no-store")
+      .send({ ok, database: sql.kind, databaseOk, storage: ctx.files.kind, storageOk });
+  });
 
   for (const feature of serverFeatures) {
     const stop = await feature.register(app, ctx);

@@ -40,6 +40,10 @@ export interface DocDbServeOptions {
 
 /** Close codes of the sockets the server hangs up on for a limit. */
 export const CLOSE_LIMIT = 4008;
+/** Close code of a server that is stopping: "service restart", the client should reconnect (to another server). */
+export const CLOSE_RESTART = 1012;
+/** How long a stopping server waits for writes it already took. */
+const DRAIN_MS = 10_000;
 
 type Receiver = { _maxPayload?: number };
 
@@ -207,6 +211,18 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
     async stop() {
       clearInterval(purgeTimer);
       offRevoked?.();
+      // Writes already taken are committed and acknowledged before the sockets go; later ones are replayed
+      // by their clients on the server they reconnect to.
+      await core.drain(DRAIN_MS);
+      const closed = [...sockets].map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (s.readyState === s.CLOSED) return resolve();
+            s.once("close", () => resolve());
+            s.close(CLOSE_RESTART, "server restarting; reconnect");
+          }),
+      );
+      await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 1000))]);
       for (const s of sockets) s.terminate();
       await listener?.stop();
       await core.close();

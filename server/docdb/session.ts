@@ -68,6 +68,11 @@ export interface DocDbCore {
   endSessionsOf(uid: string): void;
   /** Checks every open session's token again and ends those no longer accepted. */
   recheckSessions(): Promise<void>;
+  /**
+   * Stops taking writes (later ones stay unanswered, so their clients replay them elsewhere) and resolves when
+   * every write already taken is committed and answered, or after `timeoutMs`.
+   */
+  drain(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,7 +120,13 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
     if (n > 0) listensOf.set(uid, n);
     else listensOf.delete(uid);
   };
-  const live = new Set<{ uid: () => string | null; token: () => string | null; end: (message: string) => void }>();
+  const live = new Set<{
+    uid: () => string | null;
+    token: () => string | null;
+    end: (message: string) => void;
+    writes: () => Promise<unknown>;
+  }>();
+  let draining = false;
   const hub = options.hub ?? createHub(store, log);
   const offCommit = store.onCommit((space, seq, origin) => {
     hub.noteOrigin(space, seq, origin);
@@ -136,7 +147,12 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
     let expiry: ReturnType<typeof setTimeout> | null = null;
     let token: string | null = null;
     open++;
-    const handle_ = { uid: () => uid, token: () => token, end: (message: string) => fatal("unauthenticated", message) };
+    const handle_ = {
+      uid: () => uid,
+      token: () => token,
+      end: (message: string) => fatal("unauthenticated", message),
+      writes: () => writes,
+    };
     live.add(handle_);
 
     /** Ends the session when its ID token expires, unless an `auth` frame brings a fresh one first. */
@@ -392,6 +408,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       if (frame.cid !== undefined && !isValidClientId(frame.cid)) throw new ProtocolError("A write's cid is 1 to 128 letters, digits, '-' or '_'.");
       const mid = frame.mid;
       const writeCid = frame.cid === undefined || frame.cid === cid ? undefined : frame.cid;
+      if (draining) return;
       writes = writes.then(() => runWrite(mid, { mid }, frame.ops, [], writeCid));
     };
 
@@ -417,6 +434,7 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
       // A transaction may only depend on documents the account could have read.
       const denied = !bad && checked.some((c) => "code" in targetAccess(uid as string, { doc: c.p }));
       const refusal: DbErrorCode | null = bad ? "invalid-argument" : denied ? "permission-denied" : null;
+      if (draining) return;
       // A refusal is stored as the transaction's outcome too, so a resend gets the same answer.
       writes = writes.then(() => runWrite(txid, { txid }, frame.ops, refusal ? [] : checked, undefined, refusal ?? undefined));
     };
@@ -513,6 +531,13 @@ export function createDocDbCore(options: DocDbCoreOptions): DocDbCore {
           if (user === null || (user && user.uid !== s.uid())) s.end("The account's sessions were ended.");
         }),
       );
+    },
+    async drain(timeoutMs) {
+      draining = true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+      await Promise.race([Promise.all([...live].map((s) => s.writes().catch(() => undefined))), late]);
+      clearTimeout(timer);
     },
     async close() {
       offCommit();

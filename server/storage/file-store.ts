@@ -4,7 +4,8 @@
  * contract, checked by file-store.conformance.ts: a write replaces the file whole or not at all, a reader
  * sees one version from its first byte to its last, and the bytes go through in both directions as a stream.
  */
-import { createReadStream } from "node:fs";
+import { constants, createReadStream } from "node:fs";
+import { access } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type pg from "pg";
 import type { SqlDb } from "../db/sql.js";
@@ -70,7 +71,7 @@ export function diskFileStore(dataDir: string): FileStore {
     delete: (p) => deleteStoredFile(dataDir, p),
     bytesOf: (uid) => storedBytesOf(dataDir, uid),
     async check() {
-      await storedBytesOf(dataDir, "\u0001healthz");
+      await access(dataDir, constants.W_OK);
     },
   };
 }

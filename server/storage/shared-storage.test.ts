@@ -50,6 +50,10 @@ describe.skipIf(!testPgUrl)("two servers on one PostgreSQL", () => {
     await drop?.();
   });
 
+  it("/healthz names the shared database and storage", async () => {
+    expect(await (await fetch(`${b.url}/healthz`)).json()).toMatchObject({ ok: true, database: "postgres", storage: "postgres", storageOk: true });
+  });
+
   it("a cover uploaded through A comes back through B byte for byte, and a replace through B is seen through A", async () => {
     const me = await a.signUp("cover-owner@example.com");
     const p = `users/${me.uid}/covers/book-1.jpg`;
