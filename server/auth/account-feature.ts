@@ -4,6 +4,7 @@
  * Google sign-in. It registers first and installs `ctx.tokens`, the ID-token check every other feature uses.
  * Passwords exist only as argon2id hashes; tokens and links only as digests; the log sees neither.
  */
+import { runJobOnce } from "../db/jobs.js";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, ServerFeature } from "../context.js";
 import {
@@ -176,10 +177,12 @@ class AccountRoutes {
 
   async purge(): Promise<void> {
     try {
-      await this._refresh.purge();
-      await this._limits.purge(Date.now() - 24 * 60 * MINUTE);
-      await this._ctx.sql.run("DELETE FROM email_tokens WHERE expires_ms <= ?", [Date.now()]);
-      await this._google.purge();
+      await runJobOnce(this._ctx.sql, "accounts-purge", async () => {
+        await this._refresh.purge();
+        await this._limits.purge(Date.now() - 24 * 60 * MINUTE);
+        await this._ctx.sql.run("DELETE FROM email_tokens WHERE expires_ms <= ?", [Date.now()]);
+        await this._google.purge();
+      });
     } catch (err) {
       this._ctx.log(`accounts: clean-up failed: ${(err as Error).message}`);
     }

@@ -3,6 +3,7 @@
  * PostgreSQL with LISTEN/NOTIFY fan-out across processes), heartbeats, and the daily purge of tombstones
  * older than 90 days and write outcomes older than 30. Frames are never logged: they carry ID tokens.
  */
+import { runJobOnce } from "../db/jobs.js";
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
@@ -26,6 +27,8 @@ export interface DocDbServeOptions {
   log: (line: string) => void;
   /** Set for PostgreSQL: where the LISTEN connection goes. */
   listenUrl?: string;
+  /** Runs a clean-up job unless another server sharing the database is running it (default: just runs it). */
+  runJob?: (name: string, work: () => Promise<void>) => Promise<boolean>;
   heartbeatMs?: number;
   /** Time a new socket has to say hello (default 10 s). */
   helloTimeoutMs?: number;
@@ -192,9 +195,12 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
 
   const purge = async () => {
     const now = Date.now();
+    const runJob = options.runJob ?? (async (_name: string, work: () => Promise<void>) => (await work(), true));
     try {
-      const r = await store.purge({ tombstonesBeforeMs: now - TOMBSTONE_DAYS * DAY, outcomesBeforeMs: now - OUTCOME_DAYS * DAY });
-      if (r.tombstones || r.outcomes) log(`docdb: purged ${r.tombstones} tombstones and ${r.outcomes} write outcomes`);
+      await runJob("docdb-purge", async () => {
+        const r = await store.purge({ tombstonesBeforeMs: now - TOMBSTONE_DAYS * DAY, outcomesBeforeMs: now - OUTCOME_DAYS * DAY });
+        if (r.tombstones || r.outcomes) log(`docdb: purged ${r.tombstones} tombstones and ${r.outcomes} write outcomes`);
+      });
     } catch (err) {
       log(`docdb: purge failed (${(err as Error).message})`);
     }
@@ -252,6 +258,7 @@ export const docdbFeature: ServerFeature = {
       maxSocketsPerAccount: ctx.config.dbLimits.socketsPerAccount,
       maxListensPerAccount: ctx.config.dbLimits.listensPerAccount,
       revocations: ctx.revocations,
+      runJob: (name, work) => runJobOnce(ctx.sql, name, work),
       ...(ctx.sql.kind === "postgres" && ctx.config.databaseUrl ? { listenUrl: ctx.config.databaseUrl } : {}),
     });
     return () => endpoint.stop();
