@@ -103,6 +103,14 @@ test("a refused Save says so and leaves the pane dirty; Save again succeeds", as
   await expect(page.getByRole("region", { name: /Messages/ }).getByText("Could not save. Check your connection.")).toBeVisible();
   await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
   await expect(field).toHaveValue("Start. Typed.");
+  // Find & Replace builds the write pane afresh when it closes; with the text unsaved it does not open.
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Find & Replace" }).click();
+  await page.waitForTimeout(1000);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "Find & Replace" })).toHaveCount(0);
+  await expect(field).toHaveValue("Start. Typed.");
+  await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
 
   refuse = false;
   await page.getByRole("button", { name: "Save", exact: true }).click();
