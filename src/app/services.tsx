@@ -9,6 +9,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from "re
 import { HmAuthService } from "../hm/auth-service.js";
 import type { Cloud } from "../platform/cloud.js";
 import { devicePrefs, type Prefs } from "../platform/prefs.js";
+import { MoonquillApi } from "../services/moonquill-api.js";
 import { MoonquillRepository } from "../services/moonquill-repository.js";
 import { ThemeStore } from "../services/theme-store.js";
 import { MoonquillThemeController } from "./theme.js";
@@ -28,6 +29,7 @@ export function createMoonquillServices(deps: MoonquillServiceDeps) {
     cloud,
     prefs,
     repository: new MoonquillRepository(cloud.db),
+    api: new MoonquillApi(cloud.account),
     auth: new HmAuthService(cloud.account),
     themeStore: startLoading(new ThemeStore(prefs)),
     themeController: startLoading(new MoonquillThemeController(prefs)),

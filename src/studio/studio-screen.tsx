@@ -20,6 +20,7 @@ import {
 } from "../app/brand.js";
 import { SignedOutGate } from "../app/auth-screens.js";
 import { MoonquillAccountSheet } from "../app/account-sheet.js";
+import { ExportSheet } from "./export-sheet.js";
 import { useIsDark, useMoonquillServices, useObserved } from "../app/services.js";
 import { AppBar, BottomNavigation, NavigationRail, type NavDestination } from "../app/ui/bars.js";
 import { TextButton } from "../app/ui/buttons.js";
@@ -618,9 +619,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       />
       <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={closeFind} />
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
-      <PlaceholderDialog open={exportOpen} onOpenChange={setExportOpen} title="Export">
-        EPUB and Word export are on their way.
-      </PlaceholderDialog>
+      <ExportSheet book={book} open={exportOpen} onOpenChange={setExportOpen} />
     </MoonquillBackground>
   );
 }
@@ -671,27 +670,5 @@ function GoalDialog({
         autoFocus
       />
     </AppDialog>
-  );
-}
-
-function PlaceholderDialog({
-  open,
-  onOpenChange,
-  title,
-  children,
-}: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  title: string;
-  children: ReactNode;
-}) {
-  return (
-    <AppDialog
-      open={open}
-      onOpenChange={onOpenChange}
-      title={title}
-      description={children}
-      actions={<TextButton label="Close" onPress={() => onOpenChange(false)} />}
-    />
   );
 }
