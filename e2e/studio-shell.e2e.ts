@@ -121,7 +121,13 @@ test("messages sit above the bottom navigation on a phone", async ({ page }, inf
   const toast = page.getByRole("region", { name: /Messages/ }).getByText("Could not open project file.");
   await expect(toast).toBeVisible();
   const bar = await page.getByRole("navigation", { name: "Studio panes" }).boundingBox();
-  const box = await page.locator(".mq-message").filter({ hasText: "Could not open project file." }).boundingBox();
-  if (!bar || !box) throw new Error("not laid out");
-  expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+  if (!bar) throw new Error("not laid out");
+  // The message slides in from below: measure where it comes to rest.
+  const message = page.locator(".mq-message").filter({ hasText: "Could not open project file." });
+  await expect
+    .poll(async () => {
+      const box = await message.boundingBox();
+      return box ? box.y + box.height : Infinity;
+    })
+    .toBeLessThanOrEqual(bar.y);
 });
