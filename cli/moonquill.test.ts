@@ -19,6 +19,7 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "mq-cli-"));
   copyFileSync(join(fixtures, "lantern-libreoffice.docx"), join(dir, "lantern.docx"));
   copyFileSync(join(fixtures, "lantern-pandoc-epub3.epub"), join(dir, "lantern.epub"));
+  copyFileSync(join(fixtures, "tidewater-libreoffice-linked.docx"), join(dir, "linked.docx"));
   writeFileSync(join(dir, "notes.md"), "By Ann Lee\n\n# One\n\nIt *began*.\n\n# Two\n\nIt ended.");
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -47,6 +48,12 @@ const bodyTitles = (map: JsonMap): string[] =>
     .map((c) => c.title);
 
 describe("moonquill import", () => {
+  it("says what an import left out, one finding a line on standard error, and still succeeds", async () => {
+    const result = await run("import", "linked.docx", "-o", "linked.moonquill");
+    expect(result).toMatchObject({ code: 0, err: ["linked.docx: 1 external picture could not be included"] });
+    expect(existsSync(join(dir, "linked.moonquill"))).toBe(true);
+  });
+
   it("writes the book as a project file named after its title, indented by two spaces", async () => {
     const result = await run("import", "lantern.docx");
     expect(result).toMatchObject({ code: 0, err: [] });

@@ -369,6 +369,8 @@ test("a file that is not a picture says so and changes nothing", async ({ page, 
 
 for (const dark of [false, true]) {
   test(`the pane in the ${dark ? "dark" : "light"} look: accessible, with pictures`, async ({ page, baseURL }, info) => {
+    // A dozen full-screen pictures and an accessibility pass take a while on a busy machine.
+    test.setTimeout(120_000);
     await openBook(page, baseURL ?? "", { ...bookMap(), meta: { ...bookMap().meta, coverDataUrl: coverPng() } }, { dark });
     await page.evaluate(() => document.fonts.ready);
     await expectAccessible(page);

@@ -89,6 +89,8 @@ test("a match in the text that the markup spells differently replaces nothing an
 
 for (const dark of [false, true]) {
   test(`the dialog in the ${dark ? "dark" : "light"} look: accessible, with pictures`, async ({ page, baseURL }, info) => {
+    // A dozen full-screen pictures and an accessibility pass take a while on a busy machine.
+    test.setTimeout(120_000);
     await openBook(page, baseURL ?? "", book(), { dark, pane: "Write" });
     const dialog = await openFind(page);
     await dialog.getByLabel("Find", { exact: true }).fill("lantern");

@@ -77,7 +77,7 @@ test.describe("landing page", () => {
         .poll(() => listens.some((coll) => coll === `moonquillBooks/${other.uid}/books`))
         .toBe(true);
       // Signing in opened a new book; clear the shelf to meet the landing page with no books.
-      for (const b of await other.books()) await other.repository.deleteBook(other.uid, b.id);
+      await other.clearShelf(page);
       await page.evaluate(() => localStorage.removeItem("mq:current"));
       await page.goto("/home");
       await expect(top(page).getByRole("button", { name: "Import manuscript" })).toBeVisible();

@@ -44,7 +44,7 @@ test.describe("an empty shelf", () => {
   }) => {
     await signInThroughForm(page, email);
     // Signing in made the first book; remove it to see the shelf truly empty.
-    for (const b of await other.books()) await other.repository.deleteBook(other.uid, b.id);
+    await other.clearShelf(page);
     await page.goto("/library");
     await expect(page.getByRole("button", { name: "New book" })).toBeVisible();
     await expect(cards(page)).toHaveCount(0);

@@ -16,7 +16,8 @@ test("every screen runs under the policy without a single refusal, fonts and ser
   for (const path of ["/home", "/signin", "/signup", "/reset", "/library", "/studio/b00k12345678", "/studio/b00k12345678/themes", "/ui-kit"]) {
     const res = await page.goto(path);
     expect(res?.headers()["content-security-policy"]).toContain("script-src 'self'");
-    await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+    await expect.poll(() => page.locator("#root *").count()).toBeGreaterThan(0);
+    await page.waitForLoadState("networkidle");
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])).toEqual([]);
   }

@@ -59,9 +59,13 @@ test("rows show badges and the running chapter number; reorder by dragging the h
   await page.mouse.up();
   await expect.poll(order(author, id)).toEqual(["titlepage", "c3", "c1", "p1", "c2"]);
 
-  await row(page, "One").getByRole("button", { name: "Move One" }).focus();
+  const oneHandle = row(page, "One").getByRole("button", { name: "Move One" });
+  await oneHandle.focus();
   await page.keyboard.press("Space");
+  await expect(oneHandle).toHaveAttribute("aria-pressed", "true");
   await page.keyboard.press("ArrowDown");
+  // The live announcement tells where the row now stands before it is dropped.
+  await expect(page.getByText("One is at position 4 of 5.")).toHaveCount(1);
   await page.keyboard.press("Space");
   await expect.poll(order(author, id)).toEqual(["titlepage", "c3", "p1", "c1", "c2"]);
   await expect(row(page, "One")).toContainText("CH. 2");

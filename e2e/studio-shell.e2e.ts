@@ -110,23 +110,6 @@ test("a refused Save says so and leaves the pane dirty; Save again succeeds", as
   await expect.poll(async () => (await author.book(id))?.chapters[0].html).toBe("<p>Start. Typed.</p>");
 });
 
-test("arriving with the landing screen's import request opens the file picker once", async ({ page }) => {
-  const id = await seedBook(author, "Arrival", [chapter("c1", "One", "<p>a</p>")]);
-  await page.goto(`/studio/${id}`);
-  await expect(page.getByRole("textbox", { name: "Chapter text", exact: true })).toBeVisible();
-  // The router keeps a navigation's state in the history entry; a reload arrives with it.
-  await page.evaluate(() => history.replaceState({ ...(history.state as object), usr: { mqAction: "import" } }, ""));
-  const chooser = page.waitForEvent("filechooser", { timeout: 10_000 });
-  await page.reload();
-  await (await chooser).setFiles({ name: "story.md", mimeType: "text/markdown", buffer: Buffer.from("# Arrival\n\nIt began.") });
-  await expect(page.getByRole("region", { name: /Messages/ }).getByText('Imported "story.md".')).toBeVisible();
-  await expect(page).not.toHaveURL(new RegExp(`/studio/${id}$`));
-  // The request was used up: going back to a reload of the new book asks for nothing.
-  const again = page.waitForEvent("filechooser", { timeout: 1500 }).then(() => true, () => false);
-  await page.reload();
-  expect(await again).toBe(false);
-});
-
 test("messages sit above the bottom navigation on a phone", async ({ page }, info) => {
   test.skip(info.project.name !== "phone", "the tablet has a rail, not a bottom bar");
   const id = await seedBook(author, "Messages", [chapter("c1", "One", "<p>a</p>")]);

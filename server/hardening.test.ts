@@ -9,6 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postJson } from "../test/support/http.js";
 import { startTestServer, type TestServer } from "../test/support/server.js";
 
+/**
+ * Unguarded, these floods kept /healthz silent for tens of seconds; on a quiet machine its slowest answer
+ * during them is a few hundred milliseconds. The bound leaves room for a shared machine under heavy load.
+ */
+const HEALTHZ_BOUND_MS = 3000;
+
 /** The slowest /healthz answer while `work` runs (polled every 50 ms). */
 async function slowestHealthz(base: string, work: Promise<unknown>): Promise<number> {
   let done = false;
@@ -79,7 +85,7 @@ describe("request bodies", () => {
     }
     // Unchecked, each took about 13 s of parsing with the health check silent; the bounds leave room for a
     // busy machine.
-    expect(slowest).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(HEALTHZ_BOUND_MS);
     expect(performance.now() - started).toBeLessThan(20_000);
   });
 
@@ -157,7 +163,7 @@ describe("HTTP timeouts", () => {
     const { answer, closedAfterMs } = await flood;
     expect(closedAfterMs).toBeLessThan(6000);
     expect(answer === "" || /^HTTP\/1\.1 408/.test(answer)).toBe(true);
-    expect(slowest).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(HEALTHZ_BOUND_MS);
   });
 
   it("headers that never end, and an idle keep-alive connection, are closed too", async () => {

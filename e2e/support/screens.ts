@@ -31,6 +31,11 @@ export interface SecondClient {
   ): Promise<string>;
   /** Writes a cloud copy as the web studio does (manifest plus chunks); `dropChunk` leaves one out. */
   addCloudCopy(title: string, options?: { dropChunk?: boolean }): Promise<string>;
+  /**
+   * Deletes the book the page made when it signed in (its write reaches the server in the background,
+   * so this waits for it first) and every other book, then waits for the page's shelf to be empty.
+   */
+  clearShelf(page: Page): Promise<void>;
   /** The user's books, most recently updated first, as the shelf stream gives them. */
   books(): Promise<Array<{ id: string; title: string; data: JsonMap }>>;
   close(): Promise<void>;
@@ -56,6 +61,22 @@ export async function secondClient(baseURL: string, email: string, signUp = true
   const repository = new MoonquillRepository(cloud.db);
   const uid = user.uid;
   const books = cloud.db.collection("moonquillBooks", uid, "books");
+  const listBooks = (): Promise<Array<{ id: string; title: string; data: JsonMap }>> => {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const stop = repository.booksStream(uid).subscribe((list) => {
+        if (done) return;
+        done = true;
+        resolve(list.map((b) => ({ id: b.id, title: b.title, data: b.data as JsonMap })));
+      }, reject);
+      // One list is all that is wanted; stop listening once it has come.
+      const poll = setInterval(() => {
+        if (!done) return;
+        clearInterval(poll);
+        stop();
+      }, 20);
+    });
+  };
   return {
     uid,
     cloud,
@@ -98,22 +119,13 @@ export async function secondClient(baseURL: string, email: string, signUp = true
       await batch.commit();
       return id;
     },
-    books() {
-      return new Promise((resolve, reject) => {
-        let done = false;
-        const stop = repository.booksStream(uid).subscribe((list) => {
-          if (done) return;
-          done = true;
-          resolve(list.map((b) => ({ id: b.id, title: b.title, data: b.data as JsonMap })));
-        }, reject);
-        // One list is all that is wanted; stop listening once it has come.
-        const poll = setInterval(() => {
-          if (!done) return;
-          clearInterval(poll);
-          stop();
-        }, 20);
-      });
+    async clearShelf(page) {
+      const current = await page.evaluate(() => localStorage.getItem("mq:current"));
+      await expect.poll(async () => (await listBooks()).some((b) => b.id === current)).toBe(true);
+      for (const b of await listBooks()) await repository.deleteBook(uid, b.id);
+      await expect.poll(async () => (await listBooks()).length).toBe(0);
     },
+    books: listBooks,
     close: () => cloud.close(),
   };
 }

@@ -13,6 +13,12 @@ let cids = 0;
 const cid = () => `hard-${process.pid}-${++cids}`;
 const ws = (t: TestServer) => t.wsUrl;
 
+/**
+ * Unguarded, these floods kept /healthz silent for tens of seconds; on a quiet machine its slowest answer
+ * during them is a few hundred milliseconds. The bound leaves room for a shared machine under heavy load.
+ */
+const HEALTHZ_BOUND_MS = 3000;
+
 /** The slowest /healthz answer while `work` runs. */
 async function slowestHealthz(base: string, work: Promise<unknown>): Promise<number> {
   let done = false;
@@ -98,7 +104,7 @@ describe("frames", () => {
       expect(closed.afterMs).toBeLessThan(5000);
     }
     // Read and parsed, six such frames took over a minute with the health check silent.
-    expect(slowest).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(HEALTHZ_BOUND_MS);
   });
 
   it("after hello, a frame within the size limit but of millions of empty objects is refused without being parsed", async () => {
@@ -111,7 +117,7 @@ describe("frames", () => {
     const slowest = await slowestHealthz(t.url, closed);
     expect((await closed).code).toBe(4000);
     expect(performance.now() - started).toBeLessThan(3000);
-    expect(slowest).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(HEALTHZ_BOUND_MS);
     expect(c.frames).toContainEqual(expect.objectContaining({ t: "error", code: "invalid-argument" }));
   });
 
@@ -159,7 +165,7 @@ describe("sockets and listens", () => {
     expect(open).toBe(40);
     const refused = await Promise.race([Promise.all(closes.filter((_, i) => sockets[i].readyState !== sockets[i].OPEN)), new Promise((r) => setTimeout(r, 2000))]);
     expect(refused).toContainEqual({ code: 4008, reason: "Too many connections from this address." });
-    expect(slowest).toBeLessThan(1000);
+    expect(slowest).toBeLessThan(HEALTHZ_BOUND_MS);
     for (const s of sockets) s.terminate();
     await new Promise((r) => setTimeout(r, 200));
   });

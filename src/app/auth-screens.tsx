@@ -13,13 +13,15 @@ import {
   MoonquillAsyncButton,
   MoonquillBackground,
   MoonquillCard,
-  MoonquillEmptyState,
   MoonquillEyebrow,
+  MoonquillGradientButton,
   MoonquillSpinner,
+  MoonquillWandTile,
   MoonquillWordmark,
 } from "./brand.js";
 import { useMoonquillServices, useObserved, type MoonquillServices } from "./services.js";
 import { IconButton, TextButton } from "./ui/buttons.js";
+import { EmptyStateColumn } from "./ui/empty-state.js";
 import { TextField } from "./ui/fields.js";
 import { useIsShown } from "./ui/use-is-shown.js";
 
@@ -337,16 +339,21 @@ export function ResetPasswordScreen() {
   );
 }
 
-/** What the studio and the library show instead of their content when nobody is signed in. */
-export function SignedOutGate({ message }: { message: string }) {
+/**
+ * What the studio and the library show instead of their content when nobody is signed in. Its
+ * title is the page's main heading unless the page has one of its own (`headingLevel` 2).
+ */
+export function SignedOutGate({ message, headingLevel = 1 }: { message: string; headingLevel?: 1 | 2 }) {
   const navigate = useNavigate();
   return (
     <div className="mq-signed-out-gate">
-      <MoonquillEmptyState
-        icon={WandSparkles}
+      <EmptyStateColumn
+        block="mq-empty-state"
+        art={<MoonquillWandTile size={62} icon={WandSparkles} />}
         title="Sign in to continue"
         message={message}
-        button={{ label: "Sign in", onPress: () => void navigate("/signin") }}
+        headingLevel={headingLevel}
+        action={<MoonquillGradientButton label="Sign in" onPress={() => void navigate("/signin")} />}
       />
     </div>
   );

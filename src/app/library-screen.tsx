@@ -348,7 +348,7 @@ export function LibraryScreen() {
       <MoonquillBackground className="mq-library">
         {header(null)}
         <main className="mq-library__main">
-          <SignedOutGate message={GATE_MESSAGE} />
+          <SignedOutGate message={GATE_MESSAGE} headingLevel={2} />
         </main>
       </MoonquillBackground>
     );

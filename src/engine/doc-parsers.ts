@@ -236,6 +236,9 @@ interface ConvertedChapter {
 /** Pictures of a chapter document, read from the archive relative to the document. */
 function archivePictures(archive: ZipArchive, member: string, kept: ImportContent): PictureSource {
   return {
+    key(address: string): string | undefined {
+      return resolveMemberPath(member, address)?.toLowerCase();
+    },
     picture(address: string): Uint8Array | null | undefined {
       const name = resolveMemberPath(member, address);
       const info = name === undefined ? undefined : memberIndex(archive).get(name.toLowerCase());

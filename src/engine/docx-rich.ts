@@ -114,9 +114,14 @@ export class DocxRichParts {
 
   private table(html: string): string {
     const rows: string[] = [];
+    let columns = 1;
     for (const row of html.matchAll(/<tr\b[^<>]*>([\s\S]*?)<\/tr>/gi)) {
       const cells = [...row[1].matchAll(/<(t[hd])\b([^<>]*)>([\s\S]*?)<\/\1>/gi)];
       if (cells.length === 0) continue;
+      let width = 0;
+      for (const c of cells)
+        width += Math.min(64, Math.max(1, Number(/colspan="(\d+)"/.exec(c[2])?.[1] ?? 1)));
+      columns = Math.max(columns, width);
       const header = cells.every((c) => c[1].toLowerCase() === "th");
       const cellXml = cells.map((c) => {
         const span = Number(/colspan="(\d+)"/.exec(c[2])?.[1] ?? 1);
@@ -129,7 +134,9 @@ export class DocxRichParts {
     const border = (side: string): string =>
       `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="999999"/>`;
     const borders = ["top", "left", "bottom", "right", "insideH", "insideV"].map(border).join("");
-    return `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/><w:tblBorders>${borders}</w:tblBorders></w:tblPr>${rows.join("")}</w:tbl><w:p/>`;
+    // The grid shares the text width (9026 twentieths of a point on A4 with inch margins) evenly.
+    const grid = `<w:tblGrid>${`<w:gridCol w:w="${Math.floor(9026 / columns)}"/>`.repeat(columns)}</w:tblGrid>`;
+    return `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/><w:tblBorders>${borders}</w:tblBorders></w:tblPr>${grid}${rows.join("")}</w:tbl><w:p/>`;
   }
 
   /** An inline picture for an "img" tag with a data URL, or "" when it carries none Word can show. */

@@ -23,17 +23,21 @@ export function EmptyStateColumn({
   title,
   message,
   action,
+  headingLevel = 2,
 }: {
   block: string;
   art: ReactNode;
   title: string;
   message?: string;
   action?: ReactNode;
+  /** 1 when the empty state is all the page shows, so its title is the page's heading. */
+  headingLevel?: 1 | 2;
 }) {
+  const Heading = headingLevel === 1 ? "h1" : "h2";
   return (
     <div className={block}>
       {art}
-      <h2 className={`${block}__title`}>{title}</h2>
+      <Heading className={`${block}__title`}>{title}</Heading>
       {message ? <p className={`${block}__message`}>{message}</p> : null}
       {action ? <div className={`${block}__action`}>{action}</div> : null}
     </div>

@@ -125,6 +125,9 @@ class SectionCache {
 // ---------------------------------------------------------------------------------------------
 // Scheduling: which sections are near the screen, and idle time for the rest
 
+/** How far off screen a section counts as near and is typeset at once. */
+const NEAR_MARGIN_PX = 1200;
+
 interface Scheduler {
   observe(el: Element, onNear: (near: boolean) => void): () => void;
   idle(job: () => void): () => void;
@@ -139,7 +142,7 @@ function createScheduler(): Scheduler {
           (entries) => {
             for (const e of entries) callbacks.get(e.target)?.(e.isIntersecting);
           },
-          { rootMargin: "1200px 0px" },
+          { rootMargin: `${NEAR_MARGIN_PX}px 0px` },
         );
   const queue = new Set<() => void>();
   let pending = false;
@@ -257,6 +260,10 @@ function useNear(ref: RefObject<HTMLElement | null>, scheduler: Scheduler): bool
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Decided before the first paint for what is already on screen, so it never flashes empty;
+    // the observer takes over from there.
+    const r = el.getBoundingClientRect();
+    if (r.bottom > -NEAR_MARGIN_PX && r.top < window.innerHeight + NEAR_MARGIN_PX) setNear(true);
     return scheduler.observe(el, setNear);
   }, [ref, scheduler]);
   return near;

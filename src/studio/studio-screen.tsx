@@ -146,7 +146,13 @@ function useBookStream(repository: MoonquillRepository, uid: string | null, id: 
 function BrandPage({ children }: { children: ReactNode }) {
   return (
     <MoonquillBackground className="mq-studio-page">
-      <AppBar title={<MoonquillBrandBlock wordmarkSize={15} />} />
+      <AppBar
+        title={
+          <h1 className="mq-studio-page__brand">
+            <MoonquillBrandBlock wordmarkSize={15} />
+          </h1>
+        }
+      />
       <main className="mq-studio-page__body">{children}</main>
     </MoonquillBackground>
   );
@@ -584,6 +590,8 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
             </>
           }
         />
+        {/* The page's heading for screen readers: which book this studio is editing. */}
+        <h1 className="mq-visually-hidden">{`${book.title} · Studio`}</h1>
         <div className="mq-studio__main">
           {rail ? <MqMobileNav pane={pane} onSelect={setPane} rail /> : null}
           <main className="mq-studio__panes">

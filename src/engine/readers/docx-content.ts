@@ -618,8 +618,14 @@ class DocxReader {
       }
       const name = resolveMemberPath(part, rel.target);
       const member = name === undefined ? undefined : this.pkg.member(name);
-      if (member === undefined || !this.content.pictureFits(member.size)) return;
-      const src = this.content.picture(this.pkg.bytes(member));
+      if (member === undefined) return;
+      const again = this.content.pictureAgain(member.name);
+      if (again !== undefined) {
+        out.push({ k: "pic", src: again, alt });
+        return;
+      }
+      if (!this.content.pictureFits(member.size)) return;
+      const src = this.content.picture(this.pkg.bytes(member), member.name);
       if (src !== undefined) out.push({ k: "pic", src, alt });
     };
     for (const d of lazySpans(runXml, /<w:drawing\b/, "</w:drawing>")) {

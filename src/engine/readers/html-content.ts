@@ -21,12 +21,13 @@ import {
   isSafeLinkTarget,
   withoutTokenChars,
 } from "./import-content.js";
-import { base64Decode } from "./import-content.js";
 
 /** Where a document's pictures come from: archive members by address, or nothing for a lone file. */
 export interface PictureSource {
   /** The bytes of the picture at an address relative to the document, undefined when missing; null when it may not be read (too large, counted). */
   picture(address: string): Uint8Array | null | undefined;
+  /** A name for the picture at an address that is the same wherever it is shown from, if there is one. */
+  key?(address: string): string | undefined;
 }
 
 interface Tag {
@@ -34,7 +35,10 @@ interface Tag {
   readonly end: number;
   readonly name: string;
   readonly closing: boolean;
+  /** The tag with very long quoted values emptied, for attribute look-ups. */
   readonly text: string;
+  /** The tag as written (differs from `text` only for a tag with a long value, such as a data URL). */
+  readonly full: string;
 }
 
 interface El {
@@ -153,7 +157,10 @@ function tagsOf(html: string): Tag[] {
       continue;
     }
     const name = lowerName(m[0]);
-    tags.push({ start: lt, end: gt + 1, name, closing, text: html.slice(lt, gt + 1) });
+    const full = html.slice(lt, gt + 1);
+    // Attribute look-ups need not read a picture's data again and again.
+    const text = full.length > 2048 ? full.replace(/"[^"]{1024,}"|'[^']{1024,}'/g, '""') : full;
+    tags.push({ start: lt, end: gt + 1, name, closing, text, full });
     pos = gt + 1;
     if (!closing && RAW_TEXT.has(name) && html[gt - 1] !== "/") {
       lowered ??= html.toLowerCase();
@@ -168,7 +175,7 @@ function tagsOf(html: string): Tag[] {
 function elementsOf(html: string, tags: readonly Tag[]): El {
   const root: El = {
     name: "#root",
-    tag: { start: 0, end: 0, name: "#root", closing: false, text: "" },
+    tag: { start: 0, end: 0, name: "#root", closing: false, text: "", full: "" },
     innerStart: 0,
     innerEnd: html.length,
     end: html.length,
@@ -314,6 +321,8 @@ const INTERESTING = /<(?:table|ul|ol|img|figure|svg|image|a|aside|sup|math)[\s>/
 class Converter {
   private readonly refs = new Map<El, string>();
   private readonly refHost = new Set<El>();
+  /** The references standing in each host, with their tokens. */
+  private readonly refsOfHost = new Map<El, [El, string][]>();
   private pictureCount = 0;
   readonly addresses: string[] = [];
 
@@ -334,30 +343,24 @@ class Converter {
     const a = address.trim();
     this.addresses.push(a);
     if (/^data:/i.test(a)) {
-      const m = /^data:image\/[\w.+-]+;base64,([\s\S]*)$/i.exec(a);
-      if (m === null || (m[1].length * 3) / 4 > 9 * 1024 * 1024 + 16) {
-        if (m !== null) this.content.counts.tooLarge++;
-        else this.content.counts.unsupported++;
-        return undefined;
-      }
-      const bytes = base64Decode(m[1]);
-      if (bytes === undefined) {
-        this.content.counts.unsupported++;
-        return undefined;
-      }
-      return this.count(this.content.picture(bytes));
+      const m = /^data:image\/[\w.+-]+;base64,/i.exec(a);
+      const src = m === null ? undefined : this.content.pictureFromBase64(a.slice(m[0].length));
+      return this.count(src);
     }
     if (/^[a-z][a-z0-9+.-]*:/i.test(a) || a.startsWith("//")) {
       this.content.counts.external++;
       return undefined;
     }
+    const key = this.source.key?.(a);
+    const again = key === undefined ? undefined : this.content.pictureAgain(key);
+    if (again !== undefined) return this.count(again);
     const bytes = this.source.picture(a);
     if (bytes === undefined) {
       this.content.counts.external++;
       return undefined;
     }
     if (bytes === null) return undefined;
-    return this.count(this.content.picture(bytes));
+    return this.count(this.content.picture(bytes, key));
   }
 
   private count(src: string | undefined): string | undefined {
@@ -367,62 +370,71 @@ class Converter {
 
   /** Finds the notes: each reference mapped to its note's token, the notes' elements to be removed. */
   notes(edits: Edit[]): void {
+    const links: El[] = [];
+    for (const el of walk(this.root)) {
+      if (el.name === "a" && (attrOf(el.tag.text, "href") ?? "").startsWith("#")) links.push(el);
+    }
+    if (links.length === 0) return;
     const byId = new Map<string, El>();
     for (const el of walk(this.root)) {
+      if (!el.tag.text.includes("id") && !el.tag.text.includes("name")) continue;
       const id = attrOf(el.tag.text, "id") ?? (el.name === "a" ? attrOf(el.tag.text, "name") : undefined);
       if (id !== undefined && !byId.has(id)) byId.set(id, el);
     }
     const taken = new Set<El>();
-    for (const a of walk(this.root)) {
-      if (a.name !== "a") continue;
-      const href = attrOf(a.tag.text, "href");
-      if (href === undefined || !href.startsWith("#")) continue;
-      const types = [...words(attrOf(a.tag.text, "epub:type")), ...words(attrOf(a.tag.text, "role"))];
-      const inner = this.html.slice(a.innerStart, a.innerEnd).trim();
-      const inSup =
-        a.parent?.name === "sup" &&
-        this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
-          this.html.slice(a.tag.start, a.end).trim();
-      const classes = words(attrOf(a.tag.text, "class"));
-      let target = byId.get(decodeURIComponentSafe(href.slice(1)));
-      if (target === undefined || isInside(a, target)) continue;
-      const isRef =
-        types.includes("noteref") ||
-        types.includes("doc-noteref") ||
-        classes.some((c) => /^(?:footnote-?ref(?:erence)?|noteref|sd(?:foot|end)noteanc)$/.test(c)) ||
-        /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) ||
-        inSup ||
-        this.linksBack(target, attrOf(a.tag.text, "id") ?? attrOf(a.tag.text, "name"));
-      if (!isRef) continue;
-      // A note's element: the target, or the block around an anchor that only marks its start.
-      if (!isNoteKind(target) && !PARA_LIKE.has(target.name)) {
-        let up = target.parent;
-        while (up !== undefined && !PARA_LIKE.has(up.name)) up = up.parent;
-        if (up === undefined || up === this.root) continue;
-        target = up;
+    const refs = new Set<El>();
+    // Links marked as note references come first; a link is taken for one by its shape alone only
+    // after them, so the links back inside notes are never mistaken for references.
+    for (const pass of ["marked", "shaped"] as const) {
+      for (const a of links) {
+        if (refs.has(a) || insideAny(a, taken)) continue;
+        const href = attrOf(a.tag.text, "href") ?? "";
+        let target = byId.get(decodeURIComponentSafe(href.slice(1)));
+        if (target === undefined || isInside(a, target)) continue;
+        const inSup =
+          a.parent?.name === "sup" &&
+          this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
+            this.html.slice(a.tag.start, a.end).trim();
+        if (
+          pass === "marked"
+            ? !this.markedRef(a, inSup)
+            : !this.linksBack(target, attrOf(a.tag.text, "id") ?? attrOf(a.tag.text, "name"))
+        )
+          continue;
+        // A note's element: the target, or the block around an anchor that only marks its start.
+        if (!isNoteKind(target) && !PARA_LIKE.has(target.name)) {
+          let up = target.parent;
+          while (up !== undefined && !PARA_LIKE.has(up.name)) up = up.parent;
+          if (up === undefined || up === this.root) continue;
+          target = up;
+        }
+        if (
+          target.name === "p" &&
+          target.parent !== undefined &&
+          target.parent.name !== "body" &&
+          isNoteWrapper(target.parent)
+        ) {
+          target = target.parent;
+        }
+        if (taken.has(target) || isInside(a, target) || this.holdsReference(target, refs)) continue;
+        const host = paraHost(a);
+        if (host === undefined) continue;
+        taken.add(target);
+        const refEl = inSup && a.parent !== undefined ? a.parent : a;
+        refs.add(a);
+        const backTargets = new Set(
+          [attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter(
+            (x) => x !== undefined,
+          ),
+        );
+        const token = this.content.note(this.noteParagraphs(target, backTargets));
+        this.refs.set(refEl, token);
+        this.refHost.add(host);
+        const inHost = this.refsOfHost.get(host) ?? [];
+        inHost.push([refEl, token]);
+        this.refsOfHost.set(host, inHost);
+        edits.push({ start: target.tag.start, end: target.end, text: "", el: target });
       }
-      if (
-        target.name === "p" &&
-        target.parent !== undefined &&
-        target.parent.name !== "body" &&
-        isNoteWrapper(target.parent)
-      ) {
-        target = target.parent;
-      }
-      if (taken.has(target) || isInside(a, target)) continue;
-      const host = paraHost(a);
-      if (host === undefined) continue;
-      taken.add(target);
-      const refEl = inSup && a.parent !== undefined ? a.parent : a;
-      const backTargets = new Set(
-        [attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter(
-          (x) => x !== undefined,
-        ),
-      );
-      const token = this.content.note(this.noteParagraphs(target, backTargets));
-      this.refs.set(refEl, token);
-      this.refHost.add(host);
-      edits.push({ start: target.tag.start, end: target.end, text: "", el: target });
     }
     if (taken.size === 0) return;
     for (const el of walk(this.root)) {
@@ -430,6 +442,31 @@ class Converter {
       const rest = this.textWithout(el, taken);
       if (rest.trim() === "") edits.push({ start: el.tag.start, end: el.end, text: "", el });
     }
+  }
+
+  /** A link marked as a note reference: by its type or role, its class, or a number in "sup". */
+  private markedRef(a: El, inSup: boolean): boolean {
+    const types = [...words(attrOf(a.tag.text, "epub:type")), ...words(attrOf(a.tag.text, "role"))];
+    const classes = words(attrOf(a.tag.text, "class"));
+    const inner = this.html.slice(a.innerStart, a.innerEnd).trim();
+    return (
+      types.includes("noteref") ||
+      types.includes("doc-noteref") ||
+      classes.some((c) => /^(?:footnote-?ref(?:erence)?|noteref|sd(?:foot|end)noteanc)$/.test(c)) ||
+      /^<sup\b[^<>]*>[^<>]{1,12}<\/sup>$/i.test(inner) ||
+      inSup
+    );
+  }
+
+  /** True when a would-be note holds a reference already taken (looked at no further than its first few hundred elements). */
+  private holdsReference(target: El, refs: Set<El>): boolean {
+    if (refs.size === 0) return false;
+    let seen = 0;
+    for (const e of walk(target)) {
+      if (++seen > 300) return true;
+      if (refs.has(e) || this.refHost.has(e)) return true;
+    }
+    return this.refHost.has(target);
   }
 
   /** True when the element (looked at no further than its first few hundred elements) links back to the id. */
@@ -507,7 +544,7 @@ class Converter {
         continue;
       }
       if (n === "img") {
-        const src = this.picture(attrOf(c.tag.text, "src") ?? "");
+        const src = this.picture(attrOf(c.tag.full, "src") ?? "");
         if (src !== undefined)
           html += `<img src="${src}" alt="${escapeAttr(attrOf(c.tag.text, "alt") ?? "")}"/>`;
         continue;
@@ -591,10 +628,10 @@ class Converter {
     };
     for (const e of all()) {
       if (e.name === "img") {
-        const src = this.picture(attrOf(e.tag.text, "src") ?? "");
+        const src = this.picture(attrOf(e.tag.full, "src") ?? "");
         if (src !== undefined) imgs.push({ src, alt: attrOf(e.tag.text, "alt") ?? "" });
       } else if (e.name === "image") {
-        const href = attrOf(e.tag.text, "xlink:href") ?? attrOf(e.tag.text, "href");
+        const href = attrOf(e.tag.full, "xlink:href") ?? attrOf(e.tag.full, "href");
         const src = href === undefined ? undefined : this.picture(href);
         if (src !== undefined) imgs.push({ src, alt: "" });
       }
@@ -633,7 +670,7 @@ class Converter {
         if (html === "") continue;
       } else if (/^h[1-6]$/.test(n) && this.refHost.has(c)) {
         // A note on a heading: the heading keeps its text, the note follows as a paragraph.
-        const inHeading = [...this.refs].filter(([ref]) => isInside(ref, c));
+        const inHeading = this.refsOfHost.get(c) ?? [];
         for (const [ref] of inHeading) edits.push({ start: ref.tag.start, end: ref.end, text: "", el: ref });
         this.content.counts.headingNotes += inHeading.length;
         const after = inHeading.map(([, t]) => `</p>${this.content.block(`<p>${t}</p>`)}</p>`).join("");
@@ -684,14 +721,28 @@ function isNoteWrapper(el: El): boolean {
   );
 }
 
+// Ancestor walks stop this far up, so a flood of nested elements cannot make them quadratic.
+const MAX_UP = 256;
+
 function isInside(el: El, ancestor: El): boolean {
-  for (let up: El | undefined = el; up !== undefined; up = up.parent) if (up === ancestor) return true;
+  let n = 0;
+  for (let up: El | undefined = el; up !== undefined && n < MAX_UP; up = up.parent, n++)
+    if (up === ancestor) return true;
+  return false;
+}
+
+function insideAny(el: El, set: Set<El>): boolean {
+  if (set.size === 0) return false;
+  let n = 0;
+  for (let up: El | undefined = el; up !== undefined && n < MAX_UP; up = up.parent, n++)
+    if (set.has(up)) return true;
   return false;
 }
 
 /** The paragraph-like element a note reference stands in, or undefined when it stands loose. */
 function paraHost(el: El): El | undefined {
-  for (let up = el.parent; up !== undefined; up = up.parent) {
+  let n = 0;
+  for (let up = el.parent; up !== undefined && n < MAX_UP; up = up.parent, n++) {
     if (PARA_LIKE.has(up.name)) return up;
     if (BLOCKS.has(up.name) || up.name === "#root") return undefined;
   }

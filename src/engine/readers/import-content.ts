@@ -119,6 +119,19 @@ export function base64Encode(bytes: Uint8Array): string {
   return decodeUtf8(out);
 }
 
+/** True for Base64 without white space: whole groups of four, padding only at the end. */
+function isCleanBase64(b64: string): boolean {
+  if (b64.length % 4 !== 0) return false;
+  let end = b64.length;
+  if (b64.charCodeAt(end - 1) === 61) end--;
+  if (b64.charCodeAt(end - 1) === 61) end--;
+  for (let i = 0; i < end; i++) {
+    const c = b64.charCodeAt(i);
+    if (c >= 128 || B64_VALUES[c] < 0) return false;
+  }
+  return true;
+}
+
 /** The bytes of Base64 text (white space ignored), or undefined when it is no Base64. */
 export function base64Decode(text: string): Uint8Array | undefined {
   const clean = text.replace(/\s+/g, "");
@@ -181,6 +194,7 @@ export class ImportContent {
   private readonly notes: (readonly string[])[] = [];
   private pictureBytes = 0;
   private readonly pictureData: string[] = [];
+  private readonly pictureKeys = new Map<string, { src: string; size: number }>();
   /** Counts of what was left out or changed, by kind. */
   readonly counts = {
     tooLarge: 0,
@@ -216,7 +230,7 @@ export class ImportContent {
    * cannot show); counted against the import's size limit.
    * @throws ImportTooLargeError when the pictures add up to more than the limit.
    */
-  picture(bytes: Uint8Array): string | undefined {
+  picture(bytes: Uint8Array, key?: string): string | undefined {
     if (bytes.length > MAX_PICTURE_BYTES) {
       this.counts.tooLarge++;
       return undefined;
@@ -231,6 +245,32 @@ export class ImportContent {
     // The markup carries a stand-in until the book is put together: the long Base64 is written
     // into the chapter once, after every pass over its markup.
     this.pictureData.push(base64Encode(bytes));
+    const src = `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
+    if (key !== undefined) this.pictureKeys.set(key, { src, size: bytes.length });
+    return src;
+  }
+
+  /**
+   * A picture given as Base64 (a data URL's data), kept as written when it is clean Base64 of a
+   * picture a page can show: only its first bytes are decoded, to tell its format.
+   * @throws ImportTooLargeError when the pictures add up to more than the limit.
+   */
+  pictureFromBase64(data: string): string | undefined {
+    const b64 = /\s/.test(data) ? data.replace(/\s+/g, "") : data;
+    const size = Math.floor((b64.length * 3) / 4) - (b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0);
+    if (size > MAX_PICTURE_BYTES) {
+      this.counts.tooLarge++;
+      return undefined;
+    }
+    const head = base64Decode(b64.slice(0, 24));
+    const type = head === undefined || !isCleanBase64(b64) ? undefined : pictureType(head);
+    if (type === undefined) {
+      this.counts.unsupported++;
+      return undefined;
+    }
+    this.pictureBytes += size;
+    if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
+    this.pictureData.push(b64);
     return `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
   }
 
@@ -249,6 +289,20 @@ export class ImportContent {
     }
     pieces.push(html.slice(pos));
     return pieces.join("");
+  }
+
+  /**
+   * The data URL of a picture already kept under this key, counted again against the size limit
+   * (each showing is a copy in the book), or undefined when it is new: a picture shown many times
+   * is read and encoded once.
+   * @throws ImportTooLargeError when the pictures add up to more than the limit.
+   */
+  pictureAgain(key: string): string | undefined {
+    const known = this.pictureKeys.get(key);
+    if (known === undefined) return undefined;
+    this.pictureBytes += known.size;
+    if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
+    return known.src;
   }
 
   /** Checks a picture's declared size before it is read; false (counted) when it is too large. */
@@ -276,8 +330,8 @@ export class ImportContent {
     n(c.changes, "tracked change was accepted", "tracked changes were accepted");
     n(
       c.headingNotes,
-      "note on a heading was kept as a paragraph after it",
-      "notes on headings were kept as paragraphs after them",
+      "note reference was moved from a heading to just after it",
+      "note references were moved from headings to just after them",
     );
     return out;
   }

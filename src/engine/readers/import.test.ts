@@ -12,7 +12,7 @@ import { sanitizeChapterHtml } from "../markup/sanitize.js";
 import { MqBook } from "../../model/mq-book.js";
 import type { JsonMap } from "../../model/mq-book.js";
 import { encodeUtf8, unzip, zipEntries } from "../../platform/zip.js";
-import { base64Decode, resolveMemberPath } from "./import-content.js";
+import { ImportContent, ImportTooLargeError, base64Decode, resolveMemberPath } from "./import-content.js";
 import { chapterNotes, noteRefsIn, notesSectionHtml, readNotesSection } from "./notes.js";
 
 const fixturesDir = fileURLToPath(new URL("../../../test-fixtures/", import.meta.url));
@@ -192,6 +192,18 @@ describe("documents written by other programs keep what the author wrote", () =>
     expect(findings).toEqual(["1 external picture could not be included"]);
     expect(figures(chapters.map((c) => c.html).join(""))).toEqual([]);
     expect(tableCells(chapters.at(-2)?.html ?? "")).toEqual(CELLS);
+  });
+
+  it("an HTML file with a word processor's footnote anchors keeps its notes, table, lists and link", () => {
+    const { chapters, findings } = imported("tidewater-notes.html", fixture("source/tidewater-notes.html"));
+    const [soundings, crossings] = chapters.slice(-2);
+    expect(notesOf(soundings.html)).toEqual([SOUNDINGS_NOTES[0], "A green book, sealed with wax."]);
+    expect(notesOf(crossings.html)).toEqual(CROSSINGS_NOTES);
+    expect(tableCells(soundings.html)).toEqual(CELLS);
+    expect(soundings.html).toContain(RULES_LIST);
+    expect(soundings.html).toContain(LINK);
+    // The picture beside the file on disk cannot come along.
+    expect(findings).toEqual(["1 external picture could not be included"]);
   });
 
   it("an EPUB's cover page and navigation document are no chapters", () => {
@@ -411,6 +423,31 @@ describe("HTML files and EPUB packages", () => {
 // ---------------------------------------------------------------------------------------------
 // The note markup
 
+describe("pictures count against the import's size limit", () => {
+  it("every showing counts, though a picture shown again is read and encoded once", () => {
+    const content = new ImportContent(3 * LANTERN_PNG.length);
+    const first = content.picture(LANTERN_PNG, "a.png");
+    expect(content.pictureAgain("a.png")).toBe(first);
+    expect(content.pictureAgain("b.png")).toBeUndefined();
+    content.picture(LANTERN_PNG);
+    expect(() => content.pictureAgain("a.png")).toThrow(ImportTooLargeError);
+  });
+
+  it("a Word document showing one picture past the limit is refused as too large", () => {
+    const size = 4 * 1024 * 1024;
+    const big = new Uint8Array(size);
+    for (let i = 0; i < size; i++) big[i] = (i * 2654435761) >>> 24;
+    big.set(LANTERN_PNG.subarray(0, 8));
+    const body = heading("One") + p(...Array.from({ length: 70 }, () => drawing("i1", "Again")));
+    expect(() =>
+      parseManuscriptFile(
+        "f.docx",
+        docx(body, { "word/media/big.png": big }, [imageRel("i1", "media/big.png")]),
+      ),
+    ).toThrow("That file is too large to import.");
+  });
+});
+
 describe("the note markup", () => {
   it("reads back what it writes, numbers and paragraphs alike", () => {
     const section = notesSectionHtml([["One <em>note</em>."], ["First.", "Second."], []]);
@@ -437,6 +474,40 @@ const SOFFICE = ["/usr/bin/soffice", "/usr/local/bin/soffice", "/usr/bin/libreof
 const execFileAsync = promisify(execFile);
 const workDir = mkdtempSync(join(tmpdir(), "mq-import-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+describe("the Word writer", () => {
+  const bookOf = (html: string): MqBook =>
+    new MqBook("b", {
+      meta: { title: "T", author: "A" },
+      chapters: [{ id: "c", kind: "chapter", title: "One", html }],
+    });
+  const members = (b: MqBook): Map<string, string> =>
+    new Map([...unzip(buildDocx(b))].map(([name, data]) => [name, new TextDecoder().decode(data)]));
+
+  it("writes a chapter's notes as footnotes where their references stand, and only a book with notes gets the part", () => {
+    const html = `<p>Said<a class="mq-noteref" id="mq-ref-1" href="#mq-note-1" role="doc-noteref"><sup>1</sup></a> twice<a class="mq-noteref" id="mq-ref-2" href="#mq-note-2" role="doc-noteref"><sup>2</sup></a>.</p>\n${notesSectionHtml([["First <em>note</em>."], ["Second."]])}`;
+    const parts = members(bookOf(html));
+    const document = parts.get("word/document.xml") ?? "";
+    expect([...document.matchAll(/<w:footnoteReference w:id="(\d+)"\/>/g)].map((m) => m[1])).toEqual([
+      "1",
+      "2",
+    ]);
+    expect(document).not.toContain("Second.");
+    const footnotes = parts.get("word/footnotes.xml") ?? "";
+    expect(
+      [...footnotes.matchAll(/<w:footnote w:id="(\d+)">(.*?)<\/w:footnote>/g)].map((m) => [
+        m[1],
+        plain(m[2]),
+      ]),
+    ).toEqual([
+      ["1", "First note."],
+      ["2", "Second."],
+    ]);
+    expect(parts.get("word/_rels/document.xml.rels")).toContain('Target="footnotes.xml"');
+    expect(parts.get("[Content_Types].xml")).toContain("/word/footnotes.xml");
+    expect([...members(bookOf("<p>Plain.</p>")).keys()]).toHaveLength(6);
+  });
+});
 
 describe("round trip through the Word writer and LibreOffice", () => {
   it("notes stay notes, cells stay cells, pictures stay pictures", async () => {
