@@ -519,6 +519,9 @@ class DocxReader {
         links.push({ start: span.start, end: span.end, href });
       }
     }
+    // Most paragraphs hold no note reference and no picture: their runs are not searched for them.
+    const mayRefer = xml.includes("Reference");
+    const mayShow = xml.includes("<w:drawing") || xml.includes("<w:pict") || xml.includes("<w:object");
     let linkAt = 0;
     for (const run of lazySpans(xml, /<w:r\b/, "</w:r>")) {
       while (linkAt < links.length && links[linkAt].end <= run.start) linkAt++;
@@ -543,8 +546,8 @@ class DocxReader {
           last.text += text;
         else out.push({ k: "text", text, bold, italic, link });
       }
-      if (runXml.includes("Reference")) this.noteRefs(runXml, out);
-      if (runXml.includes("<w:drawing") || runXml.includes("<w:pict") || runXml.includes("<w:object"))
+      if (mayRefer && runXml.includes("Reference")) this.noteRefs(runXml, out);
+      if (mayShow && (runXml.includes("<w:drawing") || runXml.includes("<w:pict") || runXml.includes("<w:object")))
         this.pictures(runXml, part, out);
     }
     return out;
