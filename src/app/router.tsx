@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import { createBrowserRouter, redirect, useMatches, useOutlet, type RouteObject } from "react-router";
 import { HmUpdateGate } from "../hm/update-gate.js";
 import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./auth-screens.js";
+import { DeleteAccountScreen } from "./delete-account-screen.js";
 import { LandingScreen } from "./landing-screen.js";
 import { LibraryScreen } from "./library-screen.js";
 import { NotFoundScreen } from "./placeholder-screens.js";
@@ -70,6 +71,7 @@ export const moonquillRoutes: RouteObject[] = [
         element: <ResetPasswordScreen />,
       },
       { path: "/library", handle: titled("Library"), element: <LibraryScreen /> },
+      { path: "/delete-account", handle: titled("Delete your account"), element: <DeleteAccountScreen /> },
       {
         path: "/studio/:id",
         handle: titled("Studio"),
