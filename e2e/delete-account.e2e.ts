@@ -32,6 +32,7 @@ test("an author signs in again, confirms with their address and the account is g
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await expect(list).toBeVisible();
     await expectAccessible(page, `confirm step, ${dark ? "dark" : "light"}`);
+    await page.screenshot({ path: test.info().outputPath(`delete-account-${dark ? "dark" : "light"}.png`), fullPage: true });
   }
   const remove = page.getByRole("button", { name: "Delete my account" });
   await page.getByLabel("Your email address").fill("someone.else@example.test");
