@@ -10,6 +10,7 @@ import { LibraryScreen } from "./library-screen.js";
 import { NotFoundScreen } from "./placeholder-screens.js";
 import { ThemeStudioScreen } from "./theme-studio-screen.js";
 import { StudioScreen } from "../studio/studio-screen.js";
+import { PrintScreen } from "../print/print-screen.js";
 
 /** The app's name, which is also the window title of the landing page. */
 export const MOONQUILL_TITLE = "Moonquill";
@@ -71,6 +72,7 @@ export const moonquillRoutes: RouteObject[] = [
         element: <ResetPasswordScreen />,
       },
       { path: "/library", handle: titled("Library"), element: <LibraryScreen /> },
+      { path: "/print/:bookId", handle: titled("Print interior"), element: <PrintScreen /> },
       { path: "/delete-account", handle: titled("Delete your account"), element: <DeleteAccountScreen /> },
       {
         path: "/studio/:id",
