@@ -14,6 +14,15 @@ const testFiles = ["**/*.test.ts", "**/*.test.tsx"];
 // The app reaches the server only over the network; tests reach it through test/support.
 const noServer = { regex: "(^|/)server/", message: "src never imports the server (tests use test/support)." };
 const noTestSupport = { regex: "(^|/)test/support/", message: "Production code never imports test support." };
+// Code that runs in the browser, the server and the CLI alike: no Node APIs, no UI, only the pure
+// ZIP wrapper from platform, never the server.
+const pureCore = (who) => [
+  { regex: "^node:", message: `${who} must not use Node APIs.` },
+  { regex: "^(fs|path|os|crypto|http|https|net|child_process|stream|url|util|zlib)$", message: `${who} must not use Node APIs.` },
+  { regex: "^react", message: `${who} must not import UI code.` },
+  { regex: "/platform/(?!zip\\.js$)", message: `${who} may only use the ZIP wrapper from platform.` },
+  { regex: "(^|/)server/", message: `${who} must not import the server.` },
+];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "moonquill-data/**", "test-results/**", "playwright-report/**", "test-fixtures/**", ".tmp/**"] },
@@ -74,13 +83,9 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { regex: "^node:", message: "model and engine must not use Node APIs." },
-            { regex: "^(fs|path|os|crypto|http|https|net|child_process|stream|url|util|zlib)$", message: "model and engine must not use Node APIs." },
-            { regex: "^react", message: "model and engine must not import UI code." },
+            ...pureCore("model and engine"),
             { regex: "^fflate$", message: "Use src/platform/zip.ts." },
             { regex: "/(services|hm|app|studio|rendering)/", message: "model and engine must not import services or screens." },
-            { regex: "/platform/(?!zip\\.js$)", message: "model and engine may only use the ZIP wrapper from platform." },
-            { regex: "(^|/)server/", message: "model and engine must not import the server." },
             noTestSupport,
           ],
         },
@@ -96,14 +101,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { regex: "^node:", message: "the typesetting core must not use Node APIs." },
-            { regex: "^(fs|path|os|crypto|http|https|net|child_process|stream|url|util|zlib)$", message: "the typesetting core must not use Node APIs." },
-            { regex: "^react", message: "the typesetting core must not import UI code." },
-            { regex: "/(services|hm|app|studio)/", message: "the typesetting core must not import services, platform code or screens." },
             // The EPUB writer packs its files with the pure ZIP wrapper, as the Word writer does.
-            { regex: "/platform/(?!zip\\.js$)", message: "the typesetting core may only use the ZIP wrapper from platform." },
+            ...pureCore("the typesetting core"),
+            { regex: "/(services|hm|app|studio)/", message: "the typesetting core must not import services, platform code or screens." },
             { regex: "\\.tsx?$|/book-renderer|/book-cover", message: "the typesetting core must not import the writers." },
-            { regex: "(^|/)server/", message: "the typesetting core must not import the server." },
           ],
         },
       ],

@@ -1,6 +1,7 @@
 // Manuscript engine benchmarks: import time and memory for generated manuscripts of about 10k,
 // 100k and 250k words as DOCX, EPUB, Markdown and HTML; Word export time of the imported book;
-// the floor of unzipping and decoding the Word body alone; and 1 MB of adversarial input per reader.
+// the floor of unzipping and decoding the Word body alone, and of a whole archive with its pictures
+// written as Base64 once; and 1 MB of adversarial input per reader.
 // Prints figures only. Inputs are generated with a fixed seed, so runs compare.
 //
 // Time: median of several runs after one warm-up run, in this process.
@@ -21,6 +22,7 @@ import { MqBook } from "../src/model/mq-book.js";
 import { decodeUtf8, encodeUtf8, openZip, zipEntries } from "../src/platform/zip.js";
 import { prng, timeMs as measureMs } from "./measure.js";
 import { sanitizeChapterHtml } from "../src/engine/markup/sanitize.js";
+import { base64Encode } from "../src/engine/readers/import-content.js";
 import { mqWordCount } from "../src/model/mq-book.js";
 import { hostileTexts, textFunctions } from "../test/support/hostile-text.js";
 
@@ -309,16 +311,35 @@ function docxFloor(bytes: Uint8Array): string {
   return new TextDecoder().decode(files["word/document.xml"]);
 }
 
-/** The floor of a whole-archive import: unzip every member (plain fflate), decode the text ones. */
+/**
+ * The floor of a whole-archive import: unzip every member (plain fflate), decode the text ones to
+ * UTF-8 and write each other member (the pictures) as Base64 once, as the book must hold it.
+ */
 function archiveFloor(bytes: Uint8Array): number {
   const files = unzipSync(bytes);
   let chars = 0;
   const decoder = new TextDecoder();
   for (const [name, data] of Object.entries(files)) {
-    if (/\.(xml|rels|opf|xhtml|html|ncx)$/.test(name)) chars += decoder.decode(data).length;
+    if (TEXT_MEMBER.test(name)) chars += decoder.decode(data).length;
+    else if (data.length > 0) chars += base64Encode(data).length;
   }
   return chars;
 }
+
+/** The same floor through the bounded reader the import uses (openZip + read of each member). */
+function boundedArchiveFloor(bytes: Uint8Array): number {
+  const archive = openZip(bytes);
+  let chars = 0;
+  for (const m of archive.members) {
+    if (m.name.endsWith("/")) continue;
+    const data = archive.read(m);
+    if (TEXT_MEMBER.test(m.name)) chars += decodeUtf8(data).length;
+    else if (data.length > 0) chars += base64Encode(data).length;
+  }
+  return chars;
+}
+
+const TEXT_MEMBER = /\.(xml|rels|opf|xhtml|html|ncx)$/;
 
 /** The same through the bounded reader the import uses. */
 function docxReaderFloor(bytes: Uint8Array): string {
@@ -461,6 +482,7 @@ function runBenchmarks(): void {
     let readerFloor250 = 0;
     let floorMemory: MemoryFigures | string = "";
     const floors = new Map<string, number>();
+    const boundedFloors = new Map<string, number>();
     for (const size of SIZES) {
       for (const rich of [false, true]) {
         const { blocks, words } = manuscript(size, rich);
@@ -487,6 +509,10 @@ function runBenchmarks(): void {
               `${kind}${rich ? "+pn" : ""}`,
               timeMs(() => archiveFloor(bytes), runs),
             );
+            boundedFloors.set(
+              `${kind}${rich ? "+pn" : ""}`,
+              timeMs(() => boundedArchiveFloor(bytes), runs),
+            );
           }
           if (kind === "docx" && size === 250_000 && !rich) {
             floor250 = timeMs(() => docxFloor(bytes), runs);
@@ -511,13 +537,16 @@ function runBenchmarks(): void {
     console.log(`  same through the bounded reader (openZip + read): ${readerFloor250.toFixed(1)} ms`);
     console.log(`  250k-word DOCX import / floor: ${(docx250 / floor250).toFixed(2)}x (target at most 3x)`);
     console.log(
-      "  floor of a whole archive: unzip every member (fflate unzipSync) + decode the text members",
+      "  floor of a whole archive: unzip every member (fflate unzipSync), UTF-8 decode of the text members,",
     );
+    console.log("  Base64 of every other member (the pictures, once, with the engine's encoder)");
+    console.log("  bounded floor: the same through the import's own bounded reader (openZip + read)");
     for (const key of ["docx", "epub", "docx+pn", "epub+pn"]) {
       const floor = floors.get(key) ?? 0;
+      const bounded = boundedFloors.get(key) ?? 0;
       const ms = importMs.get(`${key.replace("+pn", "")}-250000${key.endsWith("+pn") ? "+pn" : ""}`) ?? 0;
       console.log(
-        `  250k-word ${key.padEnd(8)} import ${ms.toFixed(1)} ms / archive floor ${floor.toFixed(1)} ms: ${(ms / floor).toFixed(2)}x (target at most 3x)`,
+        `  250k-word ${key.padEnd(8)} import ${ms.toFixed(1)} ms / archive floor ${floor.toFixed(1)} ms: ${(ms / floor).toFixed(2)}x (target at most 3x); bounded floor ${bounded.toFixed(1)} ms: ${(ms / bounded).toFixed(2)}x`,
       );
     }
     for (const kind of [...KINDS, "docx+pn", "epub+pn", "html+pn"]) {

@@ -6,7 +6,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page, type WebSocketRoute } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { signInExisting } from "../e2e/studio-support.js";
+import { dbSwitch } from "../e2e/support/db-switch.js";
 import { spawnServer } from "../test/support/server-process.js";
 import { connectCloud } from "../src/platform/cloud.js";
 import { MoonquillRepository } from "../src/services/moonquill-repository.js";
@@ -33,24 +35,6 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto("/home");
-  await page.evaluate(
-    async ({ email, password }) => {
-      const res = await fetch("/auth/v1/signIn", {
-        method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json" },
-        body: JSON.stringify({ email, password }),
-        credentials: "include",
-      });
-      if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
-      const session = (await res.json()) as { user: unknown };
-      localStorage.setItem("moonquill:account:v1", JSON.stringify(session.user));
-    },
-    { email, password },
-  );
-}
 
 async function main(): Promise<void> {
   if (!fs.existsSync("dist/index.html")) {
@@ -92,26 +76,11 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     // The runner compiles this file keeping function names through a helper that the page lacks.
     await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await signIn(page, email, password);
+    await signInExisting(page, email, password);
 
-    let online = true;
-    const open = new Set<WebSocketRoute>();
     let sentBytes = 0;
-    await page.routeWebSocket(/\/db\/v1$/, (ws) => {
-      if (!online) {
-        void ws.close();
-        return;
-      }
-      const upstream = ws.connectToServer();
-      open.add(ws);
-      ws.onMessage((message) => {
-        sentBytes += typeof message === "string" ? Buffer.byteLength(message) : message.length;
-        upstream.send(message);
-      });
-      ws.onClose(() => {
-        open.delete(ws);
-        void upstream.close();
-      });
+    const network = await dbSwitch(page, (message) => {
+      sentBytes += typeof message === "string" ? Buffer.byteLength(message) : message.length;
     });
 
     // Time from navigation start to an editable first chapter with its text in place.
@@ -180,8 +149,7 @@ async function main(): Promise<void> {
 
     // --- opening from the cache with the database socket cut -------------------------
     const opens: number[] = [];
-    online = false;
-    for (const ws of [...open]) await ws.close();
+    await network.off();
     for (let i = 0; i < 5; i++) {
       await page.reload();
       await page.waitForFunction(() => (window as unknown as { mqEditableAt?: number }).mqEditableAt !== undefined, null, { timeout: 60_000 });

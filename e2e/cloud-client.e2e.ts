@@ -5,9 +5,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { build } from "esbuild";
 import { spawnServer, type ServerProcess } from "../test/support/server-process.js";
+import { dbSwitch } from "./support/db-switch.js";
 
 interface PageApi {
   signUp(email: string, password: string): Promise<string>;
@@ -63,33 +64,6 @@ test.afterAll(async () => {
   await server?.kill();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-/** Routes the page's database socket through a switch the test can turn off and on. */
-async function dbSwitch(page: Page) {
-  let online = true;
-  const open = new Set<WebSocketRoute>();
-  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
-    if (!online) {
-      ws.close();
-      return;
-    }
-    const upstream = ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => {
-      open.delete(ws);
-      void upstream.close();
-    });
-  });
-  return {
-    async off() {
-      online = false;
-      for (const ws of [...open]) await ws.close();
-    },
-    on() {
-      online = true;
-    },
-  };
-}
 
 async function openPage(page: Page): Promise<void> {
   await page.goto(`${base}/`);

@@ -204,19 +204,43 @@ test.describe("when the server refuses the write", () => {
       const page = await context.newPage();
       const book = await openBook(page, strict.httpUrl, bookMap());
       const bio = section(page, "About the author").getByLabel("Bio", { exact: true });
-      await bio.fill("word ".repeat(14_000));
+      const subtitle = section(page, "Cover & identity").getByLabel("Subtitle", { exact: true });
+      const long = "word ".repeat(14_000);
+      await subtitle.fill("A Novel");
+      await bio.fill(long);
       await paneCell(page, "Contents").click();
-      // The author stays on Details with the edit still unsaved.
-      await page.waitForTimeout(500);
+      // The author stays on Details with the edit still unsaved, and still in the fields: the
+      // stream showed the write and took it back when the server refused it.
+      await page.waitForTimeout(1000);
       await expect(page.getByRole("region", { name: "Details", exact: true })).toBeVisible();
       await expect(page.getByRole("region", { name: "Contents", exact: true })).toBeHidden();
       await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
-      await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBeUndefined());
+      await expect(bio).toHaveValue(long);
+      await expect(subtitle).toHaveValue("A Novel");
+      // A refused Save pressed by the author keeps them too.
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await page.waitForTimeout(1000);
+      await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+      await expect(bio).toHaveValue(long);
+      await expect(subtitle).toHaveValue("A Novel");
+      await expectServerMeta(book.server, (meta) => {
+        expect(meta["aboutAuthor"]).toBeUndefined();
+        expect(meta["subtitle"]).toBeUndefined();
+      });
 
-      await bio.fill("Ann Lee lives by the sea.");
+      // Shortening the kept text lets the next save through, with the subtitle typed before.
+      await bio.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(49, el.value.length));
+      await bio.press("Delete");
+      await expect(bio).toHaveValue(long.slice(0, 49));
       await paneCell(page, "Contents").click();
       await expect(page.getByRole("region", { name: "Contents", exact: true })).toBeVisible();
-      await expectServerMeta(book.server, (meta) => expect(meta["aboutAuthor"]).toBe("Ann Lee lives by the sea."));
+      await expectServerMeta(book.server, (meta) => {
+        expect(meta["aboutAuthor"]).toBe(long.slice(0, 49).trim());
+        expect(meta["subtitle"]).toBe("A Novel");
+      });
+      await paneCell(page, "Details").click();
+      await expect(page.getByRole("button", { name: "Saved" })).toBeDisabled();
+      await expect(bio).toHaveValue(long.slice(0, 49));
     } finally {
       await context.close();
     }

@@ -6,12 +6,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import {
-  ISSUER_CLIENT_ID,
-  ISSUER_CLIENT_SECRET,
-  startIssuer,
-  type TestIssuer,
-} from "./support/oidc-issuer.js";
+import { startIssuer, type TestIssuer } from "../test/support/oidc-issuer.js";
+
+const ISSUER_CLIENT_ID = "moonquill-e2e";
+const ISSUER_CLIENT_SECRET = "e2e-client-secret";
 
 let server: ChildProcess | undefined;
 let issuer: TestIssuer | undefined;
@@ -32,10 +30,16 @@ async function freePort(): Promise<number> {
 
 test.beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mq-google-e2e-"));
-  issuer = await startIssuer({
+  const account = {
     sub: `google-${process.pid}-${Date.now()}`,
     email: "wren.google@example.test",
     name: "Wren Google",
+  };
+  issuer = await startIssuer({
+    clientId: ISSUER_CLIENT_ID,
+    clientSecret: ISSUER_CLIENT_SECRET,
+    cookieKey: "e2e-issuer-cookie-key",
+    choose: () => account,
   });
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;

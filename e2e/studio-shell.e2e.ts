@@ -20,29 +20,35 @@ const nav = (page: Page, name: string) =>
   page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name, exact: true });
 const pane = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 
-test("a details save that fails keeps the author on the details pane; once it succeeds the switch happens", async ({ page }) => {
-  const id = await seedBook(author, "Refused", [chapter("c1", "One", "<p>a</p>")]);
-  // While refusing, the page's writes are aimed at another user's space, which the server refuses.
-  let refuse = false;
+/** Routes the page's database socket so that, while `refuse` is set, the server refuses its writes. */
+async function refusableWrites(page: Page): Promise<{ refuse: boolean }> {
+  const writes = { refuse: false };
   await page.routeWebSocket(/\/db\/v1$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const text = typeof message === "string" ? message : message.toString();
-      server.send(refuse && text.includes('"t":"write"') ? text.replaceAll(`moonquillBooks/${author.uid}/`, "moonquillBooks/someone-else/") : text);
+      // While refusing, the page's writes are aimed at another user's space, which the server refuses.
+      server.send(writes.refuse && text.includes('"t":"write"') ? text.replaceAll(`moonquillBooks/${author.uid}/`, "moonquillBooks/someone-else/") : text);
     });
   });
+  return writes;
+}
+
+test("a details save that fails keeps the author on the details pane; once it succeeds the switch happens", async ({ page }) => {
+  const id = await seedBook(author, "Refused", [chapter("c1", "One", "<p>a</p>")]);
+  const writes = await refusableWrites(page);
   await page.goto(`/studio/${id}`);
   await nav(page, "Details").click();
   await expect(pane(page, "Details")).toBeVisible();
   await pane(page, "Details").getByRole("textbox", { name: "Subtitle" }).fill("A Refused Subtitle");
 
-  refuse = true;
+  writes.refuse = true;
   await nav(page, "Write").click();
   await page.waitForTimeout(1500);
   await expect(pane(page, "Details")).toBeVisible();
   await expect(pane(page, "Write")).toBeHidden();
 
-  refuse = false;
+  writes.refuse = false;
   await pane(page, "Details").getByRole("textbox", { name: "Subtitle" }).fill("A Kept Subtitle");
   await nav(page, "Write").click();
   await expect(pane(page, "Write")).toBeVisible();
@@ -85,26 +91,27 @@ test("signed out, the studio shows the gate instead of the book", async ({ page 
 
 test("a refused Save says so and leaves the pane dirty; Save again succeeds", async ({ page }) => {
   const id = await seedBook(author, "Retry", [chapter("c1", "One", "<p>Start.</p>")]);
-  let refuse = false;
-  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const text = typeof message === "string" ? message : message.toString();
-      server.send(refuse && text.includes('"t":"write"') ? text.replaceAll(`moonquillBooks/${author.uid}/`, "moonquillBooks/someone-else/") : text);
-    });
-  });
+  const writes = await refusableWrites(page);
   await page.goto(`/studio/${id}`);
   const field = page.getByRole("textbox", { name: "Chapter text", exact: true });
   await field.click();
   await page.keyboard.press("Control+End");
   await page.keyboard.type(" Typed.");
-  refuse = true;
+  writes.refuse = true;
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await expect(page.getByRole("region", { name: /Messages/ }).getByText("Could not save. Check your connection.")).toBeVisible();
   await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
   await expect(field).toHaveValue("Start. Typed.");
+  // Find & Replace builds the write pane afresh when it closes; with the text unsaved it does not open.
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Find & Replace" }).click();
+  await page.waitForTimeout(1000);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "Find & Replace" })).toHaveCount(0);
+  await expect(field).toHaveValue("Start. Typed.");
+  await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
 
-  refuse = false;
+  writes.refuse = false;
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await expect(page.getByRole("button", { name: "Saved", exact: true })).toBeVisible();
   await expect.poll(async () => (await author.book(id))?.chapters[0].html).toBe("<p>Start. Typed.</p>");

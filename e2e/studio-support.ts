@@ -27,21 +27,7 @@ export async function signInAuthor(page: Page, baseURL: string): Promise<StudioA
   counter += 1;
   const email = `studio${counter}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.test`;
   const password = "correct horse battery";
-  await page.goto("/home");
-  await page.evaluate(
-    async ({ email, password }) => {
-      const res = await fetch("/auth/v1/signUp", {
-        method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json" },
-        body: JSON.stringify({ email, password }),
-        credentials: "include",
-      });
-      if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
-      const session = (await res.json()) as { user: unknown };
-      localStorage.setItem("moonquill:account:v1", JSON.stringify(session.user));
-    },
-    { email, password },
-  );
+  await pageSession(page, "signUp", email, password);
   const cloud = await connectCloud({ url: baseURL, cache: "memory" });
   const user = await cloud.account.signInWithEmail(email, password);
   const repository = new MoonquillRepository(cloud.db);
@@ -61,20 +47,25 @@ export async function signInAuthor(page: Page, baseURL: string): Promise<StudioA
 
 /** Signs the page's browser context in as an existing author (a second device of the same account). */
 export async function signInExisting(page: Page, email: string, password: string): Promise<void> {
+  await pageSession(page, "signIn", email, password);
+}
+
+/** Signs up or in through the account routes from inside the page and keeps the user where the app looks. */
+async function pageSession(page: Page, route: "signUp" | "signIn", email: string, password: string): Promise<void> {
   await page.goto("/home");
   await page.evaluate(
-    async ({ email, password }) => {
-      const res = await fetch("/auth/v1/signIn", {
+    async ({ route, email, password }) => {
+      const res = await fetch(`/auth/v1/${route}`, {
         method: "POST",
         headers: { "content-type": "application/json", accept: "application/json" },
         body: JSON.stringify({ email, password }),
         credentials: "include",
       });
-      if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+      if (!res.ok) throw new Error(`${route === "signUp" ? "sign-up" : "sign-in"} failed: ${res.status}`);
       const session = (await res.json()) as { user: unknown };
       localStorage.setItem("moonquill:account:v1", JSON.stringify(session.user));
     },
-    { email, password },
+    { route, email, password },
   );
 }
 

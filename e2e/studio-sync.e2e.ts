@@ -1,9 +1,10 @@
 // The studio across the network against the real server: edits saved while the database socket is
 // cut survive a reload and reach the server when it returns; a cloud copy is fetched and becomes
 // the studio; and two devices see each other's saved edits without losing their own unsaved ones.
-import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import type { JsonMap } from "../src/model/mq-book.js";
 import { chapter, seedBook, seedCloudCopy, signInAuthor, signInExisting, waitForBook, type StudioAuthor } from "./studio-support.js";
+import { dbSwitch } from "./support/db-switch.js";
 
 // Each test drives a whole studio against the real server; a loaded machine runs them slowly.
 test.describe.configure({ timeout: 60_000 });
@@ -18,29 +19,13 @@ test.afterEach(async () => {
   await author.close();
 });
 
-/** Routes the page's database socket through a switch the test can turn off and on. */
-async function dbSwitch(page: Page) {
-  let online = true;
-  const open = new Set<WebSocketRoute>();
-  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
-    if (!online) {
-      void ws.close();
-      return;
-    }
-    const upstream = ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => {
-      open.delete(ws);
-      void upstream.close();
-    });
-  });
+/** The database socket switch; turning it on also tells the page the network is back. */
+async function dbSwitchOnline(page: Page) {
+  const network = await dbSwitch(page);
   return {
-    async off() {
-      online = false;
-      for (const ws of [...open]) await ws.close();
-    },
+    off: () => network.off(),
     async on() {
-      online = true;
+      network.on();
       // The browser says the network is back; the client reconnects at once instead of backing off.
       await page.evaluate(() => window.dispatchEvent(new Event("online")));
     },
@@ -52,7 +37,7 @@ const saveButton = (page: Page) => page.getByRole("button", { name: /^(Save|Save
 
 test("edits saved while offline survive a reload and reach the server when the network returns", async ({ page }) => {
   const id = await seedBook(author, "Train", [chapter("c1", "One", "<p>Online words.</p>")]);
-  const network = await dbSwitch(page);
+  const network = await dbSwitchOnline(page);
   await page.goto(`/studio/${id}`);
   await expect(text(page)).toHaveValue("Online words.");
 

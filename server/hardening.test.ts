@@ -8,28 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postJson } from "../test/support/http.js";
 import { startTestServer, type TestServer } from "../test/support/server.js";
-
-/**
- * Unguarded, these floods kept /healthz silent for tens of seconds; on a quiet machine its slowest answer
- * during them is a few hundred milliseconds. The bound leaves room for a shared machine under heavy load.
- */
-const HEALTHZ_BOUND_MS = 3000;
-
-/** The slowest /healthz answer while `work` runs (polled every 50 ms). */
-async function slowestHealthz(base: string, work: Promise<unknown>): Promise<number> {
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => undefined);
-  let slowest = 0;
-  while (!done) {
-    const started = performance.now();
-    const res = await fetch(`${base}/healthz`);
-    await res.arrayBuffer();
-    slowest = Math.max(slowest, performance.now() - started);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await work.catch(() => undefined);
-  return slowest;
-}
+import { HEALTHZ_BOUND_MS, slowestHealthz } from "../test/support/healthz.js";
 
 /** Sends raw bytes on a new connection and collects what comes back until the server closes it. */
 function rawExchange(port: number, chunks: Array<{ data: string; afterMs: number }>, giveUpMs: number): Promise<{ answer: string; closedAfterMs: number }> {

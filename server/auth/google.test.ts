@@ -1,94 +1,13 @@
-import http from "node:http";
-import { Provider, interactionPolicy } from "oidc-provider";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HmAuthService } from "../../src/hm/auth-service.js";
 import { AccountClient, AccountError } from "../../src/platform/account.js";
 import { postJson, walkGooglePopup } from "../../test/support/http.js";
+import { startIssuer, type IssuerAccount, type TestIssuer } from "../../test/support/oidc-issuer.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
 
 /** What the stand-in identity provider does at its chooser: pick an account, or back out. */
 interface Chooser {
-  choice: { sub: string; email: string; name: string } | "deny";
-}
-
-/** Starts the issuer's listener; `configure` creates the provider once the app's redirect address is known. */
-async function startIssuer(
-  chooser: Chooser,
-): Promise<{ url: string; configure(redirectUri: string): void; close(): Promise<void> }> {
-  let provider: Provider | undefined;
-  const accounts = new Map<string, { sub: string; email: string; name: string }>();
-  const server = http.createServer((req, res) => {
-    if (!provider) return void res.writeHead(503).end();
-    const p = provider;
-    if (req.url?.startsWith("/interaction/")) {
-      void (async () => {
-        const details = await p.interactionDetails(req, res);
-        const choice = chooser.choice;
-        if (choice === "deny") {
-          await p.interactionFinished(
-            req,
-            res,
-            { error: "access_denied", error_description: "End-User aborted interaction" },
-            { mergeWithLastSubmission: false },
-          );
-          return;
-        }
-        accounts.set(choice.sub, choice);
-        const grant = new p.Grant({ accountId: choice.sub, clientId: String(details.params.client_id) });
-        grant.addOIDCScope("openid email profile");
-        const grantId = await grant.save();
-        await p.interactionFinished(
-          req,
-          res,
-          { select_account: {}, login: { accountId: choice.sub }, consent: { grantId } },
-          { mergeWithLastSubmission: false },
-        );
-      })().catch(() => res.writeHead(500).end());
-      return;
-    }
-    p.callback()(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const address = server.address();
-  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const configure = (redirectUri: string): void => {
-    const policy = interactionPolicy.base();
-    // The real issuer understands prompt=select_account; the stand-in must accept it too.
-    policy.add(new interactionPolicy.Prompt({ name: "select_account", requestable: true }));
-    provider = new Provider(url, {
-      clients: [
-        {
-          client_id: "moonquill-test",
-          client_secret: "test-client-secret",
-          redirect_uris: [redirectUri],
-          response_types: ["code"],
-          grant_types: ["authorization_code"],
-        },
-      ],
-      pkce: { required: () => true },
-      interactions: {
-        policy,
-        url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}`,
-      },
-      features: { devInteractions: { enabled: false } },
-      cookies: { keys: ["issuer-test-cookie-key"] },
-      claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
-      findAccount: async (_ctx: unknown, id: string) => {
-        const a = accounts.get(id);
-        return a
-          ? {
-              accountId: id,
-              claims: async () => ({ sub: id, email: a.email, email_verified: true, name: a.name }),
-            }
-          : undefined;
-      },
-    });
-  };
-  return {
-    url,
-    configure,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  choice: IssuerAccount | "deny";
 }
 
 function googleClient(t: TestServer): AccountClient {
@@ -101,9 +20,14 @@ function googleClient(t: TestServer): AccountClient {
 describe("Google sign-in through OpenID Connect", () => {
   const chooser: Chooser = { choice: "deny" };
   let t: TestServer;
-  let issuer: Awaited<ReturnType<typeof startIssuer>>;
+  let issuer: TestIssuer;
   beforeAll(async () => {
-    issuer = await startIssuer(chooser);
+    issuer = await startIssuer({
+      clientId: "moonquill-test",
+      clientSecret: "test-client-secret",
+      cookieKey: "issuer-test-cookie-key",
+      choose: () => chooser.choice,
+    });
     t = await startTestServer({
       env: {
         GOOGLE_CLIENT_ID: "moonquill-test",

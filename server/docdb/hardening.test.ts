@@ -8,31 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { RawDbClient } from "../../test/support/raw-db-client.js";
 import { signUpAt } from "../../test/support/factories.js";
+import { HEALTHZ_BOUND_MS, slowestHealthz } from "../../test/support/healthz.js";
 
 let cids = 0;
 const cid = () => `hard-${process.pid}-${++cids}`;
 const ws = (t: TestServer) => t.wsUrl;
-
-/**
- * Unguarded, these floods kept /healthz silent for tens of seconds; on a quiet machine its slowest answer
- * during them is a few hundred milliseconds. The bound leaves room for a shared machine under heavy load.
- */
-const HEALTHZ_BOUND_MS = 3000;
-
-/** The slowest /healthz answer while `work` runs. */
-async function slowestHealthz(base: string, work: Promise<unknown>): Promise<number> {
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => undefined);
-  let slowest = 0;
-  while (!done) {
-    const started = performance.now();
-    await (await fetch(`${base}/healthz`)).arrayBuffer();
-    slowest = Math.max(slowest, performance.now() - started);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await work.catch(() => undefined);
-  return slowest;
-}
 
 /** Opens a raw socket and resolves with its close code and reason once the server closes it. */
 function openAndWaitClose(url: string, onOpen: (s: WebSocket) => void = () => undefined): Promise<{ code: number; reason: string; afterMs: number }> {

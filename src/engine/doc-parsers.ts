@@ -431,12 +431,16 @@ export interface ImportedBook {
  * each chapter's notes numbered from 1.
  */
 export function bookFromParsed(result: ParseResult, title: string, author: string): JsonMap {
+  const kept = result.kept;
+  const resolving = kept !== undefined && !kept.isEmpty;
+  // The kept blocks join the chapters after the split, so the chapters then pass the sanitizer
+  // once, with the blocks in them, rather than once before and again after.
+  const clean = resolving ? (html: string): string => html : sanitizeChapterHtml;
   const book =
     result.chapters === undefined
-      ? bookFromManuscript(title, author, result.text ?? "")
-      : bookFromImportedChapters(title, author, result.chapters);
-  const kept = result.kept;
-  if (kept === undefined || kept.isEmpty) return book;
+      ? bookFromManuscript(title, author, result.text ?? "", clean)
+      : bookFromImportedChapters(title, author, result.chapters, clean);
+  if (!resolving) return book;
   const chapters = book["chapters"];
   if (!Array.isArray(chapters)) return book;
   const used = new Set<string>();
@@ -444,9 +448,12 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
     if (chapter === null || typeof chapter !== "object" || Array.isArray(chapter)) continue;
     const html = chapter["html"];
     if (typeof html === "string" && chapter["generated"] === undefined) {
-      // The kept blocks join the chapter after it was sanitized, so it passes the sanitizer again.
       const resolved = kept.resolveChapterHtml(html, used);
-      if (resolved !== html) chapter["html"] = kept.withPictures(sanitizeChapterHtml(resolved));
+      let safe = sanitizeChapterHtml(resolved);
+      // A ready chapter that sanitizes to nothing stands as an empty paragraph.
+      if (result.chapters !== undefined && safe.trim() === "") safe = "<p></p>";
+      // Pictures carry short stand-ins through the sanitizer; their data goes in last.
+      chapter["html"] = resolved === html ? safe : kept.withPictures(safe);
     }
   }
   return book;

@@ -250,8 +250,17 @@ function _assemble(author: string, title: string, chapters: JsonMap[]): JsonMap 
   return book;
 }
 
-/** Turns one manuscript text into a complete new book map, with title page, copyright and contents in front. */
-export function bookFromManuscript(title: string, author: string, text: string): JsonMap {
+/**
+ * Turns one manuscript text into a complete new book map, with title page, copyright and contents
+ * in front. `clean` makes each chapter's markup safe; a caller that adds to the chapters afterwards
+ * passes its own and cleans once at the end.
+ */
+export function bookFromManuscript(
+  title: string,
+  author: string,
+  text: string,
+  clean: (html: string) => string = sanitizeChapterHtml,
+): JsonMap {
   const trimmed = title.trim();
   const split = splitManuscript(text, trimmed === "" ? "Manuscript" : trimmed, trimmed === "" ? undefined : trimmed);
   const chapters = split.map(
@@ -260,7 +269,7 @@ export function bookFromManuscript(title: string, author: string, text: string):
       kind: c.kind,
       title: c.title,
       // Readers may carry markup of their own (tables, pictures, notes) in the blocks.
-      html: c.blocks.length > 0 ? sanitizeChapterHtml(c.blocks.join("\n")) : "<p></p>",
+      html: c.blocks.length > 0 ? clean(c.blocks.join("\n")) : "<p></p>",
       pageBreakBefore: true,
     }),
   );
@@ -268,10 +277,18 @@ export function bookFromManuscript(title: string, author: string, text: string):
   return _assemble(byAuthor, title, chapters);
 }
 
-/** Turns a list of ready chapters into a complete new book map, their HTML through the chapter allowlist. */
-export function bookFromImportedChapters(title: string, author: string, chapters: readonly ImportedChapter[]): JsonMap {
+/**
+ * Turns a list of ready chapters into a complete new book map, their HTML through the chapter
+ * allowlist (or through `clean`, as for `bookFromManuscript`).
+ */
+export function bookFromImportedChapters(
+  title: string,
+  author: string,
+  chapters: readonly ImportedChapter[],
+  clean: (html: string) => string = sanitizeChapterHtml,
+): JsonMap {
   const maps = chapters.map((c): JsonMap => {
-    const html = sanitizeChapterHtml(c.html);
+    const html = clean(c.html);
     return {
       id: mqId(),
       kind: "chapter",

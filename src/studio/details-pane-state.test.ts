@@ -81,12 +81,38 @@ describe("the details pane state", () => {
   it("a save clears the dirty flag only when no edit came in while it was writing", () => {
     const state = new DetailsPaneState(book({}));
     state.setValue("title", "A");
-    const atStart = state.edits;
+    const first = state.beginSave();
     state.setValue("title", "AB");
-    state.saved(atStart);
+    state.saved(first);
     expect(state._dirty).toBe(true);
-    state.saved(state.edits);
+    // "AB" was never written: the book's "A" must not replace it.
+    state.absorb(book({ title: "A" }));
+    expect(state.value("title")).toBe("AB");
+    state.saved(state.beginSave());
     expect(state._dirty).toBe(false);
+  });
+
+  it("a save's own echo and its roll-back after a refusal leave the author's texts in place", () => {
+    const state = new DetailsPaneState(book({ title: "Old", alsoBy: [{ id: "a", title: "One" }] }));
+    state.setValue("title", "Typed");
+    state.setValue("aboutAuthor", "  A long bio ");
+    state.setAlsoBy(state.alsoBy[0].key, "note", "Book 1");
+    const save = state.beginSave();
+    // The stream shows the pending write at once, then takes it back when the server refuses it.
+    state.absorb(book({ title: "Typed", aboutAuthor: "A long bio", alsoBy: [{ id: "a", title: "One", note: "Book 1" }] }));
+    expect(state.absorb(book({ title: "Old", alsoBy: [{ id: "a", title: "One" }] }))).toBe(false);
+    expect(state.value("title")).toBe("Typed");
+    expect(state.value("aboutAuthor")).toBe("  A long bio ");
+    expect(state.alsoBy[0].map["note"]).toBe("Book 1");
+    expect(state._dirty).toBe(true);
+    // Once a save is accepted the texts follow the book again; the echo of the trimmed text
+    // does not replace what the author sees.
+    state.saved(save);
+    expect(state._dirty).toBe(false);
+    state.absorb(book({ title: "Typed", aboutAuthor: "A long bio" }));
+    expect(state.value("aboutAuthor")).toBe("  A long bio ");
+    state.absorb(book({ title: "From elsewhere", aboutAuthor: "A long bio" }));
+    expect(state.value("title")).toBe("From elsewhere");
   });
 
   it("a newer snapshot updates the texts the author left alone and keeps the edited ones", () => {
@@ -95,10 +121,10 @@ describe("the details pane state", () => {
     expect(state.absorb(book({ title: "Theirs", author: "Bea" }))).toBe(true);
     expect(state.value("title")).toBe("Mine");
     expect(state.value("author")).toBe("Bea");
-    // Typing the value back to what the book says makes the field follow the book again.
+    // An edit is the author's until it is saved, even when it matches what the book says.
     state.setValue("title", "Theirs");
     state.absorb(book({ title: "Later", author: "Bea" }));
-    expect(state.value("title")).toBe("Later");
+    expect(state.value("title")).toBe("Theirs");
   });
 
   it("the also-by list follows the book until the author touches it", () => {

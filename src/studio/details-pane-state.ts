@@ -104,15 +104,26 @@ function bookText(book: MqBook, key: DetailsTextKey): string {
   return book[key];
 }
 
+/** One save as it was started: the edit count, the raw texts it wrote, and its update map. */
+export interface DetailsSave {
+  readonly edits: number;
+  readonly texts: ReadonlyMap<DetailsTextKey, string>;
+  readonly map: Record<string, unknown>;
+}
+
 /**
  * The state of one open details pane. The texts start from the book; later snapshots of the book
  * update only the texts the author has not changed (so a change made on another device is not
  * written back over by this pane's next save), and the also-by list only while it is untouched.
+ * A text counts as changed until the server has accepted a save of it: the stream shows a pending
+ * write at once and takes it back if the server refuses it, and neither may replace the author's text.
  */
 export class DetailsPaneState {
   private readonly _values = new Map<DetailsTextKey, string>();
-  /** The book's value each text was last taken from. */
+  /** The book's value each text was last in step with: taken from the book, or accepted from a save. */
   private readonly _base = new Map<DetailsTextKey, string>();
+  /** Texts edited since the last accepted save of them. */
+  private readonly _edited = new Set<DetailsTextKey>();
   private _alsoBy: AlsoByRow[];
   private _alsoBySource: string;
   private _alsoByTouched = false;
@@ -154,34 +165,35 @@ export class DetailsPaneState {
     return this._edits;
   }
 
-  private _edited(): void {
+  private _changed(): void {
     this._edits++;
     this._dirty = true;
   }
 
   setValue(key: DetailsTextKey, value: string): void {
     this._values.set(key, value);
-    this._edited();
+    this._edited.add(key);
+    this._changed();
   }
 
   /** The raw text of an also-by entry's title or note (found by its key). */
   setAlsoBy(rowKey: string, field: AlsoByField, value: string): void {
     this._alsoBy = this._alsoBy.map((row) => (row.key === rowKey ? { key: row.key, map: { ...row.map, [field]: value } } : row));
     this._alsoByTouched = true;
-    this._edited();
+    this._changed();
   }
 
   addAlsoBy(): void {
     const id = mqId();
     this._alsoBy = [...this._alsoBy, { key: id, map: { id, title: "", note: "" } }];
     this._alsoByTouched = true;
-    this._edited();
+    this._changed();
   }
 
   removeAlsoBy(rowKey: string): void {
     this._alsoBy = this._alsoBy.filter((row) => row.key !== rowKey);
     this._alsoByTouched = true;
-    this._edited();
+    this._changed();
   }
 
   /** The update map of the texts as they are now. */
@@ -202,9 +214,24 @@ export class DetailsPaneState {
     );
   }
 
-  /** After a save of the state at `editsAtStart` succeeded: clean, unless an edit came in meanwhile. */
-  saved(editsAtStart: number): void {
-    if (this._edits === editsAtStart) {
+  /** Starts a save: the update map of the texts as they are now, and what `saved` needs later. */
+  beginSave(newId: () => string = mqId): DetailsSave {
+    return { edits: this._edits, texts: new Map(this._values), map: this.updateMap(newId) };
+  }
+
+  /**
+   * After the server accepted `save`: each text it wrote that has not been edited since follows the
+   * book again, and the pane is clean unless an edit came in meanwhile.
+   */
+  saved(save: DetailsSave): void {
+    for (const key of [...this._edited]) {
+      const value = this._values.get(key);
+      if (value === undefined || save.texts.get(key) !== value) continue;
+      this._edited.delete(key);
+      const written = save.map[`meta.${key}`];
+      this._base.set(key, typeof written === "string" ? written : value);
+    }
+    if (this._edits === save.edits) {
       this._dirty = false;
       this._alsoByTouched = false;
     }
@@ -212,19 +239,19 @@ export class DetailsPaneState {
 
   /**
    * Takes in a newer snapshot of the book; returns whether anything shown changed. A text the
-   * author left as the book gave it follows the book; an edited one is kept.
+   * author has not edited follows the book; an edited one is kept until a save of it is accepted.
    */
   absorb(book: MqBook): boolean {
     let changed = false;
     for (const key of DETAILS_TEXT_KEYS) {
+      if (this._edited.has(key)) continue;
       const incoming = bookText(book, key);
-      const base = this._base.get(key);
-      if (incoming === base) continue;
-      if (this._values.get(key) === base) {
+      if (incoming === this._base.get(key)) continue;
+      this._base.set(key, incoming);
+      if (this._values.get(key) !== incoming) {
         this._values.set(key, incoming);
         changed = true;
       }
-      this._base.set(key, incoming);
     }
     const source = JSON.stringify(book.alsoBy);
     if (source !== this._alsoBySource) {

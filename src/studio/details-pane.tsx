@@ -69,11 +69,10 @@ export function DetailsPane({ uid, book, ref }: DetailsPaneProps) {
 
   const _save = useCallback(
     async ({ quiet = false }: { quiet?: boolean } = {}) => {
-      const editsAtStart = state.edits;
-      const map = state.updateMap();
-      await repository.updateBook(uid, bookId, map);
+      const save = state.beginSave();
+      await repository.updateBook(uid, bookId, save.map);
       if (!isShown()) return;
-      state.saved(editsAtStart);
+      state.saved(save);
       rebuild();
       if (!quiet) showMessage(DETAILS_SAVED_MESSAGE);
     },

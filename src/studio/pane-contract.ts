@@ -11,8 +11,8 @@ export const MQ_PANES: readonly MqPane[] = ["contents", "write", "details", "pre
 
 /**
  * A pane with local edits. `saveIfDirty` resolves once pending edits are stored (at once when
- * there are none). A rejection stops the action that asked for the flush; a pane that reports
- * its own failure (the write pane) resolves instead.
+ * there are none). A rejection stops the action that asked for the flush, so that a refused
+ * text stays in its pane; the write pane also says so itself.
  */
 export interface MqSaveablePane {
   saveIfDirty(): Promise<void>;

@@ -348,10 +348,15 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  /** Asks the write pane, then the details pane, to save; a details failure rejects. */
+  /** Asks the write pane, then the details pane, to save; a failure of either rejects. */
   const flushEdits = useCallback(async (): Promise<void> => {
-    await writeRef.current?.saveIfDirty();
+    // The details still get their save when the write pane's is refused (the tab may be closing).
+    let writeFailure: unknown = null;
+    await writeRef.current?.saveIfDirty().catch((error: unknown) => {
+      writeFailure = error ?? new Error("write pane not saved");
+    });
     await detailsRef.current?.saveIfDirty();
+    if (writeFailure !== null) throw writeFailure;
   }, []);
 
   /** Runs the action after a successful flush, while the studio is still shown. */
@@ -360,7 +365,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       try {
         await flushEdits();
       } catch {
-        // The details pane failed to save: the author stays where they are.
+        // A pane failed to save: the author stays where they are, with the text still unsaved.
         return;
       }
       if (isShown()) await action();

@@ -122,6 +122,8 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
   const activeKey = useRef(firstTextKey(initial.segments));
   const dirtyRef = useRef(false);
   const savingRef = useRef<Promise<void> | null>(null);
+  /** Whether the last save was refused. */
+  const failedRef = useRef(false);
   /** Counts edits, so a write can tell whether an edit came after its patch was built. */
   const editSeq = useRef(0);
   const bookRef = useRef(book);
@@ -171,8 +173,10 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
     const run = (async () => {
       try {
         await writePatch();
+        failedRef.current = false;
         if (isShown() && editSeq.current === seq) setDirtyFlag(false);
       } catch {
+        failedRef.current = true;
         if (isShown()) showMessage(MQ_SAVE_FAILED);
       } finally {
         savingRef.current = null;
@@ -183,10 +187,13 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
     return run;
   }, [isShown, setDirtyFlag, writePatch]);
 
-  // A flush during a save in flight waits for it, then saves what was typed meanwhile.
+  // A flush during a save in flight waits for it, then saves what was typed meanwhile. A refused
+  // save rejects, so that the studio does not drop or rebuild this pane over the unsaved text.
   const saveIfDirty = useCallback(async (): Promise<void> => {
     if (savingRef.current) await savingRef.current;
-    if (dirtyRef.current) await save();
+    if (!dirtyRef.current) return;
+    await save();
+    if (failedRef.current) throw new Error(MQ_SAVE_FAILED);
   }, [save]);
 
   useImperativeHandle(ref, () => ({ saveIfDirty }), [saveIfDirty]);

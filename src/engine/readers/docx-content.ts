@@ -20,6 +20,7 @@ import {
   resolveMemberPath,
   withoutTokenChars,
 } from "./import-content.js";
+import { decodeXmlEntities } from "../markup/entities.js";
 import { decodeUtf8 } from "../../platform/zip.js";
 import type { ZipArchive, ZipMemberInfo } from "../../platform/zip.js";
 
@@ -34,25 +35,6 @@ export interface DocxContent {
 
 // ---------------------------------------------------------------------------------------------
 // Scanning
-
-/** Decodes the entities Word writes (and numeric references). */
-function xmlUnescape(s: string): string {
-  if (!s.includes("&")) return s;
-  return s
-    .replaceAll("&quot;", '"')
-    .replaceAll("&apos;", "'")
-    .replaceAll("&#39;", "'")
-    .replaceAll("&lt;", "<")
-    .replaceAll("&gt;", ">")
-    .replace(/&#x([0-9a-fA-F]+);/g, (m, hex: string) => codePoint(parseInt(hex, 16), m))
-    .replace(/&#(\d+);/g, (m, dec: string) => codePoint(parseInt(dec, 10), m))
-    .replaceAll("&nbsp;", " ")
-    .replaceAll("&amp;", "&");
-}
-
-function codePoint(code: number, written: string): string {
-  return Number.isSafeInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : written;
-}
 
 interface Span {
   readonly start: number;
@@ -127,7 +109,7 @@ function nestedPairs(text: string, name: string): Map<number, Span> {
 /** The value of an attribute (any namespace prefix) in an opening tag, unescaped. */
 function attr(tag: string, name: string): string | undefined {
   const m = new RegExp(`\\s(?:[A-Za-z][\\w.-]*:)?${name}="([^"]*)"`).exec(tag);
-  return m === null ? undefined : xmlUnescape(m[1]);
+  return m === null ? undefined : decodeXmlEntities(m[1]);
 }
 
 /** Every opening tag "<NAME ...>" (NAME followed by white space, "/" or ">"), in order; one forward search for each ">". */
@@ -343,7 +325,7 @@ function runText(xml: string): string {
       content = xml.slice(gt + 1, close);
       pos = close + name.length + 5;
     }
-    if (name === "t") text += content === "" ? "" : xmlUnescape(content);
+    if (name === "t") text += content === "" ? "" : decodeXmlEntities(content);
     else if (name === "tab") text += " ";
     else text += "\n";
   }
@@ -519,6 +501,9 @@ class DocxReader {
         links.push({ start: span.start, end: span.end, href });
       }
     }
+    // Most paragraphs hold no note reference and no picture: their runs are not searched for them.
+    const mayRefer = xml.includes("Reference");
+    const mayShow = xml.includes("<w:drawing") || xml.includes("<w:pict") || xml.includes("<w:object");
     let linkAt = 0;
     for (const run of lazySpans(xml, /<w:r\b/, "</w:r>")) {
       while (linkAt < links.length && links[linkAt].end <= run.start) linkAt++;
@@ -543,8 +528,8 @@ class DocxReader {
           last.text += text;
         else out.push({ k: "text", text, bold, italic, link });
       }
-      if (runXml.includes("Reference")) this.noteRefs(runXml, out);
-      if (runXml.includes("<w:drawing") || runXml.includes("<w:pict") || runXml.includes("<w:object"))
+      if (mayRefer && runXml.includes("Reference")) this.noteRefs(runXml, out);
+      if (mayShow && (runXml.includes("<w:drawing") || runXml.includes("<w:pict") || runXml.includes("<w:object")))
         this.pictures(runXml, part, out);
     }
     return out;
@@ -996,7 +981,7 @@ export function readDocxContent(
     core === undefined || creator === undefined
       ? undefined
       : withoutTokenChars(
-          xmlUnescape(core.slice(creator.innerStart, creator.innerEnd).replace(/<[^<>]*>/g, " ")),
+          decodeXmlEntities(core.slice(creator.innerStart, creator.innerEnd).replace(/<[^<>]*>/g, " ")),
         )
           .replace(/\s+/g, " ")
           .trim();

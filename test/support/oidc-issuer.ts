@@ -1,13 +1,21 @@
 // A stand-in for Google on loopback: a real OpenID Connect issuer (oidc-provider) whose chooser
-// picks the given account at once, so a browser walks the whole sign-in by redirects alone.
+// answers at once, so a sign-in runs by redirects alone.
 import http from "node:http";
 import { Provider, interactionPolicy } from "oidc-provider";
 
-/** The account the issuer's chooser picks. */
+/** An account the issuer's chooser can pick. */
 export interface IssuerAccount {
   sub: string;
   email: string;
   name: string;
+}
+
+/** How the issuer is set up: its one client, and what its chooser does (pick an account, or back out). */
+export interface IssuerOptions {
+  clientId: string;
+  clientSecret: string;
+  cookieKey: string;
+  choose(): IssuerAccount | "deny";
 }
 
 /** A running issuer; `configure` creates the provider once the app's redirect address is known. */
@@ -17,24 +25,33 @@ export interface TestIssuer {
   close(): Promise<void>;
 }
 
-export const ISSUER_CLIENT_ID = "moonquill-e2e";
-export const ISSUER_CLIENT_SECRET = "e2e-client-secret";
-
-export async function startIssuer(account: IssuerAccount): Promise<TestIssuer> {
+export async function startIssuer(options: IssuerOptions): Promise<TestIssuer> {
   let provider: Provider | undefined;
+  const accounts = new Map<string, IssuerAccount>();
   const server = http.createServer((req, res) => {
     if (!provider) return void res.writeHead(503).end();
     const p = provider;
     if (req.url?.startsWith("/interaction/")) {
       void (async () => {
         const details = await p.interactionDetails(req, res);
-        const grant = new p.Grant({ accountId: account.sub, clientId: String(details.params.client_id) });
+        const choice = options.choose();
+        if (choice === "deny") {
+          await p.interactionFinished(
+            req,
+            res,
+            { error: "access_denied", error_description: "End-User aborted interaction" },
+            { mergeWithLastSubmission: false },
+          );
+          return;
+        }
+        accounts.set(choice.sub, choice);
+        const grant = new p.Grant({ accountId: choice.sub, clientId: String(details.params.client_id) });
         grant.addOIDCScope("openid email profile");
         const grantId = await grant.save();
         await p.interactionFinished(
           req,
           res,
-          { select_account: {}, login: { accountId: account.sub }, consent: { grantId } },
+          { select_account: {}, login: { accountId: choice.sub }, consent: { grantId } },
           { mergeWithLastSubmission: false },
         );
       })().catch(() => res.writeHead(500).end());
@@ -54,8 +71,8 @@ export async function startIssuer(account: IssuerAccount): Promise<TestIssuer> {
       provider = new Provider(url, {
         clients: [
           {
-            client_id: ISSUER_CLIENT_ID,
-            client_secret: ISSUER_CLIENT_SECRET,
+            client_id: options.clientId,
+            client_secret: options.clientSecret,
             redirect_uris: [redirectUri],
             response_types: ["code"],
             grant_types: ["authorization_code"],
@@ -67,20 +84,17 @@ export async function startIssuer(account: IssuerAccount): Promise<TestIssuer> {
           url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}`,
         },
         features: { devInteractions: { enabled: false } },
-        cookies: { keys: ["e2e-issuer-cookie-key"] },
+        cookies: { keys: [options.cookieKey] },
         claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
-        findAccount: async (_ctx: unknown, id: string) =>
-          id === account.sub
+        findAccount: async (_ctx: unknown, id: string) => {
+          const a = accounts.get(id);
+          return a
             ? {
                 accountId: id,
-                claims: async () => ({
-                  sub: id,
-                  email: account.email,
-                  email_verified: true,
-                  name: account.name,
-                }),
+                claims: async () => ({ sub: id, email: a.email, email_verified: true, name: a.name }),
               }
-            : undefined,
+            : undefined;
+        },
       });
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
