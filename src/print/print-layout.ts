@@ -65,15 +65,11 @@ export function printLayoutCss(o: PrintLayoutOptions): string {
   @top-right { ${head(o.title)} }
   @bottom-right { content: counter(page); font: 9pt Georgia, serif; } }
 @page :blank { @top-left { content: none; } @top-right { content: none; } @bottom-left { content: none; } @bottom-right { content: none; } }
-/* Each chapter is a page group of its own (the names alternate so neighbours differ); its first page is
-   the opener, which carries no running head. */
-@page mq-ch-a:first, mq-ch-b:first { @top-left { content: none; } @top-right { content: none; } }
 .mq-print { background: ${PRINT_PAPERS[o.paper]}; color: #111; }
 .mq-print .mq-book { font-size: 11pt; hyphens: ${o.hyphenate ? "auto" : "manual"}; widows: ${lines}; orphans: ${lines}; }
 .mq-print .mq-book p { widows: ${lines}; orphans: ${lines}; }
 .mq-print .mq-rule { display: none; }
-.mq-print .mq-section { break-before: ${o.chaptersOnRight ? "right" : "page"}; page: mq-ch-a; }
-.mq-print .mq-section:nth-of-type(even) { page: mq-ch-b; }
+.mq-print .mq-section { break-before: ${o.chaptersOnRight ? "right" : "page"}; }
 .mq-print .mq-section:first-of-type { break-before: auto; }
 .mq-print h1, .mq-print h2, .mq-print h3 { break-after: avoid; }
 @media print {
