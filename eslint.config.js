@@ -105,6 +105,7 @@ export default tseslint.config(
             ...pureCore("the typesetting core"),
             { regex: "/(services|hm|app|studio)/", message: "the typesetting core must not import services, platform code or screens." },
             { regex: "\\.tsx?$|/book-renderer|/book-cover", message: "the typesetting core must not import the writers." },
+            noTestSupport,
           ],
         },
       ],

@@ -55,7 +55,7 @@ test("importing a DOCX opens the new book's studio with its chapters; a PDF and 
   await expect(page).not.toHaveURL(new RegExp(`/studio/${id}$`));
   const newId = decodeURIComponent(page.url().split("/studio/")[1]);
   expect(await shelf(author)).toEqual([...before, newId].sort());
-  expect(await page.evaluate(() => localStorage.getItem("mq:current"))).toBe(newId);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("mq:current"))).toBe(newId);
 
   await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Contents", exact: true }).click();
   const rows = page.getByRole("list", { name: "Chapters" }).getByRole("listitem");

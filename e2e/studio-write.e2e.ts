@@ -149,10 +149,11 @@ test("closing the tab with unsaved edits keeps them", async ({ page, context }) 
   await select(text(page), 6);
   await page.keyboard.type(" Typed just before closing.");
   await page.close({ runBeforeUnload: true });
+  // The closing page's write reaches the server on its own; the book opened again then shows it.
+  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Start. Typed just before closing.</p>");
   const again = await context.newPage();
   await again.goto(`/studio/${id}`);
   await expect(text(again)).toHaveValue("Start. Typed just before closing.");
-  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Start. Typed just before closing.</p>");
 });
 
 test("after Replace all the open chapter shows the replaced text, and a later save keeps it", async ({ page }) => {

@@ -55,7 +55,7 @@ export function ExportSheet({
   onOpenChange: (open: boolean) => void;
 }) {
   return (
-    <BottomSheet open={open} onOpenChange={onOpenChange} title="Export">
+    <BottomSheet open={open} onOpenChange={onOpenChange} title="Export" hideTitle>
       {open ? <ExportSheetBody book={book} onClose={() => onOpenChange(false)} /> : null}
     </BottomSheet>
   );
@@ -182,7 +182,13 @@ function ExportSheetBody({ book, onClose }: { book: MqBook; onClose: () => void 
   const panelId = `${baseId}-panel`;
   return (
     <div className="mq-export">
-      <IconButton icon={X} label="Close" className="mq-export__close" onClick={onClose} />
+      <div className="mq-export__header">
+        {/* The sheet's own (hidden) title names the dialog; this one is what the eye reads. */}
+        <p className="mq-export__title" aria-hidden="true">
+          Export
+        </p>
+        <IconButton icon={X} label="Close" onClick={onClose} />
+      </div>
       <div className="mq-export__tabs" role="tablist" aria-label="Export">
         {TABS.map((t) => (
           <span key={t.tab} ref={(el) => {

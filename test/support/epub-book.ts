@@ -26,6 +26,21 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 /** A real PNG of one colour, so each picture of the book is a different file. */
 export function pngDataUrl(width: number, height: number, rgb: readonly [number, number, number]): string {
+  return pngOf(width, height, (raw, at) => raw.set(rgb, at));
+}
+
+/** A real PNG of seeded noise: about as large as a photograph of its size. */
+export function noisePngDataUrl(width: number, height: number, seed: number): string {
+  let a = seed >>> 0;
+  return pngOf(width, height, (raw, at) => {
+    for (let k = 0; k < 3; k++) {
+      a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+      raw[at + k] = a >>> 24;
+    }
+  });
+}
+
+function pngOf(width: number, height: number, pixel: (raw: Buffer, at: number) => void): string {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -33,7 +48,7 @@ export function pngDataUrl(width: number, height: number, rgb: readonly [number,
   ihdr[9] = 2;
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) raw.set(rgb, y * (width * 3 + 1) + 1 + x * 3);
+    for (let x = 0; x < width; x++) pixel(raw, y * (width * 3 + 1) + 1 + x * 3);
   }
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

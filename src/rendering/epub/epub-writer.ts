@@ -21,7 +21,7 @@ import {
   type TsSection,
 } from "../typeset.js";
 import { epubPresetRules, mqExportPresetById, type EpubPresetRules } from "./presets.js";
-import { toXhtml, xmlEscape as x } from "./xhtml.js";
+import { collectIds, toXhtml, xmlEscape as x } from "./xhtml.js";
 
 /** One font face to embed. */
 export interface EpubFontFace {
@@ -181,7 +181,7 @@ function headingXhtml(h: TsHeadingBlock, images: ImageFiles): string {
   return s + "</header>";
 }
 
-function nodeXhtml(node: TsNode, images: ImageFiles, idPrefix: string, usedIds: Set<string>): string {
+function nodeXhtml(node: TsNode, images: ImageFiles, idPrefix: string, usedIds: Set<string>, declaredIds: ReadonlySet<string>): string {
   switch (node.type) {
     case "paragraph": {
       const c = ["mq-p"];
@@ -217,7 +217,7 @@ function nodeXhtml(node: TsNode, images: ImageFiles, idPrefix: string, usedIds: 
       if (node.paragraph) c.push("mq-rich--p");
       if (node.paragraph?.indent) c.push("mq-p--indent");
       if (node.paragraph?.justify) c.push("mq-p--justify");
-      const inner = toXhtml(node.html, { idPrefix, imagePath: (u) => images.fromDataUrl(u)?.replace(/^/, "../") }, usedIds);
+      const inner = toXhtml(node.html, { idPrefix, declaredIds, imagePath: (u) => images.fromDataUrl(u)?.replace(/^/, "../") }, usedIds);
       return `<div class="${c.join(" ")}">${inner}</div>`;
     }
     case "raw":
@@ -486,7 +486,11 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     if (section.generatedBody) {
       inner += generatedXhtml(section.generatedBody, images, toc);
     } else {
-      for (const node of section.nodes) inner += nodeXhtml(node, images, section.idPrefix, usedIds);
+      const declared = new Set<string>();
+      for (const node of section.nodes) if (node.type === "rich") for (const id of collectIds(node.html)) declared.add(id);
+      for (const node of section.nodes) inner += nodeXhtml(node, images, section.idPrefix, usedIds, declared);
+      // A link whose target element was left out (misplaced in a table, say) would dangle: unlink it.
+      inner = inner.replace(/ href="#([^"]*)"/g, (m, id: string) => (usedIds.has(id) ? m : ""));
     }
     const type = section.generated !== undefined ? EPUB_TYPES[section.generated] : section.kind === "part" ? "part" : section.kind === "chapter" ? "chapter" : undefined;
     const body =

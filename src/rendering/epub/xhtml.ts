@@ -151,6 +151,11 @@ export interface XhtmlContext {
   readonly idPrefix: string;
   /** The book-relative path of an image a data URL holds (registered once), or undefined to drop it. */
   imagePath(dataUrl: string): string | undefined;
+  /**
+   * The ids declared anywhere in the same file (as written), so a note reference in one block
+   * finds its note in another; by default the markup's own.
+   */
+  readonly declaredIds?: ReadonlySet<string>;
 }
 
 function readAttrs(attrs: HtmlAttrs): Map<string, string> {
@@ -160,7 +165,7 @@ function readAttrs(attrs: HtmlAttrs): Map<string, string> {
 }
 
 /** The ids a piece of markup declares (as written), so links to missing ones can be dropped. */
-function collectIds(html: string): Set<string> {
+export function collectIds(html: string): Set<string> {
   const ids = new Set<string>();
   const re = /\sid\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
   for (let m = re.exec(html); m !== null; m = re.exec(html)) {
@@ -180,7 +185,7 @@ interface Open {
  * `usedIds` is shared by one file, so ids stay unique across its blocks.
  */
 export function toXhtml(html: string, ctx: XhtmlContext, usedIds: Set<string>): string {
-  const declared = collectIds(html);
+  const declared = ctx.declaredIds ?? collectIds(html);
   const out: string[] = [];
   const stack: Open[] = [{ name: "#root", kind: "root" }];
   const top = () => stack[stack.length - 1];
