@@ -2,6 +2,7 @@
  * The server's features in registration order. The account feature comes first because the others check
  * ID tokens through it. Add a feature by importing it and listing it here.
  */
+import { accountDeletionFeature } from "./account-deletion.js";
 import { accountFeature } from "./auth/account-feature.js";
 import type { ServerFeature } from "./context.js";
 import type { Migration } from "./db/sql.js";
@@ -14,6 +15,6 @@ import { storedFilesMigration } from "./migrations/005-stored-files.js";
 import { storageFeature } from "./storage/storage-feature.js";
 import { epubFeature } from "./web/epub-feature.js";
 
-export const serverFeatures: ServerFeature[] = [accountFeature, storageFeature, docdbFeature, epubFeature];
+export const serverFeatures: ServerFeature[] = [accountFeature, accountDeletionFeature, storageFeature, docdbFeature, epubFeature];
 
 export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration, storedFilesMigration];

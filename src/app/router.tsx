@@ -4,11 +4,13 @@ import { useEffect } from "react";
 import { createBrowserRouter, redirect, useMatches, useOutlet, type RouteObject } from "react-router";
 import { HmUpdateGate } from "../hm/update-gate.js";
 import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./auth-screens.js";
+import { DeleteAccountScreen } from "./delete-account-screen.js";
 import { LandingScreen } from "./landing-screen.js";
 import { LibraryScreen } from "./library-screen.js";
 import { NotFoundScreen } from "./placeholder-screens.js";
 import { ThemeStudioScreen } from "./theme-studio-screen.js";
 import { StudioScreen } from "../studio/studio-screen.js";
+import { PrintScreen } from "../print/print-screen.js";
 
 /** The app's name, which is also the window title of the landing page. */
 export const MOONQUILL_TITLE = "Moonquill";
@@ -70,6 +72,8 @@ export const moonquillRoutes: RouteObject[] = [
         element: <ResetPasswordScreen />,
       },
       { path: "/library", handle: titled("Library"), element: <LibraryScreen /> },
+      { path: "/print/:bookId", handle: titled("Print interior"), element: <PrintScreen /> },
+      { path: "/delete-account", handle: titled("Delete your account"), element: <DeleteAccountScreen /> },
       {
         path: "/studio/:id",
         handle: titled("Studio"),
