@@ -129,7 +129,9 @@ describe.each([["SQLite", "sqlite"], ...(testPgUrl ? [["PostgreSQL", "test-pg"]]
     // The other account is as it was.
     expect(await closedWithin(socketB, 100)).toBe("open");
     expect((await socketB.get(`moonquillBooks/${b.uid}/books/b1`)).d).toBeTruthy();
-    expect(filesNaming(t, b.uid)).toHaveLength(4);
+    // The other account's files stay where this server keeps them: on disk, or as rows of the database.
+    if (t.server.ctx.files.kind === "disk") expect(filesNaming(t, b.uid)).toHaveLength(4);
+    expect(await t.server.ctx.files.bytesOf(b.uid)).toBeGreaterThan(0);
     expect((await rowsNaming(t, b.uid)).length).toBeGreaterThan(5);
     socketB.close();
 

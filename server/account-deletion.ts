@@ -50,6 +50,8 @@ export async function deleteAccount(ctx: ServerContext, uid: string, options: De
   await ctx.revocations.revoke(uid);
   await options.beforeStep?.("files", uid);
   await deleteStoredFilesOf(ctx.config.dataDir, uid);
+  // Where files live in the database (several servers on PostgreSQL), their rows go too; chunks follow them.
+  await ctx.sql.run("DELETE FROM stored_files WHERE owner = ?", [uid]);
   await options.beforeStep?.("rows", uid);
   const email = row.email;
   await ctx.sql.transaction(async (tx) => {
