@@ -149,10 +149,12 @@ test("closing the tab with unsaved edits keeps them", async ({ page, context }) 
   await select(text(page), 6);
   await page.keyboard.type(" Typed just before closing.");
   await page.close({ runBeforeUnload: true });
-  // The closing page's write reaches the server on its own; the book opened again then shows it.
-  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Start. Typed just before closing.</p>");
   const again = await context.newPage();
   await again.goto(`/studio/${id}`);
+  // Opening the book again replays what the closed tab kept on the device, so the server holds it; the
+  // pane may have been built from the cache before that, so the text is read after a reload.
+  await waitForBook(author, id, (b) => b.chapters[0].html === "<p>Start. Typed just before closing.</p>");
+  await again.reload();
   await expect(text(again)).toHaveValue("Start. Typed just before closing.");
 });
 
