@@ -30,7 +30,7 @@ import { TextField } from "../app/ui/fields.js";
 import { Menu, type MenuEntry } from "../app/ui/menu.js";
 import { showMessage } from "../app/ui/message-bar.js";
 import { useIsShown } from "../app/ui/use-is-shown.js";
-import { ParseException, bookFromFile } from "../engine/doc-parsers.js";
+import { ParseException } from "../engine/doc-parsers.js";
 import { HmErrorRetry } from "../hm/widgets.js";
 import type { JsonMap, MqBook } from "../model/mq-book.js";
 import { mqId } from "../model/mq-book.js";
@@ -311,7 +311,7 @@ function useKeyboardInset(root: React.RefObject<HTMLElement | null>): void {
 /** The studio for one signed-in user and the latest snapshot of one book. */
 function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const services = useMoonquillServices();
-  const { repository, themeController, prefs } = services;
+  const { repository, themeController, prefs, importService } = services;
   const navigate = useNavigate();
   const location = useLocation();
   const isShown = useIsShown();
@@ -452,7 +452,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     }
     if (!file || file.bytes.length === 0 || !isShown()) return;
     try {
-      const map = bookFromFile(file.name, file.bytes, mqBaseName(file.name));
+      const map = importService.bookFromFile(file.name, file.bytes, mqBaseName(file.name));
       const id = await repository.createBookFromMap(uid, map);
       await rememberCurrentBook(id, prefs).catch(() => undefined);
       if (!isShown()) return;
@@ -462,7 +462,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       if (!isShown()) return;
       showMessage(error instanceof ParseException ? error.message : IMPORT_FAILED);
     }
-  }, [isShown, navigate, prefs, repository, uid]);
+  }, [importService, isShown, navigate, prefs, repository, uid]);
 
   // The landing screen can ask for "Import manuscript..." on arrival; honoured once.
   const importAsked = useRef(false);
