@@ -32,7 +32,7 @@ export const CLOUD_SIGNED_OUT_TEXT =
   "Sign in with your Hollowmere account to sync your books and connect Draftloom and Farrowdale.";
 
 /** The header row of both sheets: the title the eye reads, and the close button. */
-export function _SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
+function SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <div className="mq-cloud__header">
       {/* The sheet's own (hidden) title names the dialog; this one is what the eye reads. */}
@@ -47,10 +47,10 @@ export function _SheetHeader({ title, onClose }: { title: string; onClose: () =>
 }
 
 /** The sheet's frame: the header row over a scrolling column. */
-export function _SheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+function SheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   return (
     <div className="mq-cloud">
-      <_SheetHeader title={title} onClose={onClose} />
+      <SheetHeader title={title} onClose={onClose} />
       <div className="mq-cloud__scroll">{children}</div>
     </div>
   );
@@ -96,7 +96,7 @@ function CloudSheetBody({
   const signedIn = useHmAuthState().currentUser !== null;
   const studioUrl = moonquillWebStudioUrl();
   return (
-    <_SheetFrame title={CLOUD_SHEET_TITLE} onClose={onClose}>
+    <SheetFrame title={CLOUD_SHEET_TITLE} onClose={onClose}>
       {!signedIn ? (
         <p className="mq-cloud__signed-out">{CLOUD_SIGNED_OUT_TEXT}</p>
       ) : (
@@ -155,7 +155,7 @@ function CloudSheetBody({
           </section>
         </>
       )}
-    </_SheetFrame>
+    </SheetFrame>
   );
 }
 
@@ -182,3 +182,5 @@ export function CloudSheet({
     </BottomSheet>
   );
 }
+
+export const _SheetFrame = SheetFrame;

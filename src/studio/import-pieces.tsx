@@ -29,11 +29,11 @@ import { pickFile } from "../platform/pickers.js";
 import { MoonquillRepository } from "../services/moonquill-repository.js";
 import type { DraftloomWork, FarrowdaleWork } from "../services/import-service.js";
 import type { MqTellwrightWork, MqTellwrightWorks } from "../services/moonquill-api.js";
+import { mqTellwrightHost } from "../services/sibling-settings.js";
 import {
   mqDraftloomSubtitle,
   mqFarrowdaleSubtitle,
   mqHandoffLine,
-  mqTellwrightHost,
   mqTellwrightSubtitle,
 } from "./import-texts.js";
 import { MQ_IMPORT_EXTENSIONS, mqBaseName } from "./studio-ops.js";
@@ -51,7 +51,7 @@ export const IMPORT_MESSAGES = Object.freeze({
 });
 
 /** A title in 20-point type with its text in small type under it. */
-export function _SectionHead({ title, text }: { title: string; text: ReactNode }) {
+function SectionHead({ title, text }: { title: string; text: ReactNode }) {
   return (
     <div className="mq-cloud__section-head">
       <h3 className="mq-cloud__section-title">{title}</h3>
@@ -97,7 +97,7 @@ function Loading({ label }: { label: string }) {
 // --- the handoff inbox -------------------------------------------------------------------
 
 /** One handoff: title over author, source and date; "Open & format" and remove. */
-export function _HandoffTile({ handoff, uid, onOpen }: { handoff: MqHandoff; uid: string; onOpen: MqOpenBook }) {
+function HandoffTile({ handoff, uid, onOpen }: { handoff: MqHandoff; uid: string; onOpen: MqOpenBook }) {
   const { repository } = useMoonquillServices();
   const confirm = useConfirm();
   const isShown = useIsShown();
@@ -170,7 +170,7 @@ type InboxState =
  * The handoff inbox, live: a spinner until the first list, then a tile per handoff, newest first.
  * `emptyText` is shown for an empty inbox; without it an empty inbox shows nothing.
  */
-export function _HandoffInbox({ uid, onOpen, emptyText }: { uid: string; onOpen: MqOpenBook; emptyText?: string }) {
+function HandoffInbox({ uid, onOpen, emptyText }: { uid: string; onOpen: MqOpenBook; emptyText?: string }) {
   const { repository } = useMoonquillServices();
   const [state, setState] = useState<InboxState>({ status: "loading" });
   useEffect(() => {
@@ -189,7 +189,7 @@ export function _HandoffInbox({ uid, onOpen, emptyText }: { uid: string; onOpen:
   return (
     <ul className="mq-cloud__tiles mq-cloud__inbox" aria-label="Drafts waiting">
       {state.handoffs.map((h) => (
-        <_HandoffTile key={h.id} handoff={h} uid={uid} onOpen={onOpen} />
+        <HandoffTile key={h.id} handoff={h} uid={uid} onOpen={onOpen} />
       ))}
     </ul>
   );
@@ -242,7 +242,7 @@ function ExpandableCard({
 }
 
 /** One work to import: title, subtitle and "Import". */
-export function _WorkTile({
+function WorkTile({
   title,
   subtitle,
   importAction,
@@ -313,7 +313,7 @@ function useListRequest<T>(load: () => Promise<T>): [ListRequest<T> | null, () =
 }
 
 /** An expandable card listing the author's works of one source; loaded on first expansion. */
-export function _AccountImportCard<W>({
+function AccountImportCard<W>({
   icon,
   sourceName,
   subtitle,
@@ -363,17 +363,17 @@ export function _AccountImportCard<W>({
 }
 
 /** The author's Draftloom projects. */
-export function _DraftloomImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
+function DraftloomImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
   const { repository, importService } = useMoonquillServices();
   return (
-    <_AccountImportCard<DraftloomWork>
+    <AccountImportCard<DraftloomWork>
       icon={NotebookPen}
       sourceName="Draftloom"
       subtitle="Your Hollowmere Press projects"
       emptyText="No Draftloom projects on this account yet."
       loader={() => importService.listDraftloomProjects(uid)}
       tileBuilder={(work, i) => (
-        <_WorkTile
+        <WorkTile
           key={i}
           title={work.title}
           subtitle={mqDraftloomSubtitle(work)}
@@ -386,17 +386,17 @@ export function _DraftloomImportCard({ uid, onOpen }: { uid: string; onOpen: MqO
 }
 
 /** The author's Farrowdale books with an uploaded manuscript. */
-export function _FarrowdaleImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
+function FarrowdaleImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
   const { repository, importService } = useMoonquillServices();
   return (
-    <_AccountImportCard<FarrowdaleWork>
+    <AccountImportCard<FarrowdaleWork>
       icon={Rocket}
       sourceName="Farrowdale"
       subtitle="Books with an uploaded manuscript file"
       emptyText="No Farrowdale books with a stored manuscript on this account yet."
       loader={() => importService.listFarrowdaleBooks(uid)}
       tileBuilder={(work) => (
-        <_WorkTile
+        <WorkTile
           key={work.id}
           title={work.title}
           subtitle={mqFarrowdaleSubtitle(work)}
@@ -412,7 +412,7 @@ export function _FarrowdaleImportCard({ uid, onOpen }: { uid: string; onOpen: Mq
 }
 
 /** The author's serials on Tellwright, reached through the web service. */
-export function _TellwrightImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
+function TellwrightImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
   const { api, repository, cloud } = useMoonquillServices();
   const isShown = useIsShown();
   const [expanded, setExpanded] = useState(false);
@@ -494,7 +494,7 @@ export function _TellwrightImportCard({ uid, onOpen }: { uid: string; onOpen: Mq
       content = (
         <ul className="mq-cloud__tiles" aria-label="Your Tellwright serials">
           {answer.works.map((work, i) => (
-            <_WorkTile
+            <WorkTile
               key={`${i}-${work.id}`}
               title={work.title}
               subtitle={mqTellwrightSubtitle(work)}
@@ -522,7 +522,7 @@ export function _TellwrightImportCard({ uid, onOpen }: { uid: string; onOpen: Mq
 // --- file import and sending -------------------------------------------------------------
 
 /** A card row that picks a manuscript file on the device and imports it. */
-export function _FileImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
+function FileImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook }) {
   const { repository, importService } = useMoonquillServices();
   const isShown = useIsShown();
   const [busy, setBusy] = useState(false);
@@ -577,7 +577,7 @@ export function mqOpenExternal(url: string): boolean {
 }
 
 /** "Send to Farrowdale & open": queues the book for Farrowdale and offers to open its import page. */
-export function _SendToFarrowdale({ uid, book }: { uid: string; book: MqBook }) {
+function SendToFarrowdale({ uid, book }: { uid: string; book: MqBook }) {
   const { repository } = useMoonquillServices();
   const isShown = useIsShown();
   const [busy, setBusy] = useState(false);
@@ -633,3 +633,15 @@ export function _SendToFarrowdale({ uid, book }: { uid: string; book: MqBook }) 
     </>
   );
 }
+
+// The pieces by their system names (hooks need capitalised component names).
+export const _SectionHead = SectionHead;
+export const _HandoffTile = HandoffTile;
+export const _HandoffInbox = HandoffInbox;
+export const _WorkTile = WorkTile;
+export const _AccountImportCard = AccountImportCard;
+export const _DraftloomImportCard = DraftloomImportCard;
+export const _FarrowdaleImportCard = FarrowdaleImportCard;
+export const _TellwrightImportCard = TellwrightImportCard;
+export const _FileImportCard = FileImportCard;
+export const _SendToFarrowdale = SendToFarrowdale;

@@ -12,7 +12,7 @@ import {
   _TellwrightImportCard,
   type MqOpenBook,
 } from "./import-pieces.js";
-import { mqTellwrightHost } from "./import-texts.js";
+import { mqTellwrightHost } from "../services/sibling-settings.js";
 
 export const IMPORT_SHEET_TITLE = "Import a manuscript";
 

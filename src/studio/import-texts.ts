@@ -59,11 +59,3 @@ export function mqWebStudioHost(webStudioUrl: string): string {
   return hostOf(webStudioUrl);
 }
 
-/**
- * The Tellwright service's host name that the import texts mention; a build setting
- * (VITE_MOONQUILL_TELLWRIGHT_HOST) with the service's public name as default.
- */
-export function mqTellwrightHost(): string {
-  const configured = (import.meta.env?.VITE_MOONQUILL_TELLWRIGHT_HOST as string | undefined)?.trim();
-  return configured ? hostOf(configured.includes("://") ? configured : `https://${configured}`) : "tellwright.example";
-}
