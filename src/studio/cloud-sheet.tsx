@@ -94,7 +94,7 @@ function CloudSheetBody({
   onClose: () => void;
 }) {
   const signedIn = useHmAuthState().currentUser !== null;
-  const studioUrl = moonquillWebStudioUrl();
+  const studioUrl = signedIn ? moonquillWebStudioUrl() : "";
   return (
     <SheetFrame title={CLOUD_SHEET_TITLE} onClose={onClose}>
       {!signedIn ? (
@@ -184,3 +184,4 @@ export function CloudSheet({
 }
 
 export const _SheetFrame = SheetFrame;
+export const _CloudSheetBody = CloudSheetBody;
