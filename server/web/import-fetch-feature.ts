@@ -59,6 +59,7 @@ export function importFetchFeature(options: { resolve?: Resolver } = {}): Server
             },
           },
           async (req, reply) => {
+            const allowPrivate = ctx.config.importFetch.allowPrivate;
             const body = req.body as { url?: unknown } | null;
             const url = body !== null && typeof body === "object" ? body.url : undefined;
             if (typeof url !== "string" || url.length > 8192) return fail(reply, 400, { code: "invalid-argument" });
@@ -66,7 +67,7 @@ export function importFetchFeature(options: { resolve?: Resolver } = {}): Server
               const answer = await safeFetch(url, {
                 maxBytes: IMPORT_FETCH_MAX_BYTES,
                 timeoutMs: ctx.config.importFetch.timeoutMs,
-                allowPrivate: ctx.config.importFetch.allowPrivate,
+                allowPrivate: Array.isArray(allowPrivate) ? new Set(allowPrivate) : allowPrivate,
                 ...(options.resolve ? { resolve: options.resolve } : {}),
               });
               if (answer.status !== 200 || answer.bytes === undefined) {

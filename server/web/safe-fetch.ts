@@ -40,7 +40,8 @@ const systemResolver: Resolver = async (hostname) => {
 export interface SafeFetchOptions {
   maxBytes: number;
   timeoutMs: number;
-  allowPrivate: boolean;
+  /** True lets every refused address through; a set lets through only its "address:port" entries. */
+  allowPrivate: boolean | ReadonlySet<string>;
   /** Redirects followed at most (5). */
   maxRedirects?: number;
   /** The system's resolver by default; tests name their own. */
@@ -190,7 +191,10 @@ async function checkedAddresses(url: URL, options: SafeFetchOptions, signal: Abo
     if (addresses.length === 0) throw new SafeFetchError("unreachable");
   }
   // One refused address refuses the name: which of its addresses a connection would use is not ours to bet on.
-  if (!options.allowPrivate && addresses.some((a) => isRefusedAddress(a.address))) throw new SafeFetchError("refused-address");
+  const port = url.port !== "" ? url.port : url.protocol === "https:" ? "443" : "80";
+  const allowed = (a: ResolvedAddress) =>
+    options.allowPrivate === true || (options.allowPrivate instanceof Set && options.allowPrivate.has(`${a.address}:${port}`));
+  if (addresses.some((a) => isRefusedAddress(a.address) && !allowed(a))) throw new SafeFetchError("refused-address");
   return addresses;
 }
 
