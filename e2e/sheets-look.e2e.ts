@@ -62,6 +62,12 @@ async function shoot(page: Page, name: string, project: string, dir: string): Pr
   await page.waitForTimeout(150);
   await page.screenshot({ path: `${dir}/sheets/${project}-${name}-end.png` });
   await page.locator(".mq-cloud__scroll").evaluate((el) => el.scrollTo(0, 0));
+  // And the whole column at once, on a screen tall enough to hold it.
+  const size = page.viewportSize() ?? { width: 412, height: 915 };
+  await page.setViewportSize({ width: size.width, height: 2600 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${dir}/sheets/${project}-${name}-full.png` });
+  await page.setViewportSize(size);
 }
 
 for (const dark of [false, true]) {

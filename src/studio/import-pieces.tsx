@@ -138,25 +138,30 @@ function HandoffTile({ handoff, uid, onOpen }: { handoff: MqHandoff; uid: string
 
   const line = mqHandoffLine(handoff);
   return (
-    <li className="mq-cloud__tile">
-      <Sparkles className="mq-cloud__tile-icon" size={20} aria-hidden />
-      <span className="mq-cloud__tile-text">
-        <span className="mq-cloud__tile-title" id={titleId}>
-          {handoff.title}
+    <li className="mq-cloud__tile mq-cloud__tile--handoff">
+      {/* A long title takes the whole row and the buttons move under it. */}
+      <span className="mq-cloud__tile-head">
+        <Sparkles className="mq-cloud__tile-icon" size={20} aria-hidden />
+        <span className="mq-cloud__tile-text">
+          <span className="mq-cloud__tile-title" id={titleId}>
+            {handoff.title}
+          </span>
+          {line !== "" ? <span className="mq-cloud__tile-subtitle">{line}</span> : null}
         </span>
-        {line !== "" ? <span className="mq-cloud__tile-subtitle">{line}</span> : null}
       </span>
-      <TonalButton label="Open & format" onPress={() => void _accept()} busy={busy} describedBy={titleId} />
-      <Tooltip text="Remove">
-        <IconButton
-          icon={Trash2}
-          label="Remove"
-          size={18}
-          aria-describedby={titleId}
-          disabled={busy}
-          onClick={() => void _remove()}
-        />
-      </Tooltip>
+      <span className="mq-cloud__tile-actions">
+        <TonalButton label="Open & format" onPress={() => void _accept()} busy={busy} describedBy={titleId} />
+        <Tooltip text="Remove">
+          <IconButton
+            icon={Trash2}
+            label="Remove"
+            size={18}
+            aria-describedby={titleId}
+            disabled={busy}
+            onClick={() => void _remove()}
+          />
+        </Tooltip>
+      </span>
     </li>
   );
 }
