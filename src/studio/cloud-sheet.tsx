@@ -4,7 +4,8 @@
 import "./cloud-sheet.css";
 import { ExternalLink, LogOut, X } from "lucide-react";
 import type { ReactNode } from "react";
-import { _openDeletion, moonquillWebStudioUrl } from "../app/account-sheet.js";
+import { _openDeletion } from "../app/account-sheet.js";
+import { moonquillWebStudioHost, moonquillWebStudioUrl } from "../app/web-studio.js";
 import { useHmAuthState } from "../app/auth-screens.js";
 import { MoonquillCard } from "../app/brand.js";
 import { useMoonquillServices } from "../app/services.js";
@@ -24,7 +25,6 @@ import {
   mqOpenExternal,
   type MqOpenBook,
 } from "./import-pieces.js";
-import { mqWebStudioHost } from "./import-texts.js";
 
 export const CLOUD_SHEET_TITLE = "Cloud & Sync";
 
@@ -105,7 +105,7 @@ function CloudSheetBody({
           <section className="mq-cloud__section">
             <_SectionHead
               title="Your cloud bookshelf"
-              text={`Every book in this app lives in your Hollowmere account, backed up and on any device you sign in on, including the web studio at ${mqWebStudioHost(studioUrl)}.`}
+              text={`Every book in this app lives in your Hollowmere account, backed up and on any device you sign in on, including the web studio at ${moonquillWebStudioHost()}.`}
             />
             <MoonquillCard className="mq-cloud__card" padding={0}>
               <button type="button" className="mq-cloud__card-header" onClick={() => mqOpenExternal(studioUrl)}>

@@ -5,7 +5,6 @@ import {
   mqHandoffLine,
   mqTellwrightSubtitle,
   mqUsDate,
-  mqWebStudioHost,
 } from "./import-texts.js";
 
 describe("the second lines of the sheets' tiles", () => {
@@ -45,13 +44,5 @@ describe("the second lines of the sheets' tiles", () => {
 describe("names in the texts", () => {
   it("dates read as US English abbreviated month, day, year", () => {
     expect(mqUsDate(new Date(2026, 0, 9))).toBe("Jan 9, 2026");
-  });
-
-  it.each([
-    ["https://studio.example.com", "studio.example.com"],
-    ["http://127.0.0.1:5302/", "127.0.0.1:5302"],
-    ["https://studio.example.com/app", "studio.example.com"],
-  ])("the web studio at %s is named %s", (url, want) => {
-    expect(mqWebStudioHost(url)).toBe(want);
   });
 });

@@ -1,5 +1,5 @@
 // The words of the cloud and import sheets that are built from data: the second line of a handoff
-// tile, the subtitles of the work tiles, the dates, and the host names the texts mention.
+// tile, the subtitles of the work tiles, and the dates.
 
 /** Joins the non-empty parts of a tile's second line. */
 export function mqJoinParts(parts: readonly (string | null | undefined)[]): string {
@@ -45,17 +45,3 @@ export function mqFarrowdaleSubtitle(work: {
 export function mqTellwrightSubtitle(work: { readonly status: string; readonly chapterCount: number }): string {
   return mqJoinParts([work.status, work.chapterCount > 0 ? mqChapterCountText(work.chapterCount) : ""]);
 }
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return address.replace(/^[a-z]+:\/\//i, "").replace(/\/.*$/, "");
-  }
-}
-
-/** The web studio's host name, as the cloud sheet names it ("studio.example.com"). */
-export function mqWebStudioHost(webStudioUrl: string): string {
-  return hostOf(webStudioUrl);
-}
-
