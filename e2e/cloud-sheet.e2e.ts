@@ -261,3 +261,45 @@ test("keyboard: the cards are disclosure buttons; collapsing and expanding keeps
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
 });
+
+test("failures: each says so in its own words, and Try again asks again", async ({ page }) => {
+  // While a collection is refused, the page's frames about it are aimed at another author's space,
+  // which the server refuses as it would any foreign request.
+  const refused = new Set<string>();
+  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      let text = typeof frame === "string" ? frame : frame.toString();
+      for (const coll of refused) {
+        if (text.includes(coll) && !text.includes('"t":"listen"')) text = text.replaceAll(author.uid, other.uid);
+      }
+      server.send(text);
+    });
+  });
+  await page.route("**/api/import/tellwright/works", (route) => route.abort());
+  await page.reload();
+  await seedHandoff(author.cloud, author.uid, "h", { title: "Will Fail", source: "Draftloom", manuscript: "x" });
+  await seedDraftloomProject(author.cloud, author.uid, `p-${author.uid}`, { title: "Comes Back", updatedAt: "2026-01-01", chapters: [] });
+
+  refused.add("draftloom_projects").add("moonquillBooks").add("farrowdaleImports");
+  const sheet = await openCloudSheet(page);
+  const draftloom = await expand(sheet, "Draftloom");
+  await expect(draftloom).toContainText("Could not load your Draftloom works. You may not have access on this account.");
+  await expand(sheet, "Tellwright");
+  await expect(sheet.getByText("Could not reach Tellwright import. Check your connection.")).toBeVisible();
+
+  await sheet.getByRole("button", { name: "Open & format" }).click();
+  await expect(message(page, "Could not open that manuscript. Try again.")).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "Open & format" })).toBeEnabled();
+  await sheet.getByRole("button", { name: "Send to Farrowdale & open" }).click();
+  await expect(message(page, "Could not send to Farrowdale. Try again.")).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "Send to Farrowdale & open" })).toBeEnabled();
+  await expect(page).toHaveURL(new RegExp(`/studio/${bookId}$`));
+
+  refused.clear();
+  await page.unroute("**/api/import/tellwright/works");
+  await draftloom.getByRole("button", { name: "Try again" }).click();
+  await expect(tileTitles(draftloom)).toHaveText(["Comes Back"]);
+  await sheet.getByRole("button", { name: "Try again" }).click();
+  await expect(sheet.getByText("Tellwright import is not switched on right now. Pull your serials in on the web studio.")).toBeVisible();
+});
