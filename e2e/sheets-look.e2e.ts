@@ -86,6 +86,19 @@ for (const dark of [false, true]) {
       await expectAccessible(page, `cloud sheet, ${look}, 360`);
       await shoot(page, `cloud-${look}-360`, info.project.name, info.project.outputDir);
     }
+
+    // The two dialogs over the sheet.
+    await sheet.getByRole("listitem").filter({ hasText: "Short" }).getByRole("button", { name: "Remove" }).click();
+    await expect(page.getByRole("alertdialog", { name: "Remove from inbox?" })).toBeVisible();
+    await expectAccessible(page, `remove dialog, ${look}, ${info.project.name}`);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${info.project.outputDir}/sheets/${info.project.name}-remove-${look}.png` });
+    await page.getByRole("button", { name: "Keep" }).click();
+    await sheet.getByRole("button", { name: "Send to Farrowdale & open" }).click();
+    await expect(page.getByRole("dialog", { name: "Sent to Farrowdale" })).toBeVisible();
+    await expectAccessible(page, `sent dialog, ${look}, ${info.project.name}`);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${info.project.outputDir}/sheets/${info.project.name}-sent-${look}.png` });
   });
 
   test(`the import sheet in the ${look} look`, async ({ page }, info) => {

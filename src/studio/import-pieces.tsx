@@ -377,9 +377,9 @@ function DraftloomImportCard({ uid, onOpen }: { uid: string; onOpen: MqOpenBook 
       subtitle="Your Hollowmere Press projects"
       emptyText="No Draftloom projects on this account yet."
       loader={() => importService.listDraftloomProjects(uid)}
-      tileBuilder={(work, i) => (
+      tileBuilder={(work) => (
         <WorkTile
-          key={i}
+          key={work.id}
           title={work.title}
           subtitle={mqDraftloomSubtitle(work)}
           onOpen={onOpen}
