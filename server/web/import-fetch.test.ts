@@ -4,6 +4,7 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../../test/support/poll.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { isRefusedAddress, safeFetch } from "./safe-fetch.js";
 
@@ -134,6 +135,19 @@ describe("POST /api/import/fetch", () => {
     const res = await fetchVia(typeof url === "string" ? url.replace("ALLOWED", String(allowed.port)) : url);
     expect([res.status, res.code]).toEqual([status, code]);
     expect(res.bytes.length).toBeLessThan(1024);
+  });
+
+  it("lets one account have two fetches in flight, and refuses a third until one is done", async () => {
+    const slow = `http://127.0.0.1:${allowed.port}/slow`;
+    const slowSeen = allowed.requests.filter((p) => p === "/slow").length;
+    const held = [fetchVia(slow), fetchVia(slow)];
+    await eventually(() => allowed.requests.filter((p) => p === "/slow").length >= 2 + slowSeen);
+    const third = await fetchVia(`http://127.0.0.1:${allowed.port}/m.txt`);
+    expect([third.status, third.code]).toEqual([429, "resource-exhausted"]);
+    const other = await t.signUp(`fetch-other-${Date.now()}@example.test`);
+    expect((await fetchVia(`http://127.0.0.1:${allowed.port}/m.txt`, other.token)).status).toBe(200);
+    expect((await Promise.all(held)).map((r) => r.code)).toEqual(["timeout", "timeout"]);
+    expect((await fetchVia(`http://127.0.0.1:${allowed.port}/m.txt`)).status).toBe(200);
   });
 
   it("refuses a caller without a valid ID token before anything is fetched", async () => {
