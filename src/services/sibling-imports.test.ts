@@ -15,6 +15,7 @@ import { testPgUrl } from "../../test/support/pg.js";
 import { eventually } from "../../test/support/poll.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { seedDraftloomProject, seedFarrowdaleBook, seedHandoff } from "../../test/support/sibling-apps.js";
+import { mqChunkDocId, mqCloudChecksum } from "./cloud-copy.js";
 import { FarrowdaleWork, ImportService, MQ_DOWNLOAD_FAILED } from "./import-service.js";
 import { MoonquillApi } from "./moonquill-api.js";
 import { MoonquillRepository } from "./moonquill-repository.js";
@@ -164,6 +165,19 @@ describe.each(backends)("sibling apps (%s)", (database) => {
         createdAt: undefined,
       });
       expect(doc["createdAt"]).toMatchObject({ kind: "timestamp" });
+    });
+
+    it("a cloud copy goes as the whole book it stands for", async () => {
+      const whole = { id: "big1", meta: { title: "Big", author: "A", language: "en" }, chapters: [{ id: "c", kind: "chapter", title: "One", html: "<p>" + "x".repeat(5000) + "</p>" }] };
+      const books = a.cloud.db.collection("moonquillBooks", a.uid, "books");
+      const text = JSON.stringify(whole);
+      const payloads = [text.slice(0, 3000), text.slice(3000)];
+      for (const [i, payload] of payloads.entries()) await books.doc(mqChunkDocId("big1", 4, "r1", i)).set({ payload, index: i, _mqChunk: true, _chunkOf: "big1", _mqRevision: "r1" });
+      const manifest = { meta: whole.meta, updatedAt: 1, _mqType: "book-manifest", _mqSchema: 4, _mqRevision: "r1", _chunkCount: 2, _checksum: await mqCloudChecksum(payloads) };
+      await books.doc("big1").set(manifest);
+      const id = await a.repo.sendToFarrowdale(a.uid, new MqBook("big1", manifest));
+      const doc = (await a.cloud.db.collection("farrowdaleImports", a.uid, "incoming").doc(id).get()).data as DocData;
+      expect(doc["book"]).toEqual(whole);
     });
 
     it.each([
