@@ -3,6 +3,7 @@
 // stands for "an address on this machine" and counts the connections that reach it (none may).
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../test/support/poll.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
@@ -97,6 +98,19 @@ describe("which addresses a fetch may reach", () => {
       expect(isRefusedAddress(ip)).toBe(false);
     },
   );
+
+  it("an IPv4 address carried in IPv6 (mapped, NAT64, 6to4) is judged as the address itself", () => {
+    const hex = (a: number, b: number) => ((a << 8) | b).toString(16);
+    fc.assert(
+      fc.property(fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)), ([a, b, c, d]) => {
+        const plain = isRefusedAddress(`${a}.${b}.${c}.${d}`);
+        for (const carried of [`::ffff:${a}.${b}.${c}.${d}`, `::ffff:${hex(a, b)}:${hex(c, d)}`, `64:ff9b::${hex(a, b)}:${hex(c, d)}`, `2002:${hex(a, b)}:${hex(c, d)}::1`]) {
+          expect(isRefusedAddress(carried), carried).toBe(plain);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe("POST /api/import/fetch", () => {
