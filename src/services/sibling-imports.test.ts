@@ -13,7 +13,7 @@ import { Timestamp } from "../platform/docdb/shared/values.js";
 import { testPassword } from "../../test/support/factories.js";
 import { testPgUrl } from "../../test/support/pg.js";
 import { eventually } from "../../test/support/poll.js";
-import { startTestServer, type TestServer } from "../../test/support/server.js";
+import { startTestServer, storeFile, type TestServer } from "../../test/support/server.js";
 import { seedDraftloomProject, seedFarrowdaleBook, seedHandoff } from "../../test/support/sibling-apps.js";
 import { mqChunkDocId, mqCloudChecksum } from "./cloud-copy.js";
 import { FarrowdaleWork, ImportService, MQ_DOWNLOAD_FAILED } from "./import-service.js";
@@ -254,6 +254,13 @@ describe.each(backends)("sibling apps (%s)", (database) => {
       expect([new MqBook("x", map).title, new MqBook("x", map).author]).toEqual(["Stored", "Ann Lee"]);
       expect(chaptersOf(map).map(([t]) => t)).toEqual(["First Light", "Second Dark"]);
       expect(files.requests()).toBe(before);
+    });
+
+    it("passes over a stored file larger than 60 MiB to the web address", async () => {
+      const id = `big-${a.uid}`;
+      await storeFile(server, `manuscripts/${a.uid}/${id}/m.md`, new Uint8Array(62_914_560 + 1).fill(65));
+      const map = await a.imports.bookFromFarrowdaleWork(a.uid, work(id, { title: "Big", manuscriptFilename: "m.md", manuscriptUrl: `http://127.0.0.1:${files.port}/m.md` }));
+      expect(chaptersOf(map).map(([t]) => t)).toEqual(["First Light", "Second Dark"]);
     });
 
     it("falls back to the web address through our server when nothing is stored", async () => {
