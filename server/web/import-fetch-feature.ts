@@ -16,6 +16,13 @@ export const IMPORT_FETCH_MAX_BYTES = 62_914_560;
 /** A web address and the JSON around it. */
 const BODY_LIMIT = 16 * 1024;
 
+/**
+ * Fetches in flight per account and per server. A fetched file is held whole until it is complete (so a cut-off
+ * one is never handed on as if it were the file), which makes each fetch cost up to 60 MiB of memory.
+ */
+const MAX_FETCHES_PER_ACCOUNT = 2;
+const MAX_FETCHES_PER_SERVER = 16;
+
 const FAILURE_STATUS: Record<SafeFetchFailure, number> = {
   "bad-url": 400,
   "refused-address": 403,
@@ -47,6 +54,8 @@ export function importFetchFeature(options: { resolve?: Resolver } = {}): Server
   return {
     name: "import-fetch",
     async register(app, ctx) {
+      const inFlight = new Map<string, number>();
+      let total = 0;
       await app.register(async (scope) => {
         scope.post(
           "/api/import/fetch",
@@ -63,6 +72,11 @@ export function importFetchFeature(options: { resolve?: Resolver } = {}): Server
             const body = req.body as { url?: unknown } | null;
             const url = body !== null && typeof body === "object" ? body.url : undefined;
             if (typeof url !== "string" || url.length > 8192) return fail(reply, 400, { code: "invalid-argument" });
+            const uid = (req.importCaller as VerifiedUser).uid;
+            const mine = inFlight.get(uid) ?? 0;
+            if (mine >= MAX_FETCHES_PER_ACCOUNT || total >= MAX_FETCHES_PER_SERVER) return fail(reply, 429, { code: "resource-exhausted" });
+            inFlight.set(uid, mine + 1);
+            total++;
             try {
               const answer = await safeFetch(url, {
                 maxBytes: IMPORT_FETCH_MAX_BYTES,
@@ -83,6 +97,11 @@ export function importFetchFeature(options: { resolve?: Resolver } = {}): Server
             } catch (err) {
               if (err instanceof SafeFetchError) return fail(reply, FAILURE_STATUS[err.failure], { code: err.failure });
               throw err;
+            } finally {
+              total--;
+              const left = (inFlight.get(uid) ?? 1) - 1;
+              if (left > 0) inFlight.set(uid, left);
+              else inFlight.delete(uid);
             }
           },
         );

@@ -3,7 +3,9 @@
 // stands for "an address on this machine" and counts the connections that reach it (none may).
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../../test/support/poll.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
 import { isRefusedAddress, safeFetch } from "./safe-fetch.js";
 
@@ -96,6 +98,19 @@ describe("which addresses a fetch may reach", () => {
       expect(isRefusedAddress(ip)).toBe(false);
     },
   );
+
+  it("an IPv4 address carried in IPv6 (mapped, NAT64, 6to4) is judged as the address itself", () => {
+    const hex = (a: number, b: number) => ((a << 8) | b).toString(16);
+    fc.assert(
+      fc.property(fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)), ([a, b, c, d]) => {
+        const plain = isRefusedAddress(`${a}.${b}.${c}.${d}`);
+        for (const carried of [`::ffff:${a}.${b}.${c}.${d}`, `::ffff:${hex(a, b)}:${hex(c, d)}`, `64:ff9b::${hex(a, b)}:${hex(c, d)}`, `2002:${hex(a, b)}:${hex(c, d)}::1`]) {
+          expect(isRefusedAddress(carried), carried).toBe(plain);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe("POST /api/import/fetch", () => {
@@ -134,6 +149,19 @@ describe("POST /api/import/fetch", () => {
     const res = await fetchVia(typeof url === "string" ? url.replace("ALLOWED", String(allowed.port)) : url);
     expect([res.status, res.code]).toEqual([status, code]);
     expect(res.bytes.length).toBeLessThan(1024);
+  });
+
+  it("lets one account have two fetches in flight, and refuses a third until one is done", async () => {
+    const slow = `http://127.0.0.1:${allowed.port}/slow`;
+    const slowSeen = allowed.requests.filter((p) => p === "/slow").length;
+    const held = [fetchVia(slow), fetchVia(slow)];
+    await eventually(() => allowed.requests.filter((p) => p === "/slow").length >= 2 + slowSeen);
+    const third = await fetchVia(`http://127.0.0.1:${allowed.port}/m.txt`);
+    expect([third.status, third.code]).toEqual([429, "resource-exhausted"]);
+    const other = await t.signUp(`fetch-other-${Date.now()}@example.test`);
+    expect((await fetchVia(`http://127.0.0.1:${allowed.port}/m.txt`, other.token)).status).toBe(200);
+    expect((await Promise.all(held)).map((r) => r.code)).toEqual(["timeout", "timeout"]);
+    expect((await fetchVia(`http://127.0.0.1:${allowed.port}/m.txt`)).status).toBe(200);
   });
 
   it("refuses a caller without a valid ID token before anything is fetched", async () => {

@@ -166,7 +166,7 @@ describe("the Tellwright import", () => {
 
   it("refuses a caller without a valid ID token", async () => {
     for (const path of ["/api/import/tellwright/works", "/api/import/tellwright/works/w1"]) {
-      for (const headers of [{}, { authorization: "Bearer nonsense" }]) {
+      for (const headers of [{}, { authorization: "Bearer nonsense" }] as Record<string, string>[]) {
         const res = await fetch(t.url + path, { headers });
         expect(res.status).toBe(401);
       }

@@ -373,11 +373,13 @@ export class MoonquillRepository {
   }
 
   /**
-   * Queues a book for import on the self-publishing platform and returns the queue document's id.
-   * @throws the database's failure of the write.
+   * Queues a book for import on the self-publishing platform and returns the queue document's id. A cloud
+   * copy is sent as the whole book it stands for, never as its bare manifest.
+   * @throws MqCloudCopyException when a cloud copy does not resolve; the database's failure of the write.
    */
   async sendToFarrowdale(uid: string, book: MqBook): Promise<string> {
     const ref = this._db.collection("farrowdaleImports", singleSegment(uid), "incoming").doc();
+    if (book.isCloudManifest) book = new MqBook(book.id, await this.resolveCloudBook(uid, book));
     const subtitle = book.subtitle;
     const epigraph = book.epigraph;
     await ref.set(

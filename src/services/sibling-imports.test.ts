@@ -13,8 +13,9 @@ import { Timestamp } from "../platform/docdb/shared/values.js";
 import { testPassword } from "../../test/support/factories.js";
 import { testPgUrl } from "../../test/support/pg.js";
 import { eventually } from "../../test/support/poll.js";
-import { startTestServer, type TestServer } from "../../test/support/server.js";
+import { startTestServer, storeFile, type TestServer } from "../../test/support/server.js";
 import { seedDraftloomProject, seedFarrowdaleBook, seedHandoff } from "../../test/support/sibling-apps.js";
+import { mqChunkDocId, mqCloudChecksum } from "./cloud-copy.js";
 import { FarrowdaleWork, ImportService, MQ_DOWNLOAD_FAILED } from "./import-service.js";
 import { MoonquillApi } from "./moonquill-api.js";
 import { MoonquillRepository } from "./moonquill-repository.js";
@@ -166,6 +167,19 @@ describe.each(backends)("sibling apps (%s)", (database) => {
       expect(doc["createdAt"]).toMatchObject({ kind: "timestamp" });
     });
 
+    it("a cloud copy goes as the whole book it stands for", async () => {
+      const whole = { id: "big1", meta: { title: "Big", author: "A", language: "en" }, chapters: [{ id: "c", kind: "chapter", title: "One", html: "<p>" + "x".repeat(5000) + "</p>" }] };
+      const books = a.cloud.db.collection("moonquillBooks", a.uid, "books");
+      const text = JSON.stringify(whole);
+      const payloads = [text.slice(0, 3000), text.slice(3000)];
+      for (const [i, payload] of payloads.entries()) await books.doc(mqChunkDocId("big1", 4, "r1", i)).set({ payload, index: i, _mqChunk: true, _chunkOf: "big1", _mqRevision: "r1" });
+      const manifest = { meta: whole.meta, updatedAt: 1, _mqType: "book-manifest", _mqSchema: 4, _mqRevision: "r1", _chunkCount: 2, _checksum: await mqCloudChecksum(payloads) };
+      await books.doc("big1").set(manifest);
+      const id = await a.repo.sendToFarrowdale(a.uid, new MqBook("big1", manifest));
+      const doc = (await a.cloud.db.collection("farrowdaleImports", a.uid, "incoming").doc(id).get()).data as DocData;
+      expect(doc["book"]).toEqual(whole);
+    });
+
     it.each([
       ["abc123", "abc123"],
       ["a b&c", "a%20b%26c"],
@@ -240,6 +254,13 @@ describe.each(backends)("sibling apps (%s)", (database) => {
       expect([new MqBook("x", map).title, new MqBook("x", map).author]).toEqual(["Stored", "Ann Lee"]);
       expect(chaptersOf(map).map(([t]) => t)).toEqual(["First Light", "Second Dark"]);
       expect(files.requests()).toBe(before);
+    });
+
+    it("passes over a stored file larger than 60 MiB to the web address", async () => {
+      const id = `big-${a.uid}`;
+      await storeFile(server, `manuscripts/${a.uid}/${id}/m.md`, new Uint8Array(62_914_560 + 1).fill(65));
+      const map = await a.imports.bookFromFarrowdaleWork(a.uid, work(id, { title: "Big", manuscriptFilename: "m.md", manuscriptUrl: `http://127.0.0.1:${files.port}/m.md` }));
+      expect(chaptersOf(map).map(([t]) => t)).toEqual(["First Light", "Second Dark"]);
     });
 
     it("falls back to the web address through our server when nothing is stored", async () => {
