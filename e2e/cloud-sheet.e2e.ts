@@ -303,3 +303,32 @@ test("failures: each says so in its own words, and Try again asks again", async 
   await sheet.getByRole("button", { name: "Try again" }).click();
   await expect(sheet.getByText("Tellwright import is not switched on right now. Pull your serials in on the web studio.")).toBeVisible();
 });
+
+test("a handoff deleted on another device while it is being opened still opens from the tile's copy", async ({ page }) => {
+  const path = `moonquillHandoffs/${author.uid}/incoming/vanishing`;
+  // The page's fresh read of the handoff reaches the server only after another device deleted it.
+  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage(async (frame) => {
+      const text = typeof frame === "string" ? frame : frame.toString();
+      if (text.includes('"t":"get"') && text.includes(path)) {
+        await author.cloud.db.doc(path).delete();
+      }
+      server.send(text);
+    });
+  });
+  await page.reload();
+  await seedHandoff(author.cloud, author.uid, "vanishing", {
+    title: "Going Going",
+    source: "Draftloom",
+    manuscript: "# Gone\n\nStill here.",
+  });
+  const sheet = await openCloudSheet(page);
+  await sheet.getByRole("button", { name: "Open & format" }).click();
+  await expect(message(page, 'Opened "Going Going" from Draftloom.')).toBeVisible();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
+  await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
+  const made = await author.book(new URL(page.url()).pathname.split("/").pop() ?? "");
+  expect([made?.title, made?.chapters.filter((c) => c.kind === "chapter").map((c) => c.title)]).toEqual(["Going Going", ["Gone"]]);
+  expect((await author.cloud.db.doc(path).get()).exists).toBe(false);
+});

@@ -97,10 +97,24 @@ function Loading({ label }: { label: string }) {
 // --- the handoff inbox -------------------------------------------------------------------
 
 /** One handoff: title over author, source and date; "Open & format" and remove. */
-function HandoffTile({ handoff, uid, onOpen }: { handoff: MqHandoff; uid: string; onOpen: MqOpenBook }) {
+function HandoffTile({
+  handoff,
+  uid,
+  onOpen,
+  isInboxShown,
+}: {
+  handoff: MqHandoff;
+  uid: string;
+  onOpen: MqOpenBook;
+  /** Whether the inbox (and so its sheet) is still shown; the tile itself may be gone by then. */
+  isInboxShown?: () => boolean;
+}) {
   const { repository } = useMoonquillServices();
   const confirm = useConfirm();
   const isShown = useIsShown();
+  // A handoff deleted elsewhere while it is being opened drops out of the stream and takes its tile
+  // along; the book made from the tile's copy still opens while the sheet is there.
+  const isSheetShown = isInboxShown ?? isShown;
   const [busy, setBusy] = useState(false);
   const titleId = useId();
 
@@ -110,12 +124,12 @@ function HandoffTile({ handoff, uid, onOpen }: { handoff: MqHandoff; uid: string
       // Deleted on another device meanwhile: the tile's copy still opens.
       const fresh = (await repository.getHandoff(uid, handoff.id)) ?? handoff;
       const id = await repository.acceptHandoff(uid, fresh);
-      if (isShown()) {
+      if (isSheetShown()) {
         showMessage(`Opened "${fresh.title}" from ${fresh.source}.`);
         onOpen(id);
       }
     } catch {
-      if (isShown()) showMessage(IMPORT_MESSAGES.handoffFailed);
+      if (isSheetShown()) showMessage(IMPORT_MESSAGES.handoffFailed);
     } finally {
       if (isShown()) setBusy(false);
     }
@@ -177,6 +191,7 @@ type InboxState =
  */
 function HandoffInbox({ uid, onOpen, emptyText }: { uid: string; onOpen: MqOpenBook; emptyText?: string }) {
   const { repository } = useMoonquillServices();
+  const isShown = useIsShown();
   const [state, setState] = useState<InboxState>({ status: "loading" });
   useEffect(() => {
     setState({ status: "loading" });
@@ -194,7 +209,7 @@ function HandoffInbox({ uid, onOpen, emptyText }: { uid: string; onOpen: MqOpenB
   return (
     <ul className="mq-cloud__tiles mq-cloud__inbox" aria-label="Drafts waiting">
       {state.handoffs.map((h) => (
-        <HandoffTile key={h.id} handoff={h} uid={uid} onOpen={onOpen} />
+        <HandoffTile key={h.id} handoff={h} uid={uid} onOpen={onOpen} isInboxShown={isShown} />
       ))}
     </ul>
   );
