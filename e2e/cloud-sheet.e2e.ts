@@ -222,11 +222,20 @@ test("Send to Farrowdale & open queues the book; Open Farrowdale opens its impor
   await expect(sheet.getByRole("button", { name: "Send to Farrowdale & open" })).toBeEnabled();
 });
 
-test("Tellwright not switched on says so; the account row names the author; Sign out signs out and closes", async ({ page }) => {
+test("Tellwright not switched on says so; the account row and its links; Sign out signs out and closes", async ({ page }) => {
   const sheet = await openCloudSheet(page);
   await expect(sheet.getByText("Signed in as")).toContainText(author.email);
   await expand(sheet, "Tellwright");
   await expect(sheet.getByText("Tellwright import is not switched on right now. Pull your serials in on the web studio.")).toBeVisible();
+  // The web studio is served by the same server here; both links open it in a new tab.
+  await expect(sheet.getByText(`including the web studio at ${new URL(page.url()).host}.`)).toBeVisible();
+  for (const [button, path] of [["Open the web studio", "/"], ["Delete account", "/delete-account"]] as const) {
+    const popup = page.waitForEvent("popup");
+    await sheet.getByRole("button", { name: new RegExp(`^${button}`) }).click();
+    const opened = await popup;
+    expect(new URL(opened.url()).pathname).toBe(path);
+    await opened.close();
+  }
   await sheet.getByRole("button", { name: "Sign out" }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByText("Sign in with your Hollowmere account to open your studio.")).toBeVisible();
