@@ -16,7 +16,7 @@ export interface MoonquillConfig {
   databaseUrl: string | undefined;
   /** The address users reach this server at, used in mailed links (PUBLIC_URL). */
   publicUrl: string;
-  /** The web studio's address (WEB_STUDIO_URL). */
+  /** The web studio's address (WEB_STUDIO_URL); "" means this server, which serves its pages. */
   webStudioUrl: string;
   /** Farrowdale's web address (FARROWDALE_URL). */
   farrowdaleUrl: string;
@@ -141,8 +141,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
     dataDir: path.resolve(text(env, "MOONQUILL_DATA_DIR") ?? "moonquill-data"),
     databaseUrl: text(env, "DATABASE_URL"),
     publicUrl,
-    webStudioUrl: (text(env, "WEB_STUDIO_URL") ?? "https://studio.moonquill.app").replace(/\/+$/, ""),
-    farrowdaleUrl: (text(env, "FARROWDALE_URL") ?? "https://farrowdale.example").replace(/\/+$/, ""),
+    webStudioUrl: httpUrlSetting(env, "WEB_STUDIO_URL") ?? "",
+    farrowdaleUrl: httpUrlSetting(env, "FARROWDALE_URL") ?? "https://farrowdale.example",
     tellwrightUrl: httpUrlSetting(env, "TELLWRIGHT_URL"),
     tellwrightSecret: text(env, "TELLWRIGHT_SECRET"),
     importFetch: {
