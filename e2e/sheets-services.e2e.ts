@@ -117,6 +117,8 @@ test("Tellwright: verify first, then no account, then no works, then a work impo
     sheet.locator(".mq-cloud__card").filter({ has: page.getByRole("button", { name: /^Tellwright/ }) }).locator(".mq-cloud__card-content");
 
   let sheet = await openCloudSheet(page);
+  // The server names the Tellwright host it is set up with.
+  await expect(sheet.getByRole("button", { name: /^Tellwright/ })).toContainText(`Your serials from ${new URL(tellwright.url).host}`);
   await expand(sheet, "Tellwright");
   await expect(tellwrightText(sheet)).toContainText(
     "Verify your email address first. Tellwright lives on a separate account system, and your serials are matched to you by your verified email.",
