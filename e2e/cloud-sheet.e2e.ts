@@ -193,8 +193,9 @@ test("Send to Farrowdale & open queues the book; Open Farrowdale opens its impor
   );
   // The button stays busy while the dialog is up.
   // (The sheet is hidden from the accessibility tree behind the dialog.)
-  await expect(page.locator('.mq-sheet button[aria-busy="true"]')).toHaveText("");
-  await expect(page.locator('.mq-sheet button[aria-busy="true"]')).toBeDisabled();
+  const sending = page.getByRole("button", { name: "Send to Farrowdale & open", includeHidden: true });
+  await expect(sending).toHaveAttribute("aria-busy", "true");
+  await expect(sending).toBeDisabled();
   const queue = await farrowdaleQueue(author.cloud, author.uid);
   expect(queue).toHaveLength(1);
   const [{ id, data }] = queue;
@@ -340,4 +341,32 @@ test("a handoff deleted on another device while it is being opened still opens f
   const made = await author.book(new URL(page.url()).pathname.split("/").pop() ?? "");
   expect([made?.title, made?.chapters.filter((c) => c.kind === "chapter").map((c) => c.title)]).toEqual(["Going Going", ["Gone"]]);
   expect((await author.cloud.db.doc(path).get()).exists).toBe(false);
+});
+
+test("while a handoff opens its tile is busy: a spinner for the label and both buttons off", async ({ page }, info) => {
+  const path = `moonquillHandoffs/${author.uid}/incoming/slow`;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.routeWebSocket(/\/db\/v1$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage(async (frame) => {
+      const text = typeof frame === "string" ? frame : frame.toString();
+      if (text.includes('"t":"get"') && text.includes(path)) await held;
+      server.send(text);
+    });
+  });
+  await page.reload();
+  await seedHandoff(author.cloud, author.uid, "slow", { title: "Slow Draft", source: "Draftloom", manuscript: "Words." });
+  const sheet = await openCloudSheet(page);
+  const tile = sheet.getByRole("listitem").filter({ hasText: "Slow Draft" });
+  await tile.getByRole("button", { name: "Open & format" }).click();
+  const open = tile.getByRole("button", { name: "Open & format" });
+  await expect(open).toHaveAttribute("aria-busy", "true");
+  await expect(open).toBeDisabled();
+  await expect(open.getByRole("progressbar")).toBeVisible();
+  await expect(tile.getByRole("button", { name: "Remove" })).toBeDisabled();
+  await tile.screenshot({ path: `${info.project.outputDir}/sheets/${info.project.name}-busy-tile.png` });
+  release();
+  await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
 });

@@ -78,10 +78,12 @@ function TonalButton({
       className="mq-cloud__tonal"
       onClick={busy ? undefined : onPress}
       disabled={busy}
+      // The spinner replaces the label on screen; the button keeps its name for screen readers.
+      aria-label={busy ? label : undefined}
       aria-busy={busy || undefined}
       aria-describedby={describedBy}
     >
-      {busy ? <MoonquillSpinner size={16} label={`${label}: working`} /> : <span>{label}</span>}
+      {busy ? <MoonquillSpinner size={16} label="Working" /> : <span>{label}</span>}
     </button>
   );
 }
@@ -624,7 +626,13 @@ function SendToFarrowdale({ uid, book }: { uid: string; book: MqBook }) {
 
   return (
     <>
-      <MoonquillGradientButton label="Send to Farrowdale & open" onPress={() => void _send()} busy={busy} fullWidth />
+      <MoonquillGradientButton
+        label="Send to Farrowdale & open"
+        ariaLabel="Send to Farrowdale & open"
+        onPress={() => void _send()}
+        busy={busy}
+        fullWidth
+      />
       <AppDialog
         open={sent !== null}
         onOpenChange={(open) => {
