@@ -123,6 +123,11 @@ test("Tellwright: verify first, then no account, then no works, then a work impo
   await expect(tellwrightText(sheet)).toContainText(
     "Verify your email address first. Tellwright lives on a separate account system, and your serials are matched to you by your verified email.",
   );
+  // A send that does not get through says so; the next one does.
+  await page.route("**/auth/v1/sendVerification", (route) => route.abort());
+  await sheet.getByRole("button", { name: "Send verification email" }).click();
+  await expect(message(page, "Could not send the verification email. Try again in a few minutes.")).toBeVisible();
+  await page.unroute("**/auth/v1/sendVerification");
   await sheet.getByRole("button", { name: "Send verification email" }).click();
   await expect(message(page, "Verification email sent. Open the link in it, then check again here.")).toBeVisible();
   await followVerificationMail(baseURL ?? "", author.email);
