@@ -370,3 +370,13 @@ test("while a handoff opens its tile is busy: a spinner for the label and both b
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
 });
+
+test("Cloud & Sync saves the chapter being written before the sheet opens", async ({ page }) => {
+  const field = page.getByRole("textbox", { name: "Chapter text", exact: true });
+  await field.click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" More words.");
+  await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+  await openCloudSheet(page);
+  await expect.poll(async () => (await author.book(bookId))?.chapters[0].html).toBe("<p>Text. More words.</p>");
+});
