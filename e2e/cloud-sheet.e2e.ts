@@ -144,6 +144,10 @@ test("Draftloom projects: only the author's, newest first, chapters in order, im
   expect(made?.title).toBe("Old Project");
   expect(body.map((c) => c.title)).toEqual(["Zeroth", "First", "Third"]);
   expect(body.map((c) => c.html).join("")).not.toContain("<script");
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("mq:current"))).toBe(newId);
+  // The new book took the old one's place in the history.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test("Farrowdale: only the author's books with a manuscript; a stored file imports; a loopback address is refused unasked", async ({ page }) => {
