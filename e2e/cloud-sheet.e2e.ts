@@ -75,6 +75,13 @@ test("the inbox is live and newest first; Open & format opens the book; Remove a
   );
   await ask.getByRole("button", { name: "Keep" }).click();
   await expect(tileTitles(inbox)).toHaveText(["Third Draft", "The First of May", "Untitled"]);
+  // Escape answers the question, not the sheet under it.
+  await third.getByRole("button", { name: "Remove" }).click();
+  await expect(ask).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(ask).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+  await expect(tileTitles(inbox)).toHaveText(["Third Draft", "The First of May", "Untitled"]);
   await third.getByRole("button", { name: "Remove" }).click();
   await ask.getByRole("button", { name: "Remove" }).click();
   await expect(tileTitles(inbox)).toHaveText(["The First of May", "Untitled"]);
