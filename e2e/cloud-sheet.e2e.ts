@@ -241,11 +241,12 @@ test("Tellwright not switched on says so; the account row and its links; Sign ou
   await expect(sheet.getByText("Tellwright import is not switched on right now. Pull your serials in on the web studio.")).toBeVisible();
   // The web studio is served by the same server here; both links open it in a new tab.
   await expect(sheet.getByText(`including the web studio at ${new URL(page.url()).host}.`)).toBeVisible();
-  for (const [button, path] of [["Open the web studio", "/"], ["Delete account", "/delete-account"]] as const) {
+  // (The web studio's root sends the browser on to its home page.)
+  for (const [button, settled] of [["Open the web studio", /\/home$/], ["Delete account", /\/delete-account$/]] as const) {
     const popup = page.waitForEvent("popup");
     await sheet.getByRole("button", { name: new RegExp(`^${button}`) }).click();
     const opened = await popup;
-    expect(new URL(opened.url()).pathname).toBe(path);
+    await expect(opened).toHaveURL(settled);
     await opened.close();
   }
   await sheet.getByRole("button", { name: "Sign out" }).click();
