@@ -117,6 +117,7 @@ test("a handoff whose book map has an unsafe id is stored under a fresh id", asy
   });
   const sheet = await openCloudSheet(page);
   await sheet.getByRole("button", { name: "Open & format" }).click();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
   expect(newId).not.toBe(bookId);
@@ -143,6 +144,7 @@ test("Draftloom projects: only the author's, newest first, chapters in order, im
 
   await list.getByRole("listitem").filter({ hasText: "Old Project" }).getByRole("button", { name: "Import" }).click();
   await expect(message(page, '"Old Project" is on your bookshelf, ready to format.')).toBeVisible();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
   expect(newId).not.toBe(bookId);
