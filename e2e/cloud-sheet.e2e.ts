@@ -120,7 +120,6 @@ test("a handoff whose book map has an unsafe id is stored under a fresh id", asy
   await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
-  expect(newId).not.toBe(bookId);
   const made = await author.book(newId);
   expect([made?.title, made?.author, made?.chapters.map((c) => c.title)]).toEqual(["From The Map", "Map Maker", ["Mapped One"]]);
 });
@@ -147,7 +146,6 @@ test("Draftloom projects: only the author's, newest first, chapters in order, im
   await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
-  expect(newId).not.toBe(bookId);
   const made = await author.book(newId);
   const body = made?.chapters.filter((c) => c.kind === "chapter") ?? [];
   expect(made?.title).toBe("Old Project");
@@ -243,13 +241,13 @@ test("Tellwright not switched on says so; the account row and its links; Sign ou
   await expect(sheet.getByText("Tellwright import is not switched on right now. Pull your serials in on the web studio.")).toBeVisible();
   // The web studio is served by the same server here; both links open it in a new tab.
   await expect(sheet.getByText(`including the web studio at ${new URL(page.url()).host}.`)).toBeVisible();
-  // (The web studio's root sends the browser on to its home page.)
-  for (const [button, settled] of [["Open the web studio", /\/home$/], ["Delete account", /\/delete-account$/]] as const) {
+  for (const [button, path] of [["Open the web studio", "/"], ["Delete account", "/delete-account"]] as const) {
+    // The address asked for, read from the new tab's first request: the app may route on from there.
+    const request = page.context().waitForEvent("request", (r) => r.resourceType() === "document");
     const popup = page.waitForEvent("popup");
     await sheet.getByRole("button", { name: new RegExp(`^${button}`) }).click();
-    const opened = await popup;
-    await expect(opened).toHaveURL(settled);
-    await opened.close();
+    expect(new URL((await request).url()).pathname).toBe(path);
+    await (await popup).close();
   }
   await sheet.getByRole("button", { name: "Sign out" }).click();
   await expect(sheet).toHaveCount(0);
