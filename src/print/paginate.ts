@@ -280,6 +280,8 @@ function setPages(source: HTMLElement, target: HTMLElement, o: PaginateOptions, 
   const sections = Array.from(source.querySelectorAll<HTMLElement>(":scope > .mq-section"));
   // Every read first (one layout), then the writes.
   const columns = sections.map((s) => new SectionSplitter(s, width).split());
+  // Running heads and folios in the face of the section's text.
+  const families = sections.map((s) => getComputedStyle(s).fontFamily);
 
   const book = source.cloneNode(false) as HTMLElement;
   book.removeAttribute("style");
@@ -313,6 +315,7 @@ function setPages(source: HTMLElement, target: HTMLElement, o: PaginateOptions, 
     const page = boxes[i].page;
     page.classList.add(left ? "mq-page--left" : "mq-page--right");
     page.dataset["page"] = String(i + 1);
+    page.style.fontFamily = families[p.section] ?? "";
     const inFront = bodyStart < 0 || i < bodyStart;
     const folio = p.kind === "blank" || (role.bare && p.kind === "opener") || (role.bare && role.front) ? "" : inFront ? romanFolio(i + 1) : String(i + 1 - bodyStart);
     const head = p.kind === "body" && !role.front ? (left ? o.leftHead : o.rightHead) : "";
