@@ -48,7 +48,8 @@ function printBundle(): Promise<{ js: string; css: string }> {
     platform: "browser",
     outdir: "/print-bundle",
     jsx: "automatic",
-    loader: { ".woff2": "dataurl", ".woff": "dataurl" },
+    // Browsers that print take woff2; the older woff copies are left out.
+    loader: { ".woff2": "dataurl", ".woff": "empty" },
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "silent",
   }).then((r) => ({
@@ -110,20 +111,32 @@ export async function interiorPdf(browser: Browser, map: JsonMap, paper: string)
   }
 }
 
-/** The print cover of a book as a PDF, for an interior of `pageCount` pages. */
+/**
+ * The print cover of a book as a PDF, for an interior of `pageCount` pages. Chromium sizes a sheet to
+ * whole device units, up to half a point off; the sheet is printed on a page a little larger and its
+ * box then set to the exact wrap, keeping the top left corner where it is.
+ */
 export async function coverPdf(browser: Browser, map: JsonMap, paper: string, pageCount: number): Promise<Uint8Array> {
   const page = await printPage(browser);
   try {
-    await page.evaluate(
+    const { widthIn, heightIn } = await page.evaluate(
       ([book, o]) =>
-        (globalThis as unknown as { mqPrint: { renderCover(el: HTMLElement, m: unknown, o: unknown): Promise<unknown> } }).mqPrint.renderCover(
+        (globalThis as unknown as { mqPrint: { renderCover(el: HTMLElement, m: unknown, o: unknown): Promise<{ widthIn: number; heightIn: number }> } }).mqPrint.renderCover(
           document.getElementById("root") as HTMLElement,
           book,
           o,
         ),
       [map, { paper, pageCount }] as const,
     );
-    return await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    await page.addStyleTag({ content: `@page { size: ${widthIn + 0.02}in ${heightIn + 0.02}in; margin: 0; }` });
+    const printed = await PDFDocument.load(await page.pdf({ preferCSSPageSize: true, printBackground: true }), { updateMetadata: false });
+    const [sheet] = printed.getPages();
+    const box = sheet.getMediaBox();
+    const w = widthIn * 72;
+    const h = heightIn * 72;
+    sheet.setMediaBox(box.x, box.y + box.height - h, w, h);
+    sheet.setCropBox(box.x, box.y + box.height - h, w, h);
+    return await printed.save();
   } finally {
     await page.close();
   }

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { expect, test } from "@playwright/test";
 import { bodyWords, printTestBook } from "../test/support/print-book.js";
-import { bodyTextWords, firstDifference, readPdf, rejoin } from "../test/support/print-pdf.js";
+import { bodyTextWords, firstChapterPage, firstDifference, readPdf, rejoin } from "../test/support/print-pdf.js";
 import { expectAccessible, freshEmail, secondClient, signInThroughForm, useLook } from "./support/screens.js";
 
 test("the print page sets the book on pages of its trim, counts them and prints them", async ({ page, baseURL }, info) => {
@@ -37,8 +37,8 @@ test("the print page sets the book on pages of its trim, counts them and prints 
   expect(all).not.toContain("Print / Save as PDF");
   // From the first chapter on, the text is the book's words in order, less running heads, folios and labels.
   const want = bodyWords(map).map((w) => w.toLowerCase());
-  const got = rejoin(bodyTextWords(pdf.pages, "CHAPTER ONE", ["Wren Writer", "The Salt Roads"]), want).map((w) => w.toLowerCase());
+  const got = rejoin(bodyTextWords(pdf.pages, ["Wren Writer", "The Salt Roads"]), want).map((w) => w.toLowerCase());
   expect(firstDifference(got, want)).toBe("");
-  const first = pdf.pages.findIndex((t) => t.includes("CHAPTER ONE"));
+  const first = firstChapterPage(pdf.pages);
   execFileSync("pdftoppm", ["-png", "-r", "50", "-f", String(first), "-l", String(first + 3), file, info.outputPath("page")]);
 });

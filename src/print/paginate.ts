@@ -54,6 +54,9 @@ export interface PaginateResult {
   readonly margins: PrintMargins;
 }
 
+/** Extra width of a page's text block over the measured column, in CSS pixels (a hundredth of an inch). */
+export const PRINT_SLACK_PX = 1;
+
 const TEXT_BLOCKS = new Set(["P", "BLOCKQUOTE", "H1", "H2", "H3", "H4", "H5", "H6", "LI", "FIGCAPTION", "DT", "DD", "TD", "TH", "PRE", "ASIDE"]);
 
 /** Roman numerals in lower case, as front matter is numbered. */
@@ -337,8 +340,10 @@ function setPages(source: HTMLElement, target: HTMLElement, o: PaginateOptions, 
     const body = page.querySelector<HTMLElement>(".mq-page__body");
     if (body) {
       body.style.top = `${m.top}px`;
-      body.style.left = `${left ? m.outside : m.inside}px`;
-      body.style.width = `${width}px`;
+      body.style.left = `${(left ? m.outside : m.inside) - PRINT_SLACK_PX / 2}px`;
+      // Print shapes text a hair wider than the screen the columns were measured on; this slack
+      // keeps a line that just fitted from wrapping when printed.
+      body.style.width = `${width + PRINT_SLACK_PX}px`;
       body.style.height = `${height}px`;
     }
     book.appendChild(page);

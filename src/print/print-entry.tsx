@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import "../app/fonts.css";
 import "./cover-sheet.css";
 import { MqBook, type JsonMap } from "../model/mq-book.js";
+import { coverGeometry } from "./cover-layout.js";
 import { CoverSheet } from "./cover-sheet.js";
 import type { PaginateResult } from "./paginate.js";
 import { PrintBook } from "./print-book.js";
@@ -33,7 +34,7 @@ function renderInterior(el: HTMLElement, map: JsonMap, o: PrintEntryOptions): Pr
 }
 
 /** Sets the cover in `el`; resolves when its fonts and picture are in. */
-async function renderCover(el: HTMLElement, map: JsonMap, o: PrintEntryOptions): Promise<{ spineIn: number }> {
+async function renderCover(el: HTMLElement, map: JsonMap, o: PrintEntryOptions): Promise<{ widthIn: number; heightIn: number }> {
   const book = bookOf(map);
   el.className = "mq-print mq-cover";
   const root = createRoot(el);
@@ -42,8 +43,8 @@ async function renderCover(el: HTMLElement, map: JsonMap, o: PrintEntryOptions):
   );
   await document.fonts.ready;
   await Promise.all(Array.from(el.querySelectorAll("img")).map((img) => img.decode().catch(() => undefined)));
-  const sheet = el.querySelector<HTMLElement>(".mq-cover__sheet");
-  return { spineIn: Number(sheet?.dataset["spineIn"] ?? 0) };
+  const g = coverGeometry(printTrim(book.trimSize), o.pageCount ?? 0, printPaper(o.paper));
+  return { widthIn: g.widthIn, heightIn: g.heightIn };
 }
 
 (globalThis as Record<string, unknown>)["mqPrint"] = { renderInterior, renderCover };
