@@ -72,7 +72,8 @@ export async function launchChromium(): Promise<Browser> {
   }
 }
 
-async function printPage(browser: Browser): Promise<Page> {
+/** A blank page holding the print pages' script and styles, ready for `mqPrint`. */
+export async function openPrintPage(browser: Browser): Promise<Page> {
   const { js, css } = await printBundle();
   const page = await browser.newPage();
   // The page may reach nothing: the book, its pictures and the fonts are all inside it.
@@ -89,7 +90,7 @@ export interface InteriorPdf {
 
 /** The print interior of a book as a PDF, and its page count. */
 export async function interiorPdf(browser: Browser, map: JsonMap, paper: string): Promise<InteriorPdf> {
-  const page = await printPage(browser);
+  const page = await openPrintPage(browser);
   try {
     const set = await page.evaluate(
       ([book, o]) =>
@@ -117,7 +118,7 @@ export async function interiorPdf(browser: Browser, map: JsonMap, paper: string)
  * box then set to the exact wrap, keeping the top left corner where it is.
  */
 export async function coverPdf(browser: Browser, map: JsonMap, paper: string, pageCount: number): Promise<Uint8Array> {
-  const page = await printPage(browser);
+  const page = await openPrintPage(browser);
   try {
     const { widthIn, heightIn } = await page.evaluate(
       ([book, o]) =>
