@@ -158,7 +158,7 @@ describe("print cover PDF", () => {
     expect(facts.boxes[0].width).toBeCloseTo((2 * 5.5 + g.spineIn + 0.25) * 72, 3);
     expect(facts.boxes[0].height).toBeCloseTo((8.5 + 0.25) * 72, 3);
     expect(facts.notEmbedded).toEqual([]);
-    const text = facts.pages[0];
+    const text = facts.pages[0].replace(/\s+/g, " ");
     expect(text).toContain("A lighthouse keeper's granddaughter finds the letters");
     // The title is on the spine only when the spine is wide enough (the front has a picture).
     expect(text.includes("The Salt Roads")).toBe(g.spineText);

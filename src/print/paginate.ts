@@ -39,6 +39,8 @@ export interface PaginateOptions {
   readonly rightHead: string;
   /** For each entry of the contents page, the index of the section it names. */
   readonly tocSections: readonly number[];
+  /** The fewest lines of a paragraph a page may hold at its head or foot (2 with widow control). */
+  readonly minLines: number;
 }
 
 /** One page as it was set, for the page count, tests and the cover's spine. */
@@ -55,7 +57,7 @@ export interface PaginateResult {
 }
 
 /** Extra width of a page's text block over the measured column, in CSS pixels (a hundredth of an inch). */
-export const PRINT_SLACK_PX = 1;
+export const PRINT_SLACK_PX = 0;
 
 const TEXT_BLOCKS = new Set(["P", "BLOCKQUOTE", "H1", "H2", "H3", "H4", "H5", "H6", "LI", "FIGCAPTION", "DT", "DD", "TD", "TH", "PRE", "ASIDE"]);
 
@@ -183,6 +185,7 @@ class SectionSplitter {
 
   /** Splits a block of text between columns at the first character each later column holds. */
   private _splitText(el: Element, span: { min: number; max: number }, containerFor: (c: number) => Element): void {
+    if (!el.hasAttribute("data-mq-n")) el.setAttribute("data-mq-n", String(splitCounter++));
     const texts: Text[] = [];
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
@@ -190,7 +193,8 @@ class SectionSplitter {
     const chars: [Text, number][] = [];
     for (const t of texts) {
       const s = t.data;
-      for (let i = 0; i < s.length; i++) if (!/\s/.test(s[i])) chars.push([t, i]);
+      // Soft hyphens not taken have no place of their own on a line.
+      for (let i = 0; i < s.length; i++) if (!/[\s\u00ad]/.test(s[i])) chars.push([t, i]);
     }
     const range = document.createRange();
     const colOf = (k: number): number => {
@@ -256,6 +260,32 @@ class SectionSplitter {
       containerFor(p.col).appendChild(copy);
     });
   }
+}
+
+let splitCounter = 0;
+
+/** The number of lines a laid-out block of text takes. */
+function lineCount(el: Element): number {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const tops = new Set<number>();
+  for (const r of range.getClientRects()) if (r.height > 0) tops.add(Math.round(r.top / 3));
+  return tops.size;
+}
+
+/**
+ * Pieces of a split paragraph that came out with fewer lines than allowed. Chromium's column layout
+ * now and then keeps the lines a widow rule asks for by breaking a line early, so the piece, set
+ * again on its own page, closes up to a single line.
+ */
+function shortPieces(target: HTMLElement, minLines: number): { n: string; rule: "widows" | "orphans" }[] {
+  const out: { n: string; rule: "widows" | "orphans" }[] = [];
+  for (const el of target.querySelectorAll<HTMLElement>(".mq-cont[data-mq-n], .mq-split[data-mq-n]")) {
+    if (el.querySelector(".mq-cont, .mq-split")) continue;
+    if (lineCount(el) >= minLines) continue;
+    out.push({ n: el.dataset["mqN"] ?? "", rule: el.classList.contains("mq-cont") ? "widows" : "orphans" });
+  }
+  return out;
 }
 
 function lastTextNode(el: Node): Text | null {
@@ -375,6 +405,18 @@ export function paginate(source: HTMLElement, target: HTMLElement, o: PaginateOp
     if (next.inside === margins.inside && next.outside === margins.outside) break;
     margins = next;
     pages = setPages(source, target, o, margins);
+  }
+  // Where a split left a lone line, ask the columns for one line more there and set the pages again.
+  if (o.minLines > 1 && target.getClientRects().length > 0) {
+    for (let round = 0; round < 3; round++) {
+      const short = shortPieces(target, o.minLines);
+      if (short.length === 0) break;
+      for (const { n, rule } of short) {
+        const el = source.querySelector<HTMLElement>(`[data-mq-n="${n}"]`);
+        if (el) el.style[rule] = String(Number(getComputedStyle(el)[rule]) + 1);
+      }
+      pages = setPages(source, target, o, margins);
+    }
   }
   return { pages, margins };
 }

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef } from "react";
 import type { MqBook } from "../model/mq-book.js";
 import { BookRenderer } from "../rendering/book-renderer.js";
 import { planChapters } from "../rendering/typeset.js";
+import { hyphenateForPrint } from "./hyphenate.js";
 import { paginate, type PaginateResult, type PrintSectionRole } from "./paginate.js";
 import { PX_PER_IN, printBaseSizePx, printCss, printMarginsIn, type PrintPaper, type PrintTrim } from "./print-layout.js";
 
@@ -80,6 +81,10 @@ export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false 
       if (cancelled) return;
       const bookEl = source.querySelector<HTMLElement>(":scope > .mq-book");
       if (!bookEl) return;
+      if (book.hyphenate) {
+        await hyphenateForPrint(bookEl, book.language);
+        if (cancelled) return;
+      }
       const trimNow = { widthIn, heightIn };
       const result = paginate(bookEl, target, {
         pageWidth: widthIn * PX_PER_IN,
@@ -92,6 +97,7 @@ export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false 
         leftHead: book.author,
         rightHead: book.title,
         tocSections: tocSections(book),
+        minLines: book.widowControl ? 2 : 1,
       });
       // The measuring copy leaves the page (its ids would repeat the pages').
       source.hidden = true;

@@ -71,7 +71,7 @@ export function printCss(o: PrintCssOptions): string {
   const hyphens = o.hyphenate ? "auto" : "manual";
   const paper = PRINT_PAPERS[o.paper];
   return `${o.pageRule === false ? "" : `@page { size: ${w}in ${h}in; margin: 0; }`}
-.mq-print .mq-book { color: #1a1a1a; line-height: 1.45; }
+.mq-print .mq-book { color: #1a1a1a; line-height: 1.45; overflow-wrap: normal; }
 .mq-print .mq-book .mq-section .mq-p,
 .mq-print .mq-book .mq-section .mq-quote,
 .mq-print .mq-book .mq-section .mq-rich,
@@ -80,8 +80,8 @@ export function printCss(o: PrintCssOptions): string {
 .mq-print .mq-book .mq-section .mq-p { margin: 0; }
 .mq-print .mq-book .mq-rich { overflow: visible; contain: none; }
 .mq-print .mq-book .mq-heading, .mq-print .mq-book .mq-subhead, .mq-print .mq-book .mq-label, .mq-print .mq-book .mq-numeral { break-after: avoid; break-inside: avoid; }
-.mq-print .mq-book .mq-heading { margin-top: 0; padding-top: 1.2in; margin-bottom: 2.2em; }
-.mq-print .mq-book [data-kind=part] .mq-heading { padding-top: 2.2in; }
+.mq-print .mq-book .mq-heading { margin-top: 1.2in; margin-bottom: 2.2em; }
+.mq-print .mq-book [data-kind=part] .mq-heading { margin-top: 2.2in; }
 .mq-print .mq-book .mq-figure, .mq-print .mq-book .mq-scenebreak, .mq-print .mq-book .mq-aside, .mq-print .mq-book .mq-textmsg { break-inside: avoid; }
 .mq-print .mq-book img { max-height: ${(h - 1.8).toFixed(2)}in; object-fit: contain; }
 .mq-print .mq-book .mq-rule { display: none; }
@@ -110,7 +110,7 @@ export function printCss(o: PrintCssOptions): string {
 @media print {
   html, body { margin: 0 !important; padding: 0 !important; background: ${paper} !important; }
   .mq-print__toolbar, .mq-print__source { display: none !important; }
-  .mq-page { break-after: page; }
+  .mq-page { break-after: page; background: none; box-shadow: none; }
   .mq-page:last-child { break-after: auto; }
 }
 `;

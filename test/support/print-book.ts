@@ -18,6 +18,8 @@ export interface PrintBookOptions {
   readonly trimSize?: string;
   readonly widowControl?: boolean;
   readonly hyphenate?: boolean;
+  readonly themeId?: string;
+  readonly headingStyle?: string;
   /** Words per chapter (the last chapter takes the rest). */
   readonly chapterWords?: number;
 }
@@ -28,6 +30,8 @@ export function printTestBook(words: number, o: PrintBookOptions = {}): JsonMap 
   if (o.trimSize) map["trimSize"] = o.trimSize;
   if (o.widowControl === false) map["widowControl"] = false;
   if (o.hyphenate === false) map["hyphenate"] = false;
+  if (o.themeId) map["themeId"] = o.themeId;
+  if (o.headingStyle) map["headingStyle"] = o.headingStyle;
   const chapters: JsonMap[] = [makeGeneratedChapterMap("titlepage"), makeGeneratedChapterMap("copyright"), makeGeneratedChapterMap("toc")];
   const perChapter = o.chapterWords ?? 3000;
   let seed = 7;
@@ -46,6 +50,10 @@ export function printTestBook(words: number, o: PrintBookOptions = {}): JsonMap 
       const length = Math.min(target - inChapter, 12 + (next() % 160));
       const w: string[] = [];
       for (let i = 0; i < length; i++) w.push(VOCABULARY[next() % VOCABULARY.length]);
+      // Sentences of six to fourteen words.
+      for (let i = 0; i < length; i = i + 6 + (next() % 9)) w[i] = w[i][0].toUpperCase() + w[i].slice(1);
+      for (let i = 1; i < length; i++) if (/^[A-Z]/.test(w[i])) w[i - 1] += ".";
+      w[length - 1] += ".";
       if (length > 8) w[3] = `<em>${w[3]}</em>`;
       html.push(`<p>${w.join(" ")}</p>`);
       inChapter += length;
@@ -65,7 +73,7 @@ export function bodyWords(map: JsonMap): string[] {
     if (c["generated"] !== undefined) continue;
     out.push(...String(c["title"]).split(" "));
     const text = String(c["html"]).replace(/<p>\* \* \*<\/p>/g, " ").replace(/<[^>]*>/g, " ");
-    out.push(...text.split(/\s+/).filter(Boolean));
+    out.push(...text.split(/[^\p{L}\p{N}]+/u).filter(Boolean));
   }
   return out;
 }

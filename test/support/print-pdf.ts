@@ -32,6 +32,7 @@ export async function readPdf(path: string): Promise<PdfFacts> {
 /** The words of a text, hyphenated line ends joined again. */
 export function wordsOf(text: string): string[] {
   return text
+    .replace(/\u00ad/g, "")
     .replace(/-\n(?=\p{Ll})/gu, "")
     .split(/[^\p{L}\p{N}]+/u)
     .filter(Boolean);
