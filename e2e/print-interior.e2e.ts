@@ -23,8 +23,17 @@ test("the print page sets the book on pages of its trim, counts them and prints 
   await expect(page.getByText(`${count} pages`, { exact: true })).toBeVisible();
   for (const dark of [false, true]) {
     await useLook(page, dark);
+    await expect(page.locator(".mq-print[data-ready=true]")).toBeVisible({ timeout: 30_000 });
     await expectAccessible(page, `print page, ${dark ? "dark" : "light"}`);
+    await page.screenshot({ path: info.outputPath(`print-${dark ? "dark" : "light"}.png`) });
   }
+  // Chapter openers start on odd pages and carry no running head; other pages have theirs.
+  const pages = await page.locator(".mq-page").evaluateAll((els) =>
+    els.map((el) => ({ n: Number((el as HTMLElement).dataset["page"]), opener: el.classList.contains("mq-page--opener"), head: el.querySelector(".mq-page__head")?.textContent ?? "" })),
+  );
+  const openers = pages.filter((p) => p.opener && p.n > 4);
+  expect(openers.length).toBe(4);
+  expect(openers.filter((p) => p.n % 2 === 0 || p.head !== "")).toEqual([]);
 
   const file = info.outputPath("interior.pdf");
   await page.pdf({ path: file, preferCSSPageSize: true });
