@@ -40,6 +40,11 @@ test("the cover page wraps back, spine and front around the interior's page coun
     await page.screenshot({ path: info.outputPath(`cover-${dark ? "dark" : "light"}.png`), fullPage: true });
   }
 
+  await page.setViewportSize({ width: 360, height: 780 });
+  const sheet = await page.locator(".mq-cover__sheet").boundingBox();
+  expect(sheet && sheet.x >= 0 && sheet.x + sheet.width <= 360).toBe(true);
+  await page.screenshot({ path: info.outputPath("cover-360.png") });
+
   const file = info.outputPath("cover.pdf");
   await page.pdf({ path: file, preferCSSPageSize: true, printBackground: true });
   const pdf = await readPdf(file);

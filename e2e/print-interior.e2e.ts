@@ -27,6 +27,12 @@ test("the print page sets the book on pages of its trim, counts them and prints 
     await expectAccessible(page, `print page, ${dark ? "dark" : "light"}`);
     await page.screenshot({ path: info.outputPath(`print-${dark ? "dark" : "light"}.png`) });
   }
+  // A 360-px phone sees whole pages, scaled down.
+  await page.setViewportSize({ width: 360, height: 780 });
+  await expect(page.locator(".mq-print[data-ready=true]")).toBeVisible();
+  const pageBox = await page.locator(".mq-page").first().boundingBox();
+  expect(pageBox && pageBox.x >= 0 && pageBox.x + pageBox.width <= 360).toBe(true);
+  await page.screenshot({ path: info.outputPath("print-360.png") });
   // Chapter openers start on odd pages and carry no running head; other pages have theirs.
   const pages = await page.locator(".mq-page").evaluateAll((els) =>
     els.map((el) => ({ n: Number((el as HTMLElement).dataset["page"]), opener: el.classList.contains("mq-page--opener"), head: el.querySelector(".mq-page__head")?.textContent ?? "" })),

@@ -1,7 +1,7 @@
 // "/cover/:bookId": the print cover wrap of the signed-in author's book, sized from the interior's
 // real page count (set here by the same pagination as the print page, or given as ?pages=N by the
 // command line, which has just printed the interior) and saved as a PDF from the print dialog.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useParams, useSearchParams } from "react-router";
 import { Printer } from "lucide-react";
 import "./print-screen.css";
@@ -16,16 +16,7 @@ import { CoverSheet } from "./cover-sheet.js";
 import { PrintBook } from "./print-book.js";
 import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
 import { useSignedInBook } from "./use-signed-in-book.js";
-
-function useViewportWidth(): number {
-  const [w, setW] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const on = () => setW(window.innerWidth);
-    window.addEventListener("resize", on);
-    return () => window.removeEventListener("resize", on);
-  }, []);
-  return w;
-}
+import { useViewportWidth } from "./use-viewport-width.js";
 
 export function CoverScreen() {
   const { bookId = "" } = useParams();

@@ -46,13 +46,15 @@ export interface PrintBookProps {
   readonly onPaginated?: (result: PaginateResult) => void;
   /** Only count the pages (the cover page): no page boxes are shown. */
   readonly measureOnly?: boolean;
+  /** How much smaller the pages show on screen (a phone); never the measuring copy, nor in print. */
+  readonly zoom?: number;
 }
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false }: PrintBookProps) {
+export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false, zoom = 1 }: PrintBookProps) {
   const sourceRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const report = useRef(onPaginated);
@@ -115,7 +117,7 @@ export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false 
       <div className="mq-print__source" ref={sourceRef} aria-hidden>
         <BookRenderer book={book} customThemes={[]} baseSize={printBaseSizePx(trim)} eager />
       </div>
-      <div className="mq-print__pages" ref={pagesRef} hidden={measureOnly} />
+      <div className="mq-print__pages" ref={pagesRef} hidden={measureOnly} style={zoom < 1 ? { zoom } : undefined} />
     </>
   );
 }

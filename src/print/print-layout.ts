@@ -82,6 +82,7 @@ export function printCss(o: PrintCssOptions): string {
 .mq-print .mq-book .mq-heading, .mq-print .mq-book .mq-subhead, .mq-print .mq-book .mq-label, .mq-print .mq-book .mq-numeral { break-after: avoid; break-inside: avoid; }
 .mq-print .mq-book .mq-heading { margin-top: 1.2in; margin-bottom: 2.2em; }
 .mq-print .mq-book [data-kind=part] .mq-heading { margin-top: 2.2in; }
+.mq-print .mq-book .mq-scenebreak { break-after: avoid; }
 .mq-print .mq-book .mq-figure, .mq-print .mq-book .mq-scenebreak, .mq-print .mq-book .mq-aside, .mq-print .mq-book .mq-textmsg { break-inside: avoid; }
 .mq-print .mq-book img { max-height: ${(h - 1.8).toFixed(2)}in; object-fit: contain; }
 .mq-print .mq-book .mq-rule { display: none; }
@@ -104,12 +105,11 @@ export function printCss(o: PrintCssOptions): string {
   .mq-print__pages { display: flex; flex-direction: column; align-items: center; gap: 20px; padding: 20px 0 40px; }
   .mq-page { box-shadow: 0 1px 3px #0003, 0 6px 18px #0002; }
 }
-@media screen and (max-width: 640px) {
-  .mq-print__pages { zoom: 0.62; }
-}
 @media print {
   html, body { margin: 0 !important; padding: 0 !important; background: ${paper} !important; }
   .mq-print__toolbar, .mq-print__source { display: none !important; }
+  .mq-print__pages { zoom: 1 !important; }
+  .mq-print__sheet { overflow: visible !important; }
   .mq-page { break-after: page; background: none; box-shadow: none; }
   .mq-page:last-child { break-after: auto; }
 }

@@ -12,7 +12,8 @@ import { SelectField } from "../app/ui/fields.js";
 import { mqTrims } from "../model/mq-options.js";
 import type { PaginateResult } from "./paginate.js";
 import { PrintBook } from "./print-book.js";
-import { PRINT_PAPERS, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
+import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
+import { useViewportWidth } from "./use-viewport-width.js";
 import { useSignedInBook } from "./use-signed-in-book.js";
 
 export function PrintScreen() {
@@ -20,6 +21,7 @@ export function PrintScreen() {
   const [params, setParams] = useSearchParams();
   useHmAuthState();
   const { uid, loaded } = useSignedInBook(bookId);
+  const viewport = useViewportWidth();
   const [result, setResult] = useState<{ key: string; pages: PaginateResult } | null>(null);
 
   const book = loaded.status === "ready" ? loaded.book : null;
@@ -80,7 +82,13 @@ export function PrintScreen() {
         <OutlinedButton label="Print / Save as PDF" icon={Printer} disabled={!pages} onPress={() => window.print()} />
       </header>
       <main className="mq-print__sheet" aria-label="Pages">
-        <PrintBook book={book} trim={trim} paper={paper} onPaginated={(r) => setResult({ key, pages: r })} />
+        <PrintBook
+          book={book}
+          trim={trim}
+          paper={paper}
+          zoom={Math.min(1, (viewport - 24) / (trim.widthIn * PX_PER_IN))}
+          onPaginated={(r) => setResult({ key, pages: r })}
+        />
       </main>
     </div>
   );
