@@ -57,6 +57,12 @@ function interiorFaults(map: JsonMap, file: string, facts: Awaited<ReturnType<ty
   const m = printMarginsIn(trim, facts.boxes.length);
   const lines = pdfLines(file);
   const first = firstChapterPage(facts.pages);
+  // The contents page lists each chapter with the folio it opens on, and carries a roman folio itself.
+  const tocPage = facts.pages.findIndex((t) => t.startsWith("Contents"));
+  const toc = new Map<string, string>();
+  for (const text of facts.pages.slice(tocPage, first)) for (const m of text.matchAll(/^(Chapter Title \d+) (\d+)$/gm)) toc.set(m[1], m[2]);
+  if (toc.size === 0) faults.push("the contents page lists no page numbers");
+  if (!/\n(i|ii|iii|iv|v|vi)\s*$/.test(facts.pages[tocPage] ?? "")) faults.push("the contents page has no roman folio");
   const bodies: PdfLine[][] = [];
   const edges: { left: number; right: number }[] = [];
   for (let p = first; p < lines.length; p++) {
@@ -73,6 +79,11 @@ function interiorFaults(map: JsonMap, file: string, facts: Awaited<ReturnType<ty
       faults.push(`page ${p + 1} has the running head "${head}"`);
     }
     const body = ls.filter((l, i) => !(i === 0 && HEADS.includes(l.text)) && !(i === ls.length - 1 && /^\d+$/.test(l.text)));
+    if (body.length === 0) faults.push(`blank page ${p + 1} carries "${ls.map((l) => l.text).join(" / ")}"`);
+    const title = ls.find((l) => /^Chapter Title \d+$/.test(l.text))?.text;
+    if (opener && title !== undefined && toc.get(title) !== ls[ls.length - 1].text) {
+      faults.push(`${title} opens on the page numbered ${ls[ls.length - 1].text}, the contents say ${toc.get(title)}`);
+    }
     if (!opener && body.length >= 5) {
       const minX = Math.min(...body.map((l) => l.xMin));
       const maxX = Math.max(...body.map((l) => l.xMax));
