@@ -117,7 +117,12 @@ export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false,
       <div className="mq-print__source" ref={sourceRef} aria-hidden>
         <BookRenderer book={book} customThemes={[]} baseSize={printBaseSizePx(trim)} eager />
       </div>
-      <div className="mq-print__pages" ref={pagesRef} hidden={measureOnly} style={zoom < 1 ? { zoom } : undefined} />
+      <div
+        className={measureOnly ? "mq-print__pages mq-print__pages--measure" : "mq-print__pages"}
+        ref={pagesRef}
+        aria-hidden={measureOnly ? true : undefined}
+        style={zoom < 1 ? { zoom } : undefined}
+      />
     </>
   );
 }

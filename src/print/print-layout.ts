@@ -91,7 +91,8 @@ export function printCss(o: PrintCssOptions): string {
 .mq-print .mq-book .mq-cont { text-indent: 0 !important; margin-top: 0 !important; padding-top: 0 !important; }
 .mq-print .mq-book .mq-split { margin-bottom: 0 !important; }
 .mq-print .mq-book li.mq-cont { list-style: none; }
-.mq-print__source { position: absolute; left: -200000px; top: 0; visibility: hidden; }
+/* Laid out (so it can be measured) but never seen: the measuring copy, and the pages a cover counts. */
+.mq-print__source, .mq-print__pages--measure { position: absolute; left: -200000px; top: 0; visibility: hidden; }
 .mq-print__source .mq-book > .mq-section { column-width: var(--mq-col-w); column-gap: 0; column-fill: auto; width: var(--mq-col-w); height: var(--mq-col-h); overflow: visible; }
 .mq-print__pages .mq-book { background: none; }
 .mq-page { position: relative; width: ${w}in; height: ${h}in; overflow: hidden; background: ${paper}; box-sizing: border-box; }
