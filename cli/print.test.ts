@@ -84,6 +84,10 @@ function interiorFaults(map: JsonMap, file: string, facts: Awaited<ReturnType<ty
     if (opener && title !== undefined && toc.get(title) !== ls[ls.length - 1].text) {
       faults.push(`${title} opens on the page numbered ${ls[ls.length - 1].text}, the contents say ${toc.get(title)}`);
     }
+    // Text stays inside the text block: nothing runs into the foot margin.
+    const foot = h - m.bottom * 72;
+    const low = body.filter((l) => l.yMax > foot + 2);
+    if (low.length > 0) faults.push(`page ${p + 1} runs ${(Math.max(...low.map((l) => l.yMax)) - foot).toFixed(1)} pt into the foot margin: "${low[0].text}"`);
     if (!opener && body.length >= 5) {
       const minX = Math.min(...body.map((l) => l.xMin));
       const maxX = Math.max(...body.map((l) => l.xMax));

@@ -204,6 +204,13 @@ class SectionSplitter {
       const r = range.getClientRects()[0] ?? range.getBoundingClientRect();
       return this._col(r.left);
     };
+    const takenSoftHyphenBefore = (k: number): boolean => {
+      const [t, i] = chars[k];
+      if (i === 0 || t.data[i - 1] !== "\u00ad") return false;
+      range.setStart(t, i - 1);
+      range.setEnd(t, i);
+      return range.getBoundingClientRect().width > 0;
+    };
     const cuts: { col: number; at: [Text, number] | null }[] = [];
     let lo = 0;
     for (let c = span.min + 1; c <= span.max; c++) {
@@ -215,6 +222,9 @@ class SectionSplitter {
         else a = mid + 1;
       }
       if (a >= chars.length) break;
+      // The letter after a hyphen the browser put at a line's end can report the line it came from;
+      // the line really begins at that letter.
+      if (a > lo && takenSoftHyphenBefore(a - 1)) a -= 1;
       // A column may begin past this one (an image or a long word); the next cut finds it.
       const startCol = colOf(a);
       if (startCol !== c) {
@@ -248,11 +258,10 @@ class SectionSplitter {
         if (justified) copy.style.textAlignLast = "justify";
         const [t, i] = p.end as [Text, number];
         const before = t.data.slice(0, i);
-        // The browser hyphenated the word across the page: keep the hyphen it showed.
-        if (i > 0 && !/[\s\-\u2010\u2013\u2014/]$/.test(before)) {
-          const lastText = lastTextNode(copy);
-          if (lastText) lastText.data = lastText.data.replace(/\u00ad$/, "") + "-";
-        } else if (/\u00ad$/.test(before)) {
+        // The browser hyphenated the word across the page at a soft hyphen: keep the hyphen it showed.
+        // (A break inside a word without one is kept as the browser made it; adding a hyphen there
+        // would widen the line past the measure.)
+        if (/\u00ad$/.test(before)) {
           const lastText = lastTextNode(copy);
           if (lastText) lastText.data = lastText.data.replace(/\u00ad$/, "-");
         }

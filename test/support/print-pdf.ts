@@ -86,6 +86,7 @@ export interface PdfLine {
   readonly xMin: number;
   readonly xMax: number;
   readonly yMin: number;
+  readonly yMax: number;
   readonly text: string;
 }
 
@@ -94,9 +95,9 @@ export function pdfLines(path: string): PdfLine[][] {
   const xml = execFileSync("pdftotext", ["-bbox-layout", path, "-"], { encoding: "utf8", maxBuffer: 512 * 1024 * 1024 });
   return xml.split("<page ").slice(1).map((page) => {
     const lines: PdfLine[] = [];
-    for (const m of page.matchAll(/<line xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)"[^>]*>([\s\S]*?)<\/line>/g)) {
-      const words = [...m[4].matchAll(/>([^<]*)<\/word>/g)].map((w) => w[1]);
-      lines.push({ xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), text: words.join(" ") });
+    for (const m of page.matchAll(/<line xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)"[^>]*>([\s\S]*?)<\/line>/g)) {
+      const words = [...m[5].matchAll(/>([^<]*)<\/word>/g)].map((w) => w[1]);
+      lines.push({ xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]), text: words.join(" ") });
     }
     // Widely justified lines come out in pieces; one baseline is one line.
     lines.sort((a, b) => a.yMin - b.yMin || a.xMin - b.xMin);
@@ -104,7 +105,7 @@ export function pdfLines(path: string): PdfLine[][] {
     for (const l of lines) {
       const prev = merged[merged.length - 1];
       if (prev && Math.abs(prev.yMin - l.yMin) < 1) {
-        merged[merged.length - 1] = { xMin: Math.min(prev.xMin, l.xMin), xMax: Math.max(prev.xMax, l.xMax), yMin: prev.yMin, text: `${prev.text} ${l.text}` };
+        merged[merged.length - 1] = { xMin: Math.min(prev.xMin, l.xMin), xMax: Math.max(prev.xMax, l.xMax), yMin: prev.yMin, yMax: Math.max(prev.yMax, l.yMax), text: `${prev.text} ${l.text}` };
       } else merged.push(l);
     }
     return merged;
