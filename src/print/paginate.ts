@@ -264,6 +264,7 @@ class SectionSplitter {
         if (/\u00ad$/.test(before)) {
           const lastText = lastTextNode(copy);
           if (lastText) lastText.data = lastText.data.replace(/\u00ad$/, "-");
+          copy.dataset["mqHyphen"] = "1";
         }
       }
       containerFor(p.col).appendChild(copy);
@@ -283,18 +284,65 @@ function lineCount(el: Element): number {
 }
 
 /**
- * Pieces of a split paragraph that came out with fewer lines than allowed. Chromium's column layout
- * now and then keeps the lines a widow rule asks for by breaking a line early, so the piece, set
- * again on its own page, closes up to a single line.
+ * Continuations of a split paragraph that came out with fewer lines than allowed. Chromium's column
+ * layout now and then meets a widow rule by breaking a line early at the head of a column, so the
+ * piece, set again on its own page, closes up to a single line.
  */
-function shortPieces(target: HTMLElement, minLines: number): { n: string; rule: "widows" | "orphans" }[] {
-  const out: { n: string; rule: "widows" | "orphans" }[] = [];
-  for (const el of target.querySelectorAll<HTMLElement>(".mq-cont[data-mq-n], .mq-split[data-mq-n]")) {
+function shortContinuations(target: HTMLElement, minLines: number): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const el of target.querySelectorAll<HTMLElement>(".mq-cont[data-mq-n]")) {
     if (el.querySelector(".mq-cont, .mq-split")) continue;
-    if (lineCount(el) >= minLines) continue;
-    out.push({ n: el.dataset["mqN"] ?? "", rule: el.classList.contains("mq-cont") ? "widows" : "orphans" });
+    if (lineCount(el) < minLines) out.push(el);
   }
   return out;
+}
+
+/**
+ * Moves the last line of `a` (a paragraph's part at the foot of a page) to the head of `b` (its
+ * continuation on the next page), the classic cure of a widow: that page ends a line short, and the
+ * next one gets back the line its continuation had closed up.
+ */
+function moveLastLine(a: HTMLElement, b: HTMLElement): boolean {
+  const chars: [Text, number][] = [];
+  const walker = document.createTreeWalker(a, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const t = n as Text;
+    for (let i = 0; i < t.data.length; i++) if (!/[\s\u00ad]/.test(t.data[i])) chars.push([t, i]);
+  }
+  if (chars.length < 2) return false;
+  const range = document.createRange();
+  const topOf = (k: number): number => {
+    const [t, i] = chars[k];
+    range.setStart(t, i);
+    range.setEnd(t, i + 1);
+    return (range.getClientRects()[0] ?? range.getBoundingClientRect()).top;
+  };
+  const lastTop = topOf(chars.length - 1);
+  let lo = 0;
+  let hi = chars.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (topOf(mid) >= lastTop - 2) hi = mid;
+    else lo = mid + 1;
+  }
+  if (lo === 0) return false;
+  const [t, i] = chars[lo];
+  range.setStart(t, i);
+  range.setEnd(a, a.childNodes.length);
+  const moved = range.extractContents();
+  if (a.dataset["mqHyphen"]) {
+    // The hyphen that ended the page goes back to being a soft one inside the line.
+    const end = lastTextNode(moved);
+    if (end) end.data = end.data.replace(/-$/, "\u00ad");
+    delete a.dataset["mqHyphen"];
+  }
+  const end = lastTextNode(a);
+  if (end && /\u00ad\s*$/.test(end.data)) {
+    end.data = end.data.replace(/\u00ad\s*$/, "-");
+    a.dataset["mqHyphen"] = "1";
+  }
+  b.insertBefore(moved, b.firstChild);
+  return true;
 }
 
 function lastTextNode(el: Node): Text | null {
@@ -415,16 +463,12 @@ export function paginate(source: HTMLElement, target: HTMLElement, o: PaginateOp
     margins = next;
     pages = setPages(source, target, o, margins);
   }
-  // Where a split left a lone line, ask the columns for one line more there and set the pages again.
+  // Where a split left a lone line at the head of a page, bring the line before it over.
   if (o.minLines > 1 && target.getClientRects().length > 0) {
-    for (let round = 0; round < 3; round++) {
-      const short = shortPieces(target, o.minLines);
-      if (short.length === 0) break;
-      for (const { n, rule } of short) {
-        const el = source.querySelector<HTMLElement>(`[data-mq-n="${n}"]`);
-        if (el) el.style[rule] = String(Number(getComputedStyle(el)[rule]) + 1);
-      }
-      pages = setPages(source, target, o, margins);
+    for (const b of shortContinuations(target, o.minLines)) {
+      const parts = Array.from(target.querySelectorAll<HTMLElement>(`[data-mq-n="${b.dataset["mqN"] ?? ""}"]`));
+      const a = parts[parts.indexOf(b) - 1];
+      if (a && a.classList.contains("mq-split")) moveLastLine(a, b);
     }
   }
   return { pages, margins };
