@@ -7,6 +7,7 @@ import { Printer } from "lucide-react";
 import "./print-screen.css";
 import "./cover-sheet.css";
 import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
+import { useMoonquillServices, useObserved } from "../app/services.js";
 import { MoonquillSpinner } from "../app/brand.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
 import { SelectField } from "../app/ui/fields.js";
@@ -23,6 +24,8 @@ export function CoverScreen() {
   const [params, setParams] = useSearchParams();
   useHmAuthState();
   const { uid, loaded } = useSignedInBook(bookId);
+  const { themeStore } = useMoonquillServices();
+  const customThemes = useObserved(themeStore, () => themeStore.themes);
   const viewport = useViewportWidth();
   const book = loaded.status === "ready" ? loaded.book : null;
   const trimId = params.get("trim") ?? book?.trimSize ?? "5.5x8.5";
@@ -86,10 +89,10 @@ export function CoverScreen() {
         </ul>
       </header>
       <main className="mq-cover__stage" aria-label="Cover" style={{ zoom }}>
-        {pageCount === null ? null : <CoverSheet book={book} trim={trim} paper={paper} pageCount={pageCount} />}
+        {pageCount === null ? null : <CoverSheet book={book} trim={trim} paper={paper} pageCount={pageCount} customThemes={customThemes} />}
       </main>
       {Number.isInteger(given) && given > 0 ? null : (
-        <PrintBook book={book} trim={trim} paper="white" measureOnly onPaginated={(r) => setMeasured({ key, pages: r.pages.length })} />
+        <PrintBook book={book} customThemes={customThemes} trim={trim} paper="white" measureOnly onPaginated={(r) => setMeasured({ key, pages: r.pages.length })} />
       )}
     </div>
   );

@@ -3,7 +3,7 @@
 // its bleed, or a title on the brand gradient), all in inches of the sheet. Trim, fold and safe-area
 // guides show on screen only.
 import type { MqBook } from "../model/mq-book.js";
-import { mqResolveFamily, mqThemeById } from "../model/mq-options.js";
+import { mqResolveFamily, mqThemeById, type MqTheme } from "../model/mq-options.js";
 import { TS_DEFAULT_FAMILY_STACK } from "../rendering/stylesheet.js";
 import { mqFontLoader } from "../platform/fonts.js";
 import { COVER_BLEED_IN, COVER_SAFE_IN, coverGeometry } from "./cover-layout.js";
@@ -34,6 +34,8 @@ export interface CoverSheetProps {
   readonly trim: PrintTrim;
   readonly paper: PrintPaper;
   readonly pageCount: number;
+  /** The device's own themes, which a book may name. */
+  readonly customThemes?: readonly MqTheme[];
 }
 
 const inch = (v: number) => `${+v.toFixed(5)}in`;
@@ -48,9 +50,9 @@ export function coverCss(widthIn: number, heightIn: number): string {
 }`;
 }
 
-export function CoverSheet({ book, trim, paper, pageCount }: CoverSheetProps) {
+export function CoverSheet({ book, trim, paper, pageCount, customThemes = [] }: CoverSheetProps) {
   const g = coverGeometry(trim, pageCount, paper);
-  const theme = mqThemeById(book.themeId, []);
+  const theme = mqThemeById(book.themeId, customThemes);
   const heading = familyStack(mqResolveFamily(book.headingFontId, theme.headingFontFamily));
   const body = familyStack(mqResolveFamily(book.bodyFontId, theme.bodyFontFamily));
   const picture = book.coverDataUrl && PICTURE.test(book.coverDataUrl) ? book.coverDataUrl : null;

@@ -4,6 +4,7 @@
 // the command line's PDF.
 import { useEffect, useMemo, useRef } from "react";
 import type { MqBook } from "../model/mq-book.js";
+import type { MqTheme } from "../model/mq-options.js";
 import { BookRenderer } from "../rendering/book-renderer.js";
 import { planChapters } from "../rendering/typeset.js";
 import { hyphenateForPrint } from "./hyphenate.js";
@@ -48,13 +49,17 @@ export interface PrintBookProps {
   readonly measureOnly?: boolean;
   /** How much smaller the pages show on screen (a phone); never the measuring copy, nor in print. */
   readonly zoom?: number;
+  /** The device's own themes, which a book may name. */
+  readonly customThemes?: readonly MqTheme[];
 }
+
+const NO_THEMES: readonly MqTheme[] = [];
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false, zoom = 1 }: PrintBookProps) {
+export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false, zoom = 1, customThemes = NO_THEMES }: PrintBookProps) {
   const sourceRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const report = useRef(onPaginated);
@@ -109,13 +114,13 @@ export function PrintBook({ book, trim, paper, onPaginated, measureOnly = false,
     return () => {
       cancelled = true;
     };
-  }, [book, widthIn, heightIn, paper, measureOnly]);
+  }, [book, widthIn, heightIn, paper, measureOnly, customThemes]);
 
   return (
     <>
       <style>{css}</style>
       <div className="mq-print__source" ref={sourceRef} aria-hidden>
-        <BookRenderer book={book} customThemes={[]} baseSize={printBaseSizePx(trim)} eager />
+        <BookRenderer book={book} customThemes={customThemes} baseSize={printBaseSizePx(trim)} eager />
       </div>
       <div
         className={measureOnly ? "mq-print__pages mq-print__pages--measure" : "mq-print__pages"}

@@ -6,6 +6,7 @@ import { useParams, useSearchParams } from "react-router";
 import { Printer } from "lucide-react";
 import "./print-screen.css";
 import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
+import { useMoonquillServices, useObserved } from "../app/services.js";
 import { MoonquillSpinner } from "../app/brand.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
 import { SelectField } from "../app/ui/fields.js";
@@ -21,6 +22,8 @@ export function PrintScreen() {
   const [params, setParams] = useSearchParams();
   useHmAuthState();
   const { uid, loaded } = useSignedInBook(bookId);
+  const { themeStore } = useMoonquillServices();
+  const customThemes = useObserved(themeStore, () => themeStore.themes);
   const viewport = useViewportWidth();
   const [result, setResult] = useState<{ key: string; pages: PaginateResult } | null>(null);
 
@@ -84,6 +87,7 @@ export function PrintScreen() {
       <main className="mq-print__sheet" aria-label="Pages">
         <PrintBook
           book={book}
+          customThemes={customThemes}
           trim={trim}
           paper={paper}
           zoom={Math.min(1, (viewport - 24) / (trim.widthIn * PX_PER_IN))}
