@@ -13,12 +13,15 @@ import { MoonquillApi } from "../services/moonquill-api.js";
 import { MoonquillRepository } from "../services/moonquill-repository.js";
 import { ThemeStore } from "../services/theme-store.js";
 import { MoonquillThemeController } from "./theme.js";
+import { moonquillWebStudioHost } from "./web-studio.js";
 
 /** What the services are built from. */
 export interface MoonquillServiceDeps {
   readonly cloud: Cloud;
   /** The device's preferences by default. */
   readonly prefs?: Prefs;
+  /** The web studio's host name shown in texts; the configured web studio's by default. */
+  readonly webStudioHost?: string;
 }
 
 /** Creates the one instance of each app-wide service; observable services start loading at once. */
@@ -28,7 +31,7 @@ export function createMoonquillServices(deps: MoonquillServiceDeps) {
   return {
     cloud,
     prefs,
-    repository: new MoonquillRepository(cloud.db),
+    repository: new MoonquillRepository(cloud.db, { webStudioHost: deps.webStudioHost ?? moonquillWebStudioHost() }),
     api: new MoonquillApi(cloud.account),
     auth: new HmAuthService(cloud.account),
     themeStore: startLoading(new ThemeStore(prefs)),

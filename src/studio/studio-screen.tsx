@@ -7,7 +7,6 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { useLocation, useNavigate, useOutlet, useParams } from "react-router";
@@ -29,6 +28,7 @@ import { TextField } from "../app/ui/fields.js";
 import { Menu, type MenuEntry } from "../app/ui/menu.js";
 import { showMessage } from "../app/ui/message-bar.js";
 import { useIsShown } from "../app/ui/use-is-shown.js";
+import { useMediaQuery } from "../app/ui/use-media-query.js";
 import { ParseException, bookFromFile } from "../engine/doc-parsers.js";
 import { HmErrorRetry } from "../hm/widgets.js";
 import type { JsonMap, MqBook } from "../model/mq-book.js";
@@ -84,22 +84,6 @@ function isPane(value: string): value is MqPane {
   return (MQ_PANES as readonly string[]).includes(value);
 }
 
-/** Whether a media query holds, following its changes. */
-function useMediaQuery(query: string): boolean {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const list = window.matchMedia(query);
-      list.addEventListener("change", listener);
-      return () => list.removeEventListener("change", listener);
-    },
-    [query],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => window.matchMedia(query).matches,
-    () => false,
-  );
-}
 
 /** The studio's navigation: the bottom bar on a phone, the side rail on a tablet. */
 export function MqMobileNav({
