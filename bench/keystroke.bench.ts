@@ -10,8 +10,8 @@
 //
 // Each set of browser flags is its own browser, back to back: the default, frames unthrottled
 // (`--disable-gpu-vsync --disable-frame-rate-limit`), and every compositor stage run before each draw.
-// MOONQUILL_BENCH_DISTS="dist-a,dist-b" runs the same against several builds in turn (one server each),
-// for a before/after comparison under the same load.
+// MOONQUILL_BENCH_DISTS="dist-a,dist-b" serves several builds (one server each) to the same browser,
+// which types into them by turns, for a before/after comparison under the same load.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,17 +24,19 @@ import { readKeystrokeTrace, type KeyFigures, type TraceEvent, type TraceRun } f
 import { prng } from "./measure.js";
 
 const WORDS = "lantern harbour keeper tide letter island frost gull bread wick pier night quiet sleeper narrow bed green wax".split(" ");
-const TYPED = "the keeper trimmed the wick again and ".repeat(3).slice(0, 100);
+const TYPED = "the keeper trimmed the wick again and ".repeat(2).slice(0, 60);
+const ROUNDS = 2;
 const WARM_UP = "warm ";
 /** Pause after each key: about 12 keys a second, a fast typist, each key in its own frame. */
 const PAUSE_MS = 70;
 
 const CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "cc", "benchmark", "input", "viz"];
 
-const FLAG_SETS: readonly { label: string; args: string[] }[] = [
-  { label: "default flags", args: [] },
-  { label: "--disable-gpu-vsync --disable-frame-rate-limit", args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"] },
-  { label: "--run-all-compositor-stages-before-draw", args: ["--run-all-compositor-stages-before-draw"] },
+/** MOONQUILL_BENCH_FLAG_SETS="default,unthrottled" runs only those. */
+const FLAG_SETS: readonly { id: string; label: string; args: string[] }[] = [
+  { id: "default", label: "default flags", args: [] },
+  { id: "unthrottled", label: "--disable-gpu-vsync --disable-frame-rate-limit", args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"] },
+  { id: "all-stages", label: "--run-all-compositor-stages-before-draw", args: ["--run-all-compositor-stages-before-draw"] },
 ];
 
 // Hides CSS field sizing from the app and turns it off in its stylesheet.
@@ -206,13 +208,13 @@ function describe(label: string, run: FieldRun): string {
   return [
     `  ${label}:`,
     `    keydown to presented frame (Event Timing duration) ${pair(presented)} ms` +
-      (unpresented > 0 ? ` (${unpresented} of ${TYPED.length} keys never presented during the run)` : "") +
+      (unpresented > 0 ? ` (${unpresented} of ${ROUNDS * TYPED.length} keys never presented during the run)` : "") +
       `; to the first task after the next frame (page probe) ${pair(run.page.afterFrame)} ms`,
     `    main thread per key: handlers ${pair(of((x) => x.handlers))} ms (layout inside them ${pair(of((x) => x.layoutInHandlers))}), ` +
       `next frame's style+layout+paint ${pair(of((x) => x.frameWork))} ms (layout ${pair(of((x) => x.frameLayout))}); input delay ${pair(of((x) => x.inputDelay))} ms`,
     `    median stages: to main thread ${stage((s) => s.toMain)}, main ${stage((s) => s.main)}, to commit ${stage((s) => s.toCommit)}, ` +
       `to activation ${stage((s) => s.toActivate)}, to presentation ${stage((s) => s.toPresent)} ms; ` +
-      `frames drawn ${run.trace.presentedFrames}, draws skipped ${run.trace.skippedDraws}; ` +
+      `browser-wide frames drawn ${run.trace.presentedFrames}, draws skipped ${run.trace.skippedDraws}; ` +
       `page observer: ${run.page.observed.length} keys at 16 ms or more; long animation frames ${run.page.longFrames}`,
   ].join("\n");
 }
@@ -245,74 +247,125 @@ async function setUp(distDir: string): Promise<Fixture> {
   return { server, dataDir, email, password, bookId, fontUrl: font ? `/assets/${font}` : "" };
 }
 
-async function runFlags(fixture: Fixture, args: string[]): Promise<[string, FieldRun][]> {
+/** A field to type into, on one of a session's pages. */
+interface FieldSpec {
+  label: string;
+  page: "studio" | "measured" | "bare" | "bareLast";
+  selector: string;
+  place: Place;
+  /** Whether it depends on the build (the app's pages) or is the same for all (the bare page). */
+  perBuild: boolean;
+}
+
+const FIELDS: readonly FieldSpec[] = [
+  { label: "write pane, 10,000 words, typing at the end", page: "studio", selector: "textarea.mq-write__text", place: "end", perBuild: true },
+  { label: "write pane, 10,000 words, typing in the middle", page: "studio", selector: "textarea.mq-write__text", place: "middle", perBuild: true },
+  { label: "chapter title field of the same page (one line)", page: "studio", selector: "input.mq-write__title", place: "end", perBuild: true },
+  { label: "write pane without CSS field sizing, typing at the end", page: "measured", selector: "textarea.mq-write__text", place: "end", perBuild: true },
+  { label: "bare textarea, same words, scrolling box, typing at the end", page: "bare", selector: "#t", place: "end", perBuild: false },
+  { label: "bare textarea, same words, scrolling box, typing in the middle", page: "bare", selector: "#t", place: "middle", perBuild: false },
+  { label: "bare one-line field", page: "bare", selector: "#line", place: "end", perBuild: false },
+  // With the text the last thing in its box, this browser skips drawing most of the frames that change
+  // only its last line (the trace shows "Draw skipped."): kept in view, as a reminder to read the frame
+  // counts next to the figures.
+  { label: "bare textarea, the last thing in its box, typing at the end", page: "bareLast", selector: "#t", place: "end", perBuild: false },
+];
+
+function bareHtml(fontUrl: string, style: { width: number; font: string; padding: string }, roomBelow: boolean): string {
+  return (
+    `<!doctype html><meta name=viewport content="width=device-width"><style>` +
+    `@font-face{font-family:Spectral;src:url(${fontUrl}) format("woff2")}` +
+    `body{margin:0}#box{position:fixed;inset:0;overflow-y:auto;padding:16px 14px}#below{height:300px}` +
+    `textarea,input{display:block;box-sizing:border-box;width:${style.width}px;font:${style.font};padding:${style.padding};border:0}` +
+    `textarea{field-sizing:content;overflow:hidden;resize:none}</style>` +
+    `<div id=box><input id=line><textarea id=t></textarea>${roomBelow ? "<div id=below></div>" : ""}</div>`
+  );
+}
+
+// One build's pages in one browser: the studio, the studio without CSS field sizing, and (for the
+// first build only) the two bare pages.
+async function openPages(browser: Browser, fixture: Fixture, withBare: boolean): Promise<Partial<Record<FieldSpec["page"], Page>>> {
+  const context = await browser.newContext({ baseURL: fixture.server.httpUrl, viewport: { width: 412, height: 915 } });
+  // The runner compiles this file keeping function names through a helper that the page lacks.
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  const studio = await context.newPage();
+  await signInExisting(studio, fixture.email, fixture.password);
+  await studio.goto(`/studio/${fixture.bookId}`);
+  const text = studio.locator("textarea.mq-write__text").first();
+  await text.waitFor({ timeout: 60_000 });
+  // The pane as a browser without CSS field sizing runs it (Safari and Firefox at the time of
+  // writing): the text's height is measured by script.
+  const measured = await context.newPage();
+  await measured.addInitScript({ content: NO_FIELD_SIZING });
+  await measured.goto(`/studio/${fixture.bookId}`);
+  await measured.locator("textarea.mq-write__text").first().waitFor({ timeout: 60_000 });
+  if (!withBare) return { studio, measured };
+
+  // The baseline: the same words in a bare textarea that grows with its content, with the same font
+  // and width, in a scrolling box the way the pane holds it (with some room below, as the pane has its
+  // options there), alone on a page of the same origin; and a one-line field alone. Its own context:
+  // the app's service worker would answer the page's address otherwise.
+  const chapterText = await text.inputValue();
+  const style = await text.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { width: el.getBoundingClientRect().width, font: `${s.fontSize}/${s.lineHeight} ${s.fontFamily}`, padding: s.padding };
+  });
+  const bareContext = await browser.newContext({ baseURL: fixture.server.httpUrl, viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
+  await bareContext.addInitScript({ content: "window.__name = (f) => f;" });
+  await bareContext.route("**/__bare*.html", (route) =>
+    route.fulfill({ contentType: "text/html", body: bareHtml(fixture.fontUrl, style, !route.request().url().includes("last")) }),
+  );
+  const pages: Partial<Record<FieldSpec["page"], Page>> = { studio, measured };
+  for (const [name, url] of [["bare", "/__bare.html"], ["bareLast", "/__bare-last.html"]] as const) {
+    const page = await bareContext.newPage();
+    await page.goto(url);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.locator("#t").evaluate((el, value) => ((el as HTMLTextAreaElement).value = value), chapterText);
+    pages[name] = page;
+  }
+  return pages;
+}
+
+function merge(a: FieldRun | undefined, b: FieldRun): FieldRun {
+  if (!a) return b;
+  return {
+    trace: {
+      keys: [...a.trace.keys, ...b.trace.keys],
+      unpresented: a.trace.unpresented + b.trace.unpresented,
+      skippedDraws: a.trace.skippedDraws + b.trace.skippedDraws,
+      presentedFrames: a.trace.presentedFrames + b.trace.presentedFrames,
+    },
+    page: {
+      afterFrame: [...a.page.afterFrame, ...b.page.afterFrame],
+      observed: [...a.page.observed, ...b.page.observed],
+      longFrames: a.page.longFrames + b.page.longFrames,
+      frameMs: a.page.frameMs,
+    },
+  };
+}
+
+// One browser per set of flags. Every field is typed in ROUNDS rounds, and within a round each build
+// takes its turn, so that builds compared are measured under the same load.
+async function runFlags(fixtures: readonly [string, Fixture][], args: string[]): Promise<Map<string, FieldRun>> {
   const executablePath = process.env.MOONQUILL_CHROMIUM ?? "/usr/bin/chromium";
   const browser = await chromium.launch({
     executablePath,
     args: ["--disable-gpu", "--no-first-run", "--disable-renderer-backgrounding", "--disable-background-timer-throttling", ...args],
   });
-  const out: [string, FieldRun][] = [];
+  const out = new Map<string, FieldRun>();
   try {
-    const context = await browser.newContext({ baseURL: fixture.server.httpUrl, viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    // The runner compiles this file keeping function names through a helper that the page lacks.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await signInExisting(page, fixture.email, fixture.password);
-    await page.goto(`/studio/${fixture.bookId}`);
-    const text = page.locator("textarea.mq-write__text").first();
-    await text.waitFor({ timeout: 60_000 });
-    const chapterText = await text.inputValue();
-    const style = await text.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return { width: el.getBoundingClientRect().width, font: `${s.fontSize}/${s.lineHeight} ${s.fontFamily}`, padding: s.padding };
-    });
-    out.push(["write pane, 10,000 words, typing at the end", await typeInto(browser, page, "textarea.mq-write__text", "end")]);
-    out.push(["write pane, 10,000 words, typing in the middle", await typeInto(browser, page, "textarea.mq-write__text", "middle")]);
-    out.push(["chapter title field of the same page (one line)", await typeInto(browser, page, "input.mq-write__title", "end")]);
-    await page.close();
-
-    // The pane as a browser without CSS field sizing runs it (Safari and Firefox at the time of
-    // writing): the text's height is measured by script.
-    const measured = await context.newPage();
-    await measured.addInitScript({ content: NO_FIELD_SIZING });
-    await measured.goto(`/studio/${fixture.bookId}`);
-    await measured.locator("textarea.mq-write__text").first().waitFor({ timeout: 60_000 });
-    out.push(["write pane without CSS field sizing, typing at the end", await typeInto(browser, measured, "textarea.mq-write__text", "end")]);
-    await measured.close();
-
-    // The baseline: the same words in a bare textarea that grows with its content, with the same font
-    // and width, in a scrolling box the way the pane holds it (with some room below, as the pane has its
-    // options there), alone on a page of the same origin; and a one-line field alone.
-    await context.close();
-    // Its own context: the app's service worker would answer the page's address otherwise.
-    const bareContext = await browser.newContext({ baseURL: fixture.server.httpUrl, viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
-    const bare = await bareContext.newPage();
-    await bare.addInitScript({ content: "window.__name = (f) => f;" });
-    await bare.route("**/__bare.html", (route) =>
-      route.fulfill({
-        contentType: "text/html",
-        body:
-          `<!doctype html><meta name=viewport content="width=device-width"><style>` +
-          `@font-face{font-family:Spectral;src:url(${fixture.fontUrl}) format("woff2")}` +
-          `body{margin:0}#box{position:fixed;inset:0;overflow-y:auto;padding:16px 14px}#below{height:300px}` +
-          `textarea,input{display:block;box-sizing:border-box;width:${style.width}px;font:${style.font};padding:${style.padding};border:0}` +
-          `textarea{field-sizing:content;overflow:hidden;resize:none}</style>` +
-          `<div id=box><input id=line><textarea id=t></textarea><div id=below></div></div>`,
-      }),
-    );
-    await bare.goto("/__bare.html");
-    await bare.evaluate(() => document.fonts.ready.then(() => undefined));
-    const setText = (selector: string) => bare.locator(selector).evaluate((el, value) => ((el as HTMLTextAreaElement).value = value), chapterText);
-    await setText("#t");
-    out.push(["bare textarea, same words, scrolling box, typing at the end", await typeInto(browser, bare, "#t", "end")]);
-    out.push(["bare textarea, same words, scrolling box, typing in the middle", await typeInto(browser, bare, "#t", "middle")]);
-    out.push(["bare one-line field", await typeInto(browser, bare, "#line", "end")]);
-    // With the text the last thing in its box, this browser skips drawing most of the frames that
-    // change only its last line (the trace shows "Draw skipped."): kept in view, as a reminder to read
-    // the frame counts next to the figures.
-    await bare.evaluate(() => document.getElementById("below")?.remove());
-    out.push(["bare textarea, the last thing in its box, typing at the end", await typeInto(browser, bare, "#t", "end")]);
-    await bareContext.close();
+    const sessions: [string, Partial<Record<FieldSpec["page"], Page>>][] = [];
+    for (const [i, [d, fixture]] of fixtures.entries()) sessions.push([d, await openPages(browser, fixture, i === 0)]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const field of FIELDS) {
+        for (const [d, pages] of field.perBuild ? sessions : sessions.slice(0, 1)) {
+          const page = pages[field.page];
+          if (!page) continue;
+          const key = field.perBuild && fixtures.length > 1 ? `${field.label} [${d}]` : field.label;
+          out.set(key, merge(out.get(key), await typeInto(browser, page, field.selector, field.place)));
+        }
+      }
+    }
   } finally {
     await browser.close();
   }
@@ -332,20 +385,23 @@ async function main(): Promise<void> {
     console.log(`keystroke: skipped (no Chromium at ${executablePath})`);
     return;
   }
+  const only = (process.env.MOONQUILL_BENCH_FLAG_SETS ?? "").split(",").filter(Boolean);
+  const flagSets = FLAG_SETS.filter((f) => only.length === 0 || only.includes(f.id));
   const fixtures: [string, Fixture][] = [];
   try {
     for (const d of dists) fixtures.push([d, await setUp(d)]);
     console.log(
-      `${TYPED.length} keys per field after ${WARM_UP.length} untimed ones, one every ~${PAUSE_MS} ms plus the driver's round trip; ` +
-        `phone viewport 412 x 915, software compositing (--disable-gpu); figures are median / p95 in ms; ` +
+      `${ROUNDS} rounds of ${TYPED.length} keys per field (${ROUNDS * TYPED.length} in all), each after ${WARM_UP.length} untimed ones, ` +
+        `one every ~${PAUSE_MS} ms plus the driver's round trip${dists.length > 1 ? `; builds ${dists.join(", ")} take turns within each round` : ""}; ` +
+        `phone viewport 412 x 915, software compositing (--disable-gpu), tracing on; figures are median / p95 in ms; ` +
         `load average at the start ${os.loadavg().map((l) => l.toFixed(2)).join(" ")}`,
     );
-    for (const flags of FLAG_SETS.slice(0, Number(process.env.KS_N ?? 3))) {
-      for (const [d, fixture] of fixtures) {
-        const results = await runFlags(fixture, flags.args);
-        console.log(`\n${flags.label}${dists.length > 1 ? `, build ${d}` : ""} (load average ${os.loadavg()[0].toFixed(2)}; frame interval ${results[0][1].page.frameMs.toFixed(1)} ms):`);
-        for (const [label, run] of results) console.log(describe(label, run));
-      }
+    for (const flags of flagSets) {
+      const started = os.loadavg()[0];
+      const results = await runFlags(fixtures, flags.args);
+      const frameMs = [...results.values()][0]?.page.frameMs ?? NaN;
+      console.log(`\n${flags.label} (load average ${started.toFixed(2)} at the start, ${os.loadavg()[0].toFixed(2)} at the end; idle frame interval ${frameMs.toFixed(1)} ms):`);
+      for (const [label, run] of results) console.log(describe(label, run));
     }
   } finally {
     for (const [, f] of fixtures) {
