@@ -140,15 +140,21 @@ async function readProbe(page: Page): Promise<PageFigures> {
   return page.evaluate(async () => {
     const w = window as unknown as { mqProbe: PageFigures & { down: number }; mqProbeStop: () => void };
     w.mqProbeStop();
+    // The frame interval while something changes on screen (an idle page draws no frames to count).
+    const dot = document.createElement("div");
+    dot.style.cssText = "position:fixed;left:0;top:0;width:2px;height:2px;z-index:99";
+    document.body.append(dot);
     const stamps: number[] = [];
     await new Promise<void>((resolve) => {
       const tick = (now: number) => {
         stamps.push(now);
+        dot.style.background = stamps.length % 2 ? "#000" : "#fff";
         if (stamps.length < 31) requestAnimationFrame(tick);
         else resolve();
       };
       requestAnimationFrame(tick);
     });
+    dot.remove();
     const gaps = stamps
       .slice(1)
       .map((s, i) => s - stamps[i])
@@ -400,7 +406,7 @@ async function main(): Promise<void> {
       const started = os.loadavg()[0];
       const results = await runFlags(fixtures, flags.args);
       const frameMs = [...results.values()][0]?.page.frameMs ?? NaN;
-      console.log(`\n${flags.label} (load average ${started.toFixed(2)} at the start, ${os.loadavg()[0].toFixed(2)} at the end; idle frame interval ${frameMs.toFixed(1)} ms):`);
+      console.log(`\n${flags.label} (load average ${started.toFixed(2)} at the start, ${os.loadavg()[0].toFixed(2)} at the end; frame interval with the screen changing ${frameMs.toFixed(1)} ms):`);
       for (const [label, run] of results) console.log(describe(label, run));
     }
   } finally {
