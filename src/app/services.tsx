@@ -9,6 +9,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from "re
 import { HmAuthService } from "../hm/auth-service.js";
 import type { Cloud } from "../platform/cloud.js";
 import { devicePrefs, type Prefs } from "../platform/prefs.js";
+import { ImportService } from "../services/import-service.js";
 import { MoonquillApi } from "../services/moonquill-api.js";
 import { MoonquillRepository } from "../services/moonquill-repository.js";
 import { ThemeStore } from "../services/theme-store.js";
@@ -28,11 +29,13 @@ export interface MoonquillServiceDeps {
 export function createMoonquillServices(deps: MoonquillServiceDeps) {
   const prefs = deps.prefs ?? devicePrefs();
   const { cloud } = deps;
+  const api = new MoonquillApi(cloud.account);
   return {
     cloud,
     prefs,
     repository: new MoonquillRepository(cloud.db, { webStudioHost: deps.webStudioHost ?? moonquillWebStudioHost() }),
-    api: new MoonquillApi(cloud.account),
+    api,
+    importService: new ImportService(cloud.db, cloud.storage, (url) => api.fetchImportFile(url)),
     auth: new HmAuthService(cloud.account),
     themeStore: startLoading(new ThemeStore(prefs)),
     themeController: startLoading(new MoonquillThemeController(prefs)),
