@@ -220,7 +220,7 @@ test("where CSS field sizing is missing, the text's measured height follows its 
       document.head.append(style);
     });
   });
-  const body = Array.from({ length: 20 }, (_, i) => `<p>Line ${i + 1}.</p>`).join("\n");
+  const body = Array.from({ length: 20 }, (_, i) => `<p>Line ${i + 1}. The keeper trimmed the wick again.</p>`).join("\n");
   const id = await seedBook(author, "Measured", [chapter("c1", "One", body)]);
   await page.goto(`/studio/${id}`);
   const field = text(page);
@@ -253,4 +253,8 @@ test("where CSS field sizing is missing, the text's measured height follows its 
   const cut = await shape();
   expect(cut.fits).toBe(true);
   expect(cut.height).toBeLessThan(opened.height);
+
+  // A narrower window wraps the lines again.
+  await page.setViewportSize({ width: 320, height: 700 });
+  await expect.poll(async () => (await shape()).fits).toBe(true);
 });

@@ -490,7 +490,22 @@ const SegmentText = memo(function SegmentText({
       onTextRef.current(segmentKey);
     };
     el.addEventListener("input", onInput);
-    return () => el.removeEventListener("input", onInput);
+    // Where the height is measured, lines rewrap when the width changes (a phone turned) or the
+    // book font arrives after the first measure.
+    let width = el.clientWidth;
+    const resized = FIELD_SIZING
+      ? null
+      : new ResizeObserver(() => {
+          if (el.clientWidth === width) return;
+          width = el.clientWidth;
+          fitTextHeight(el, true);
+        });
+    resized?.observe(el);
+    if (!FIELD_SIZING) void document.fonts?.ready.then(() => fitTextHeight(el, true));
+    return () => {
+      el.removeEventListener("input", onInput);
+      resized?.disconnect();
+    };
   }, [segmentKey]);
   return (
     <textarea
