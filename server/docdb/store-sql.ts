@@ -166,7 +166,7 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
     async commit(req: CommitRequest): Promise<CommitOutcome> {
       for (let attempt = 1; ; attempt++) {
         try {
-          const outcome = await db.transaction((tx) => commitIn(txOps(tx), req));
+          const outcome = await db.transaction((tx) => commitIn(txOps(tx), req), { group: true });
           if (outcome.ok && !outcome.duplicate) emitter.emit(req.space, outcome.seq, req.origin);
           return outcome;
         } catch (err) {
