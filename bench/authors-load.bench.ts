@@ -132,7 +132,10 @@ async function steady(label: string, servers: ServerProcess[], tag: string, outc
   const s = summary(result.authors);
   const end = await settle(result.authors);
   const lost = lostWrites(result.authors, await outcomes());
-  for (const a of result.authors) a.writer.close(), a.reader.close();
+  for (const a of result.authors) {
+    a.writer.close();
+    a.reader.close();
+  }
   console.log(`${label}: ${AUTHORS} authors, ${s.saves} saves in ${SECONDS} s; load average ${before} before, ${after} after`);
   console.log(`  ${s.text}`);
   console.log(`  errors ${s.errors}; acknowledged writes missing from the database ${lost}; last save not seen by the other device ${end.undelivered}; older version after a newer ${end.wentBack}`);
@@ -175,7 +178,10 @@ async function failover(servers: ServerProcess[], url: string): Promise<void> {
   const awayNotCovered = whileAway.filter(({ a, s }) => ![...a.delivered.keys()].some((n) => n >= s.n)).length;
   const pre = summary(result.authors, 0, killedAt);
   const post = summary(result.authors, killedAt);
-  for (const a of result.authors) a.writer.close(), a.reader.close();
+  for (const a of result.authors) {
+    a.writer.close();
+    a.reader.close();
+  }
   console.log(`3 on PostgreSQL, one killed after ${killAfterMs / 1000} s: ${AUTHORS} authors, ${pre.saves + post.saves} saves in ${SECONDS} s; load average ${before} before, ${after} after`);
   console.log(`  before the kill: ${pre.text}`);
   console.log(`  from the kill on: ${post.text}`);
