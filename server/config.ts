@@ -14,6 +14,13 @@ export interface MoonquillConfig {
   dataDir: string;
   /** PostgreSQL connection string (DATABASE_URL); undefined means SQLite in the data dir. */
   databaseUrl: string | undefined;
+  /**
+   * PostgreSQL connections of this process: for the database's work (DATABASE_POOL_SIZE, 10) and, apart, for
+   * moving stored files (STORAGE_POOL_SIZE, 4), since a transfer holds its connection as long as its bytes
+   * take to cross the network and must never keep a commit waiting.
+   */
+  databasePoolSize: number;
+  storagePoolSize: number;
   /** The address users reach this server at, used in mailed links (PUBLIC_URL). */
   publicUrl: string;
   /** The web studio's address (WEB_STUDIO_URL). */
@@ -107,6 +114,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
     host: text(env, "HOST") ?? "0.0.0.0",
     dataDir: path.resolve(text(env, "MOONQUILL_DATA_DIR") ?? "moonquill-data"),
     databaseUrl: text(env, "DATABASE_URL"),
+    databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+    storagePoolSize: intSetting(env, "STORAGE_POOL_SIZE", 4, 1, 1000),
     publicUrl,
     webStudioUrl: (text(env, "WEB_STUDIO_URL") ?? "https://studio.moonquill.app").replace(/\/+$/, ""),
     farrowdaleUrl: (text(env, "FARROWDALE_URL") ?? "https://farrowdale.example").replace(/\/+$/, ""),

@@ -13,7 +13,7 @@ import { loadConfig, type MoonquillConfig } from "./config.js";
 import type { ServerContext } from "./context.js";
 import { migrate, openPostgres, openSqlite, type SqlDb } from "./db/sql.js";
 import { serverFeatures, serverMigrations } from "./features.js";
-import { fileStoreFor } from "./storage/file-store.js";
+import { diskFileStore, postgresFileStore } from "./storage/file-store.js";
 import { localRevocations } from "./auth/revocations.js";
 import { DEFAULT_BODY_LIMIT, jsonLimitProblem } from "./limits.js";
 import { checkDatabaseReachable, databaseLabel, prepareDataDir, startupMessage, startupStep } from "./startup.js";
@@ -37,7 +37,7 @@ export async function openDatabase(config: MoonquillConfig): Promise<SqlDb> {
   prepareDataDir(config.dataDir);
   const url = config.databaseUrl;
   const file = path.join(config.dataDir, "moonquill.db");
-  const sql = url ? openPostgres(url) : await startupStep(`the database file ${file} cannot be opened`, () => openSqlite(file));
+  const sql = url ? openPostgres(url, config.databasePoolSize) : await startupStep(`the database file ${file} cannot be opened`, () => openSqlite(file));
   try {
     if (url) await checkDatabaseReachable(sql, url);
     const where = url ? databaseLabel(url) : file;
@@ -76,7 +76,10 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
       return server;
     },
   });
-  const ctx: ServerContext = { config, sql, files: fileStoreFor(sql, config.dataDir), tokens: { verify: async () => null }, revocations: localRevocations(), log };
+  // Stored files in PostgreSQL move over connections of their own (see storagePoolSize).
+  const filesSql = sql.kind === "postgres" && config.databaseUrl ? openPostgres(config.databaseUrl, config.storagePoolSize) : null;
+  const files = filesSql ? postgresFileStore(filesSql) : diskFileStore(config.dataDir);
+  const ctx: ServerContext = { config, sql, files, tokens: { verify: async () => null }, revocations: localRevocations(), log };
   const stops: Array<() => Promise<void>> = [];
 
   installJsonParser(app);
@@ -146,6 +149,7 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
     async close() {
       for (const stop of stops.reverse()) await stop().catch(() => undefined);
       await app.close();
+      await filesSql?.close();
       await sql.close();
     },
   };
