@@ -4,7 +4,8 @@
 // servers, and then again on three while one of them is killed with SIGKILL: its devices move to the others.
 // Prints p50/p99 save-to-ack and write-to-other-device, errors, acknowledged writes missing from the database,
 // each server process's CPU and peak memory, and the load average of the machine (shared, so say it).
-// MQ_LOAD_AUTHORS (1000), MQ_LOAD_SECONDS (20), MQ_LOAD_ONLY (sqlite | pg | failover) bound it;
+// MQ_LOAD_AUTHORS (1000), MQ_LOAD_SECONDS (20), MQ_LOAD_SAVE_MS (3000, the mean pause between saves) and
+// MQ_LOAD_ONLY (sqlite | pg | failover) shape it;
 // MQ_LOAD_PROFILE=dir writes a CPU profile of every server process there.
 import Database from "better-sqlite3";
 import fs from "node:fs";
@@ -20,7 +21,7 @@ const AUTHORS = Number(process.env.MQ_LOAD_AUTHORS ?? 1000);
 const SECONDS = Number(process.env.MQ_LOAD_SECONDS ?? 20);
 const ONLY = process.env.MQ_LOAD_ONLY ?? "";
 const PROFILE = process.env.MQ_LOAD_PROFILE ?? "";
-const SAVE_EVERY_MS = 3000;
+const SAVE_EVERY_MS = Number(process.env.MQ_LOAD_SAVE_MS ?? 3000);
 const TEXT_CHARS = 2000;
 
 /** CPU ticks (user + system) and resident memory of a process, from /proc. */
@@ -42,6 +43,7 @@ async function watched<T>(servers: ServerProcess[], work: () => Promise<T>): Pro
   const start = pids.map(procSample);
   const peak = pids.map(() => 0);
   const t0 = performance.now();
+  const ownCpu = process.cpuUsage();
   const timer = setInterval(() => {
     pids.forEach((pid, i) => (peak[i] = Math.max(peak[i], procSample(pid)?.rssMiB ?? 0)));
   }, 250);
@@ -60,7 +62,9 @@ async function watched<T>(servers: ServerProcess[], work: () => Promise<T>): Pro
       return `server ${i + 1}: ${cpu}, peak RSS ${peak[i].toFixed(0)} MiB`;
     })
     .join("; ");
-  return { result, usage };
+  // The simulated devices share this one process: if it ran near 100%, the latencies include its own queue.
+  const own = process.cpuUsage(ownCpu);
+  return { result, usage: `${usage}; the devices' process: ${(((own.user + own.system) / 1e6 / seconds) * 100).toFixed(0)}% CPU` };
 }
 
 const loadAvg = () => os.loadavg().map((x) => x.toFixed(1)).join("/");
@@ -136,7 +140,7 @@ async function steady(label: string, servers: ServerProcess[], tag: string, outc
     a.writer.close();
     a.reader.close();
   }
-  console.log(`${label}: ${AUTHORS} authors, ${s.saves} saves in ${SECONDS} s; load average ${before} before, ${after} after`);
+  console.log(`${label}: ${AUTHORS} authors saving every ${SAVE_EVERY_MS / 1000} s, ${s.saves} saves in ${SECONDS} s; load average ${before} before, ${after} after`);
   console.log(`  ${s.text}`);
   console.log(`  errors ${s.errors}; acknowledged writes missing from the database ${lost}; last save not seen by the other device ${end.undelivered}; older version after a newer ${end.wentBack}`);
   console.log(`  ${usage}`);

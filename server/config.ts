@@ -3,6 +3,7 @@
  * built in: what needs one generates it on first start and keeps it in the data dir or the database.
  */
 import path from "node:path";
+import type { S3Settings } from "./storage/s3-file-store.js";
 
 /** The settings the server runs with. */
 export interface MoonquillConfig {
@@ -68,6 +69,37 @@ export interface MoonquillConfig {
    * address that no trusted proxy added, so a header the client forged itself names nobody.
    */
   trustProxy: false | string;
+  /**
+   * S3-compatible object storage for stored files (S3_URL and S3_BUCKET; S3_REGION, default us-east-1;
+   * S3_PREFIX for the keys; S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, else the SDK's usual sources); undefined
+   * keeps files in the database (PostgreSQL) or the data dir (SQLite).
+   */
+  s3: S3Settings | undefined;
+}
+
+function s3Setting(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const url = text(env, "S3_URL");
+  const bucket = text(env, "S3_BUCKET");
+  if (!url && !bucket) return undefined;
+  if (!url || !bucket) throw new Error("S3_URL and S3_BUCKET go together: set both for object storage, or neither.");
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("S3_URL must be an http:// or https:// address.");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("S3_URL must be an http:// or https:// address.");
+  const accessKeyId = text(env, "S3_ACCESS_KEY_ID");
+  const secretAccessKey = text(env, "S3_SECRET_ACCESS_KEY");
+  if (!accessKeyId !== !secretAccessKey) throw new Error("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together.");
+  const prefix = (text(env, "S3_PREFIX") ?? "").replace(/^\/+|\/+$/g, "");
+  return {
+    url: parsed.toString().replace(/\/+$/, ""),
+    bucket,
+    region: text(env, "S3_REGION") ?? "us-east-1",
+    prefix: prefix ? `${prefix}/` : "",
+    ...(accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : {}),
+  };
 }
 
 const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
@@ -148,5 +180,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
     storageQuotaBytes: intSetting(env, "STORAGE_QUOTA_BYTES", 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     storageMaxUploadBytes: intSetting(env, "STORAGE_MAX_UPLOAD_BYTES", 64 * 1024 * 1024, 1, 16 * 1024 ** 3),
     trustProxy: trustProxySetting(env),
+    s3: s3Setting(env),
   };
 }

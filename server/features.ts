@@ -12,9 +12,10 @@ import { docdbClientAgeMigration } from "./migrations/003-docdb-client-age.js";
 import { authMigration } from "./migrations/002-auth.js";
 import { accountRevocationMigration } from "./migrations/004-account-revocation.js";
 import { storedFilesMigration } from "./migrations/005-stored-files.js";
+import { storedObjectsMigration } from "./migrations/006-stored-objects.js";
 import { storageFeature } from "./storage/storage-feature.js";
 import { epubFeature } from "./web/epub-feature.js";
 
 export const serverFeatures: ServerFeature[] = [accountFeature, accountDeletionFeature, storageFeature, docdbFeature, epubFeature];
 
-export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration, storedFilesMigration];
+export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration, storedFilesMigration, storedObjectsMigration];

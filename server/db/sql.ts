@@ -155,7 +155,9 @@ export function openSqlite(file: string): SqlDb {
   const queueGroup = (): void => {
     if (groupQueued) return;
     groupQueued = true;
-    void serial.run(runGroup);
+    // After the I/O callbacks of this turn of the event loop: writes that arrived on other sockets meanwhile
+    // join the group instead of each taking a commit of its own.
+    setImmediate(() => void serial.run(runGroup));
   };
   return {
     kind: "sqlite",

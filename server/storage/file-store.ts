@@ -11,6 +11,7 @@ import type pg from "pg";
 import type { SqlDb } from "../db/sql.js";
 import {
   deleteStoredFile,
+  deleteStoredFilesOf,
   OWNED_PREFIXES,
   statStoredFile,
   storagePathSegments,
@@ -34,7 +35,7 @@ export type ByteSource = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
 /** The storage of files by path; paths are checked by the caller's `mayAccess` and again here. */
 export interface FileStore {
-  readonly kind: "disk" | "postgres";
+  readonly kind: "disk" | "postgres" | "s3";
   /** The size and type of the file at a path, or null. */
   stat(storagePath: string): Promise<{ size: number; contentType: string } | null>;
   /** Opens the file at a path for reading, or null when there is none. */
@@ -49,6 +50,8 @@ export interface FileStore {
   delete(storagePath: string): Promise<boolean>;
   /** The bytes every file of the account takes. */
   bytesOf(uid: string): Promise<number>;
+  /** Deletes every file of the account (its deletion). */
+  deleteAllOf(uid: string): Promise<void>;
   /** Whether the storage answers (for /healthz). */
   check(): Promise<void>;
 }
@@ -70,6 +73,7 @@ export function diskFileStore(dataDir: string): FileStore {
     write: (p, source, contentType, maxBytes) => writeStoredFileFrom(dataDir, p, source, contentType, maxBytes),
     delete: (p) => deleteStoredFile(dataDir, p),
     bytesOf: (uid) => storedBytesOf(dataDir, uid),
+    deleteAllOf: (uid) => deleteStoredFilesOf(dataDir, uid),
     async check() {
       await access(dataDir, constants.W_OK);
     },
@@ -197,6 +201,10 @@ export function postgresFileStore(sql: SqlDb): FileStore {
         [uid],
       );
       return Number(rows[0]?.total ?? 0);
+    },
+    async deleteAllOf(uid) {
+      // Chunks follow their file's row.
+      await sql.run("DELETE FROM stored_files WHERE owner = ?", [uid]);
     },
     async check() {
       await sql.query("SELECT 1 FROM stored_files LIMIT 1");
