@@ -197,14 +197,14 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
       return row ? rowsToDocs([row])[0] : { path, space: "", seq: 0, data: null };
     },
     async listCollection(space, parent) {
-      // The seq is read first: every commit up to it is visible to the list that follows.
-      const { seq } = await readSeq(db, space);
-      const rows = await db.query<{ path: string; space: string; seq: number; deleted: number; data: string | null }>(
-        "SELECT path, space, seq, deleted, data FROM documents WHERE space = ? AND parent = ? AND deleted = 0 ORDER BY path",
-        [space, parent],
+      // One statement, so one snapshot: the space's seq and the collection as of it (one round trip).
+      const rows = await db.query<{ top: number; path: string | null; space: string; seq: number; deleted: number; data: string | null }>(
+        "SELECT t.top, d.path, d.space, d.seq, d.deleted, d.data FROM (SELECT COALESCE((SELECT seq FROM spaces WHERE space = ?), 0) AS top) t " +
+          "LEFT JOIN documents d ON d.space = ? AND d.parent = ? AND d.deleted = 0 ORDER BY d.path",
+        [space, space, parent],
       );
-      const docs = rowsToDocs(rows);
-      return { seq: maxSeq(seq, docs), docs };
+      const docs = rowsToDocs(rows.filter((r): r is typeof r & { path: string } => r.path !== null));
+      return { seq: maxSeq(Number(rows[0]?.top ?? 0), docs), docs };
     },
     async changes(space, since, scope = {}) {
       // One statement, so one snapshot: the space's seq and the rows up to it (on PostgreSQL, one round trip).
@@ -231,8 +231,10 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
     },
     async bindClient(cid, uid): Promise<ClientInfo> {
       // Saying hello counts as being seen, so a client that only reads is not forgotten either.
-      await db.run("INSERT INTO clients (cid, uid, last_mid, seen_ms) VALUES (?, ?, 0, ?) ON CONFLICT (cid) DO UPDATE SET seen_ms = excluded.seen_ms", [cid, uid, Date.now()]);
-      const [row] = await db.query<{ uid: string; last_mid: number }>("SELECT uid, last_mid FROM clients WHERE cid = ?", [cid]);
+      const [row] = await db.query<{ uid: string; last_mid: number }>(
+        "INSERT INTO clients (cid, uid, last_mid, seen_ms) VALUES (?, ?, 0, ?) ON CONFLICT (cid) DO UPDATE SET seen_ms = excluded.seen_ms RETURNING uid, last_mid",
+        [cid, uid, Date.now()],
+      );
       return { uid: row.uid, lastMid: Number(row.last_mid) };
     },
     async commit(req: CommitRequest): Promise<CommitOutcome> {

@@ -1,9 +1,10 @@
 /**
  * A protocol client for failover tests and the load benchmark: it knows several server addresses and, when
- * its socket drops, reconnects to the next one (with a short jittered pause), says hello with the same cid,
+ * its socket drops, reconnects to the next one (after the app's own back-off), says hello with the same cid,
  * replays every write not yet acknowledged in mid order, and listens again to every target from the last seq
  * the server reported for it, as the app's client does. It keeps no cache.
  */
+import { backoffDelay } from "../../src/platform/docdb/connection.js";
 import type { WireOp } from "../../src/platform/docdb/shared/apply.js";
 import type { AckFrame, DocsFrame } from "../../src/platform/docdb/shared/protocol.js";
 import type { Target } from "../../src/platform/docdb/shared/query.js";
@@ -153,8 +154,8 @@ export class RotatingDbClient {
     if (!this._markUp) this._up = new Promise((r) => (this._markUp = r));
     for (let attempt = 0; !this._closed; attempt++) {
       this._at = (this._at + 1) % this.urls.length;
-      // Like the app's back-off: a short random pause first, so a whole server's clients do not return at once.
-      await new Promise((r) => setTimeout(r, Math.min(2000, 50 * 2 ** attempt) * (0.5 + Math.random())));
+      // The app's own back-off, so a server's devices return to the others as the app's would.
+      await new Promise((r) => setTimeout(r, backoffDelay(attempt)));
       let raw: RawDbClient;
       try {
         raw = await RawDbClient.connect(this.urls[this._at], this.token, this.cid);
