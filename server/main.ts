@@ -81,7 +81,7 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
   // Stored files in PostgreSQL move over connections of their own (see storagePoolSize).
   const filesSql = !config.s3 && sql.kind === "postgres" && config.databaseUrl ? openPostgres(config.databaseUrl, config.storagePoolSize) : null;
   const s3 = config.s3 ? s3FileStore(config.s3, sql) : null;
-  const files = s3 ?? (filesSql ? postgresFileStore(filesSql) : diskFileStore(config.dataDir));
+  const files = s3 ?? (filesSql ? postgresFileStore(filesSql, { checkOn: sql }) : diskFileStore(config.dataDir));
   const ctx: ServerContext = { config, sql, files, tokens: { verify: async () => null }, revocations: localRevocations(), log };
   const stops: Array<() => Promise<void>> = [];
   if (s3) {

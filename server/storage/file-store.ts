@@ -108,8 +108,11 @@ async function* rechunk(source: ByteSource, size: number): AsyncIterable<Buffer>
   if (held > 0) yield Buffer.concat(parts, held);
 }
 
-/** Files as rows of PostgreSQL, shared by every server on the database. */
-export function postgresFileStore(sql: SqlDb): FileStore {
+/**
+ * Files as rows of PostgreSQL, shared by every server on the database. `checkOn` is where `check` asks the
+ * database (by default `sql`): a health check must not queue behind transfers that hold every connection.
+ */
+export function postgresFileStore(sql: SqlDb, options: { checkOn?: SqlDb } = {}): FileStore {
   const pool = sql.pool as pg.Pool;
   if (!pool) throw new Error("The PostgreSQL file store needs a PostgreSQL database.");
   return {
@@ -207,7 +210,7 @@ export function postgresFileStore(sql: SqlDb): FileStore {
       await sql.run("DELETE FROM stored_files WHERE owner = ?", [uid]);
     },
     async check() {
-      await sql.query("SELECT 1 FROM stored_files LIMIT 1");
+      await (options.checkOn ?? sql).query("SELECT 1 FROM stored_files LIMIT 1");
     },
   };
 }

@@ -1,6 +1,7 @@
 // Downloads from PostgreSQL hold a connection until their last byte has gone out. Clients that stop reading
 // must not take the connections the database's own work needs: with as many stalled downloads as the
-// database has connections, a write and a sign-up still go through.
+// database has connections (and as the transfers have), a write and a sign-up still go through and the
+// health check answers.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgSchema, testPgUrl } from "../../test/support/pg.js";
@@ -13,7 +14,7 @@ describe.skipIf(!testPgUrl)("stored-file transfers on PostgreSQL", () => {
   beforeAll(async () => {
     const schema = await freshPgSchema(testPgUrl as string);
     drop = schema.drop;
-    t = await startTestServer({ database: schema.url, env: { DATABASE_POOL_SIZE: "3" } });
+    t = await startTestServer({ database: schema.url, env: { DATABASE_POOL_SIZE: "3", STORAGE_POOL_SIZE: "3" } });
   });
   afterAll(async () => {
     await t?.close();
@@ -45,7 +46,7 @@ describe.skipIf(!testPgUrl)("stored-file transfers on PostgreSQL", () => {
       expect(ack.ok).toBe(true);
       db.close();
       await expect(t.signUp("another@example.com")).resolves.toMatchObject({ uid: expect.any(String) });
-      expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
+      expect((await fetch(`${t.url}/healthz`, { signal: AbortSignal.timeout(10_000) })).status).toBe(200);
     } finally {
       for (const r of stalled) r.destroy();
     }
