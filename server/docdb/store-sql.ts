@@ -2,7 +2,8 @@
  * The document store over SQL, for SQLite and PostgreSQL alike (tables of migration 001: documents, spaces,
  * clients, mutations). Data is stored as tagged JSON text so key order survives. Every statement binds its
  * values as parameters. On PostgreSQL the client and space rows are locked FOR UPDATE, so commits of one
- * space run one at a time and seq order is commit order; each commit sends a NOTIFY hint "space:seq".
+ * space run one at a time and seq order is commit order; after each commit a NOTIFY hint "space:seq" goes out,
+ * several to one NOTIFY when commits come faster than hints can be sent.
  */
 import type { SqlDb, SqlTx, SqlValue } from "../db/sql.js";
 import {
@@ -39,6 +40,24 @@ function isRetryable(err: unknown): boolean {
 
 const IN_CHUNK = 500;
 
+/** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
+const HINT_PAYLOAD_BYTES = 7900;
+
+/** Hints "space:seq" joined by newlines into as few payloads as fit. */
+export function hintPayloads(hints: readonly string[]): string[] {
+  const out: string[] = [];
+  let cur = "";
+  for (const h of hints) {
+    if (cur !== "" && Buffer.byteLength(cur) + 1 + Buffer.byteLength(h) > HINT_PAYLOAD_BYTES) {
+      out.push(cur);
+      cur = "";
+    }
+    cur = cur === "" ? h : `${cur}\n${h}`;
+  }
+  if (cur !== "") out.push(cur);
+  return out;
+}
+
 function maxSeq(start: number, docs: readonly StoredDoc[]): number {
   let top = start;
   for (const d of docs) if (d.seq > top) top = d.seq;
@@ -51,6 +70,26 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
   const emitter = new CommitEmitter();
   const forUpdate = pg ? " FOR UPDATE" : "";
 
+  // Hints waiting to be sent, and whether a NOTIFY is on its way: one at a time, carrying all that waited.
+  let hints: string[] = [];
+  let sending = false;
+  const sendHint = (hint: string): void => {
+    hints.push(hint);
+    if (sending) return;
+    sending = true;
+    void (async () => {
+      while (hints.length > 0) {
+        const batch = hints;
+        hints = [];
+        for (const payload of hintPayloads(batch)) {
+          // A hint that cannot go out is recovered by the listeners' periodic recheck of every space.
+          await db.query("SELECT pg_notify(?, ?)", [NOTIFY_CHANNEL, payload]).catch(() => undefined);
+        }
+      }
+      sending = false;
+    })();
+  };
+
   const clock = pg
     ? "(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint"
     : "CAST(ROUND((julianday('now') - 2440587.5) * 86400000.0) AS INTEGER)";
@@ -58,8 +97,8 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
   /**
    * The steps of one commit. On PostgreSQL every statement is a round trip while the client and space rows
    * are locked, so reads that can go together do, and the writes (rows, outcome, last mid, the space's new
-   * seq, the hint) are kept until `flush` sends them as one statement just before COMMIT: nothing in a
-   * commit reads what it wrote.
+   * seq) are kept until `flush` sends them as one statement just before COMMIT: nothing in a commit reads
+   * what it wrote.
    */
   const txOps = (tx: SqlTx): StoreTx & { flush(): Promise<void> } => {
     let clockMs: number | null = null;
@@ -68,7 +107,6 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
     const rows: Array<RawRow & { parent: string; atMs: number }> = [];
     let outcome: SqlValue[] | null = null;
     let lastMid: { cid: string; mid: number } | null = null;
-    let hint: string | null = null;
 
     const readClient = async (cid: string) => {
       const [row] = await tx.query<{ uid: string; last_mid: number; ms: number }>(`SELECT uid, last_mid, ${clock} AS ms FROM clients WHERE cid = ?${forUpdate}`, [cid]);
@@ -134,8 +172,9 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
       async writeRow(row) {
         rows.push(row);
       },
-      async notify(space, seq) {
-        if (pg) hint = `${space}:${seq}`;
+      async notify() {
+        // Sent after the commit (see sendHint): a NOTIFY inside it would hold PostgreSQL's one notify lock
+        // through the commit's flush to disk, and so every commit of every server would wait its turn.
       },
       async flush() {
         const parts: Array<{ sql: string; params: SqlValue[] }> = [];
@@ -159,13 +198,13 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
         if (lastMid) parts.push({ sql: "UPDATE clients SET last_mid = ?, seen_ms = ? WHERE cid = ? AND last_mid < ?", params: [lastMid.mid, Date.now(), lastMid.cid, lastMid.mid] });
         let written = 0;
         if (pg) {
-          if (parts.length === 0 && hint === null) return;
+          if (parts.length === 0) return;
           // One statement: data-modifying WITH parts all run, once, whatever the final SELECT reads of them.
           const withs = parts.map((p, i) => `w${i} AS (${p.sql})`);
           const counts = parts.map((p, i) => (p.sql.startsWith("INSERT INTO documents") ? `(SELECT count(*) FROM w${i})` : null)).filter((c) => c !== null);
-          const select = `SELECT ${counts.length > 0 ? counts.join(" + ") : "0"} AS written${hint !== null ? ", pg_notify(?, ?)" : ""}`;
+          const select = `SELECT ${counts.length > 0 ? counts.join(" + ") : "0"} AS written`;
           const sql = (withs.length > 0 ? `WITH ${withs.join(", ")} ` : "") + select;
-          const [row] = await tx.query<{ written: number }>(sql, [...parts.flatMap((p) => p.params), ...(hint !== null ? [NOTIFY_CHANNEL, hint] : [])]);
+          const [row] = await tx.query<{ written: number }>(sql, parts.flatMap((p) => p.params));
           written = Number(row.written);
         } else {
           for (const p of parts) {
@@ -249,7 +288,10 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
             },
             { group: true },
           );
-          if (outcome.ok && !outcome.duplicate) emitter.emit(req.space, outcome.seq, req.origin);
+          if (outcome.ok && !outcome.duplicate) {
+            emitter.emit(req.space, outcome.seq, req.origin);
+            if (pg) sendHint(`${req.space}:${outcome.seq}`);
+          }
           return outcome;
         } catch (err) {
           if (attempt >= COMMIT_ATTEMPTS || !isRetryable(err)) throw err;
