@@ -45,7 +45,11 @@ async function watched<T>(servers: ServerProcess[], work: () => Promise<T>): Pro
   const t0 = performance.now();
   const ownCpu = process.cpuUsage();
   const timer = setInterval(() => {
-    pids.forEach((pid, i) => (peak[i] = Math.max(peak[i], procSample(pid)?.rssMiB ?? 0)));
+    pids.forEach((pid, i) => {
+      // A killed process has no resident size (NaN) until it is reaped.
+      const rss = procSample(pid)?.rssMiB ?? NaN;
+      if (Number.isFinite(rss)) peak[i] = Math.max(peak[i], rss);
+    });
   }, 250);
   let result: T;
   try {
