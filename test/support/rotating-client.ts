@@ -1,9 +1,9 @@
 /**
  * A protocol client for failover tests and the load benchmark: it knows several server addresses and, when
- * its socket drops, reconnects to the next one (after the app's own back-off), says hello with the same cid,
- * replays every write not yet acknowledged in mid order, and listens again to every target from the last seq
- * the server reported for it, as the app's client does. It keeps no cache.
- */
+ * its socket drops, reconnects to the next one in its own order (its first server, then the others shuffled,
+ * as a balancer spreads clients), after the app's own back-off. It says hello with the same cid, replays
+ * every write not yet acknowledged in mid order, and listens again to every target from the last seq the
+ * server reported for it, as the app's client does. It keeps no cache. */
 import { backoffDelay } from "../../src/platform/docdb/connection.js";
 import type { WireOp } from "../../src/platform/docdb/shared/apply.js";
 import type { AckFrame, DocsFrame } from "../../src/platform/docdb/shared/protocol.js";
@@ -40,7 +40,9 @@ export class RotatingDbClient {
   /** Listens the server refused (an error frame naming their tid). */
   listenErrors = 0;
   private _raw: RawDbClient | null = null;
-  private _at: number;
+  /** The order this client tries servers in: its first, then the others shuffled, as a balancer spreads them. */
+  private readonly _order: number[];
+  private _at = 0;
   private _mid = 0;
   private readonly _pending = new Map<number, PendingWrite>();
   private readonly _listens = new Map<number, Listening>();
@@ -55,19 +57,25 @@ export class RotatingDbClient {
     readonly cid: string,
     start: number,
   ) {
-    this._at = start % urls.length;
+    const first = start % urls.length;
+    const others = urls.map((_, i) => i).filter((i) => i !== first);
+    for (let i = others.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [others[i], others[j]] = [others[j], others[i]];
+    }
+    this._order = [first, ...others];
   }
 
   /** Connects to `urls[start]` first. @throws when that first server refuses the hello. */
   static async connect(urls: readonly string[], token: string, cid: string, start = 0): Promise<RotatingDbClient> {
     const c = new RotatingDbClient(urls, token, cid, start);
-    c._adopt(await RawDbClient.connect(urls[c._at], token, cid));
+    c._adopt(await RawDbClient.connect(c.url, token, cid));
     return c;
   }
 
   /** The address of the server this client is on (or is reconnecting to). */
   get url(): string {
-    return this.urls[this._at];
+    return this.urls[this._order[this._at]];
   }
 
   /** Whether the socket is open right now. */
@@ -153,12 +161,12 @@ export class RotatingDbClient {
     // A drop during a reconnect keeps the one promise callers already wait on.
     if (!this._markUp) this._up = new Promise((r) => (this._markUp = r));
     for (let attempt = 0; !this._closed; attempt++) {
-      this._at = (this._at + 1) % this.urls.length;
+      this._at = (this._at + 1) % this._order.length;
       // The app's own back-off, so a server's devices return to the others as the app's would.
       await new Promise((r) => setTimeout(r, backoffDelay(attempt)));
       let raw: RawDbClient;
       try {
-        raw = await RawDbClient.connect(this.urls[this._at], this.token, this.cid);
+        raw = await RawDbClient.connect(this.url, this.token, this.cid);
       } catch {
         continue;
       }
@@ -170,7 +178,7 @@ export class RotatingDbClient {
       for (const mid of [...this._pending.keys()].sort((a, b) => a - b)) this._send(raw, this._pending.get(mid) as PendingWrite);
       let waiting = this._listens.size;
       let reset = false;
-      const url = this.urls[this._at];
+      const url = this.url;
       const done = () => {
         if (this._raw !== raw) return;
         this.reconnects.push({ droppedAt, resumedAt: performance.now(), url, reset });
