@@ -3,7 +3,8 @@
  * its socket drops, reconnects to the next one in its own order (its first server, then the others shuffled,
  * as a balancer spreads clients), after the app's own back-off. It says hello with the same cid, replays
  * every write not yet acknowledged in mid order, and listens again to every target from the last seq the
- * server reported for it, as the app's client does. It keeps no cache. */
+ * server reported for it, as the app's client does. It keeps no cache.
+ */
 import { backoffDelay } from "../../src/platform/docdb/connection.js";
 import type { WireOp } from "../../src/platform/docdb/shared/apply.js";
 import type { AckFrame, DocsFrame } from "../../src/platform/docdb/shared/protocol.js";
