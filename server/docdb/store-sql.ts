@@ -73,11 +73,12 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
   // Hints waiting to be sent, and whether a NOTIFY is on its way: one at a time, carrying all that waited.
   let hints: string[] = [];
   let sending = false;
+  let sent: Promise<void> = Promise.resolve();
   const sendHint = (hint: string): void => {
     hints.push(hint);
     if (sending) return;
     sending = true;
-    void (async () => {
+    sent = (async () => {
       while (hints.length > 0) {
         const batch = hints;
         hints = [];
@@ -316,6 +317,8 @@ export function createSqlStore(db: SqlDb, options: { ownsDb?: boolean } = {}): D
       });
     },
     close: async () => {
+      // Hints still on their way go out first: a store closed right after a commit (a seed) is heard at once.
+      await sent;
       if (options.ownsDb) await db.close();
     },
   };
