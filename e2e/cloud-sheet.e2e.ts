@@ -110,9 +110,9 @@ test("a handoff whose book map has an unsafe id is stored under a fresh id", asy
   });
   const sheet = await openCloudSheet(page);
   await sheet.getByRole("button", { name: "Open & format" }).click();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
-  expect(newId).not.toBe(bookId);
   const made = await author.book(newId);
   expect([made?.title, made?.author, made?.chapters.map((c) => c.title)]).toEqual(["From The Map", "Map Maker", ["Mapped One"]]);
 });
@@ -136,9 +136,9 @@ test("Draftloom projects: only the author's, newest first, chapters in order, im
 
   await list.getByRole("listitem").filter({ hasText: "Old Project" }).getByRole("button", { name: "Import" }).click();
   await expect(message(page, '"Old Project" is on your bookshelf, ready to format.')).toBeVisible();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
-  expect(newId).not.toBe(bookId);
   const made = await author.book(newId);
   const body = made?.chapters.filter((c) => c.kind === "chapter") ?? [];
   expect(made?.title).toBe("Old Project");
@@ -231,11 +231,12 @@ test("Tellwright not switched on says so; the account row and its links; Sign ou
   // The web studio is served by the same server here; both links open it in a new tab.
   await expect(sheet.getByText(`including the web studio at ${new URL(page.url()).host}.`)).toBeVisible();
   for (const [button, path] of [["Open the web studio", "/"], ["Delete account", "/delete-account"]] as const) {
+    // The address asked for, read from the new tab's first request: the app may route on from there.
+    const request = page.context().waitForEvent("request", (r) => r.resourceType() === "document");
     const popup = page.waitForEvent("popup");
     await sheet.getByRole("button", { name: new RegExp(`^${button}`) }).click();
-    const opened = await popup;
-    expect(new URL(opened.url()).pathname).toBe(path);
-    await opened.close();
+    expect(new URL((await request).url()).pathname).toBe(path);
+    await (await popup).close();
   }
   await sheet.getByRole("button", { name: "Sign out" }).click();
   await expect(sheet).toHaveCount(0);
