@@ -328,6 +328,15 @@ const EPUB_TYPES: Readonly<Record<string, string>> = {
   alsoby: "other-credits",
 };
 
+/** The ARIA roles of the section types that have one: assistive technology reads the role, not the type. */
+const EPUB_TYPE_ROLES: Readonly<Record<string, string>> = {
+  dedication: "doc-dedication",
+  epigraph: "doc-epigraph",
+  toc: "doc-toc",
+  part: "doc-part",
+  chapter: "doc-chapter",
+};
+
 function page(lang: string, title: string, body: string, extraHead = ""): string {
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n` +
@@ -353,7 +362,10 @@ export function epubStylesheet(css: string, themes: readonly MqTheme[], rules: E
   const extra =
     `.mq-book { margin: 0; padding: 0 0.4em; }\n` +
     `.mq-book .mq-toc a { color: inherit; text-decoration: none; }\n` +
-    `.mq-book .mq-nl-url a { color: inherit; }\n`;
+    `.mq-book .mq-nl-url a { color: inherit; }\n` +
+    // A link inside running text must stand out by more than its colour.
+    `.mq-book .mq-rich .mq-noteref, .mq-book .mq-rich .mq-backlink { text-decoration: underline; }\n`;
+  css = readableAccents(css);
   const out: string[] = [fontFaces];
   const ruleRe = /([^{}]+)\{([^{}]*)\}/g;
   const stripped = css.replace(/\/\*[\s\S]*?\*\//g, "");
@@ -371,22 +383,72 @@ export function epubStylesheet(css: string, themes: readonly MqTheme[], rules: E
       .map((d) => d.trim())
       .filter((d) => d !== "" && !CONSERVATIVE_DROP.test(d))
       .map((d) => d.replace(/var\(--mq-art-below,\s*([^)]+)\)/g, "$1"));
-    const plain = decls.filter((d) => !d.includes("var(--mq-accent)"));
-    const accented = decls.filter((d) => d.includes("var(--mq-accent)"));
+    const plain = decls.filter((d) => !ACCENT_VAR.test(d));
+    const accented = decls.filter((d) => ACCENT_VAR.test(d));
     if (plain.length > 0) out.push(`${selector} { ${plain.join("; ")}; }`);
     if (accented.length > 0) {
-      out.push(`${selector} { ${accented.map((d) => d.replaceAll("var(--mq-accent)", "#6c4bd1")).join("; ")}; }`);
+      out.push(`${selector} { ${accented.map((d) => withAccent(d, "#6c4bd1")).join("; ")}; }`);
       for (const t of themes) {
         const scoped = selector
           .split(",")
           .map((sel) => sel.trim().replace(/^\.mq-book(?:\s+\[data-theme="[^"]*"\])?/, `.mq-book [data-theme=${cssString(t.id)}]`))
           .join(", ");
-        out.push(`${scoped} { ${accented.map((d) => d.replaceAll("var(--mq-accent)", t.accentHex)).join("; ")}; }`);
+        out.push(`${scoped} { ${accented.map((d) => withAccent(d, t.accentHex)).join("; ")}; }`);
       }
     }
   }
   if (rules.conservativeCss) out.push(`.mq-book .mq-art img { margin: 0 auto; max-width: 100%; }`);
   return out.join("\n") + "\n" + extra;
+}
+
+const ACCENT_VAR = /var\(--mq-accent(?:-text|-large)?\)/;
+
+/** A declaration with the accent variables written out for one accent colour. */
+function withAccent(decl: string, accent: string): string {
+  return decl
+    .replaceAll("var(--mq-accent-text)", readableOnWhite(accent, 4.5))
+    .replaceAll("var(--mq-accent-large)", readableOnWhite(accent, 3))
+    .replaceAll("var(--mq-accent)", accent);
+}
+
+/** The WCAG contrast of a colour against white. */
+function contrastOnWhite(rgb: readonly number[]): number {
+  const lin = rgb.map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  const l = 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2];
+  return 1.05 / (l + 0.05);
+}
+
+/**
+ * An accent darkened just enough to be read on a white page at a contrast ratio (4.5:1 for text,
+ * 3:1 for large text); an accent already that dark is kept. Reading systems show books on white
+ * unless the reader chooses otherwise, and some accents are made for darker pages.
+ */
+export function readableOnWhite(hex: string, ratio: number): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m) return hex;
+  const rgb = [0, 2, 4].map((i) => parseInt(m[1].slice(i, i + 2), 16));
+  let k = 1;
+  let out = rgb;
+  while (contrastOnWhite(out) < ratio && k > 0) {
+    k = Math.max(0, k - 0.02);
+    out = rgb.map((c) => Math.round(c * k));
+  }
+  return "#" + out.map((c) => c.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The preview's accent as text colour, made readable on a white page: drop caps are large text,
+ * every other accented text is not. Borders and rules keep the accent as it is.
+ */
+function readableAccents(css: string): string {
+  return css
+    .replace(/--mq-accent:\s*(#[0-9a-fA-F]{6})\s*;/g, (_m, hex: string) => `--mq-accent: ${hex}; --mq-accent-text: ${readableOnWhite(hex, 4.5)}; --mq-accent-large: ${readableOnWhite(hex, 3)};`)
+    .replace(/([^{}]+)\{([^{}]*)\}/g, (rule, selector: string) =>
+      rule.replace(/(?<![-\w])color\s*:\s*var\(--mq-accent\)/g, selector.includes(".mq-dropcap") ? "color: var(--mq-accent-large)" : "color: var(--mq-accent-text)"),
+    );
 }
 
 function fontFaceRules(fonts: readonly EpubFontFace[]): string {
@@ -496,6 +558,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     const body =
       `<body class="mq-book"><section class="mq-section" data-theme="${x(section.themeId)}" data-kind="${x(section.kind)}"` +
       (type ? ` epub:type="${type}"` : "") +
+      (type && EPUB_TYPE_ROLES[type] ? ` role="${EPUB_TYPE_ROLES[type]}"` : "") +
       ` aria-label="${x(title)}">${inner}</section></body>`;
     entries.push({ name: ROOT + file, data: encodeUtf8(page(lang, title, body, CSS_LINK)) });
     manifest.push(`<item id="s${i + 1}" href="${file}" media-type="application/xhtml+xml"/>`);
