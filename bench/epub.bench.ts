@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { htmlToPlainText } from "../src/engine/html-blocks.js";
 import type { JsonMap } from "../src/model/mq-book.js";
 import { buildEpub, epubFontFamilies } from "../src/rendering/epub/epub-writer.js";
-import { readEpubFonts } from "../server/web/epub-fonts.js";
+import { epubFontsForBook } from "../server/web/epub-fonts.js";
 import { noisePngDataUrl } from "../test/support/epub-book.js";
 import { median } from "./measure.js";
 import { previewBenchBook } from "./preview-book.js";
@@ -53,7 +53,7 @@ if (process.argv[2] === "case") {
   let size = 0;
   for (let i = 0; i < 3; i++) {
     const started = performance.now();
-    const fonts = fontsOn ? readEpubFonts(epubFontFamilies(map)) : { fonts: [], fontLicenses: [] };
+    const fonts = fontsOn ? epubFontsForBook(map, "generic") : { fonts: [], fontLicenses: [] };
     size = buildEpub(map, { ...fonts }).length;
     times.push(performance.now() - started);
   }

@@ -11,11 +11,11 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../src/model/mq-book.js";
 import { mqBuiltInThemes } from "../../src/model/mq-options.js";
 import { unzip, decodeUtf8 } from "../../src/platform/zip.js";
-import { buildEpub, epubFontFamilies } from "../../src/rendering/epub/epub-writer.js";
+import { buildEpub } from "../../src/rendering/epub/epub-writer.js";
 import { mqExportPresets } from "../../src/rendering/epub/presets.js";
 import { richEpubBook } from "../../test/support/epub-book.js";
 import { epubValidators, type Finding } from "../../test/support/epub-validators.js";
-import { readEpubFonts } from "./epub-fonts.js";
+import { epubFontsForBook } from "./epub-fonts.js";
 
 const HEADING_STYLES = ["classic", "numeral", "firstline", "framed", "minimal"];
 const NOW = new Date("2026-03-01T12:00:00Z");
@@ -26,7 +26,7 @@ interface Book {
 }
 
 function build(name: string, payload: JsonMap, preset: string, embedFonts: boolean): Book {
-  const fonts = embedFonts ? readEpubFonts(epubFontFamilies(payload)) : { fonts: [], fontLicenses: [] };
+  const fonts = embedFonts ? epubFontsForBook(payload, preset) : { fonts: [], fontLicenses: [] };
   if (embedFonts && fonts.fonts.length === 0) throw new Error(`${name}: no font to embed`);
   return { name, bytes: buildEpub(payload, { preset, ...fonts, now: NOW }) };
 }

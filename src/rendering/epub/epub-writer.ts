@@ -5,7 +5,7 @@
 
 import { MqBook, type JsonMap } from "../../model/mq-book.js";
 import { mqResolveFamily, type MqTheme } from "../../model/mq-options.js";
-import { encodeUtf8, zipEntries, type ZipEntry } from "../../platform/zip.js";
+import { ZipWriter, encodeUtf8 } from "../../platform/zip.js";
 import { bookStylesheet, cssString, defaultFamilyStack } from "../stylesheet.js";
 import {
   TsImageTable,
@@ -31,6 +31,8 @@ export interface EpubFontFace {
   /** File name inside the book's font folder ("lora-400-normal.woff2"). */
   readonly fileName: string;
   readonly bytes: Uint8Array;
+  /** The characters the file covers, when the family comes in several files. */
+  readonly unicodeRange?: string;
 }
 
 /** A font's licence, shipped beside it. */
@@ -451,11 +453,19 @@ function readableAccents(css: string): string {
     );
 }
 
+/** The CSS format name and the media type of a font file, by its name. */
+function fontType(fileName: string): { format: string; mediaType: string } {
+  if (fileName.endsWith(".woff2")) return { format: "woff2", mediaType: "font/woff2" };
+  if (fileName.endsWith(".woff")) return { format: "woff", mediaType: "font/woff" };
+  if (fileName.endsWith(".otf")) return { format: "opentype", mediaType: "font/otf" };
+  return { format: "truetype", mediaType: "font/ttf" };
+}
+
 function fontFaceRules(fonts: readonly EpubFontFace[]): string {
   return fonts
     .map(
       (f) =>
-        `@font-face { font-family: ${cssString(f.family)}; font-weight: ${f.weight}; font-style: ${f.style}; src: url(../fonts/${f.fileName}) format("${f.fileName.endsWith(".woff2") ? "woff2" : "woff"}"); }`,
+        `@font-face { font-family: ${cssString(f.family)}; font-weight: ${f.weight}; font-style: ${f.style}; src: url(../fonts/${f.fileName}) format("${fontType(f.fileName).format}");${f.unicodeRange ? ` unicode-range: ${f.unicodeRange};` : ""} }`,
     )
     .join("\n");
 }
@@ -486,6 +496,24 @@ function hazards(contentWarning: string): string[] {
 
 /** Builds the EPUB of a book payload (the book document without its "_" keys). */
 export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Array {
+  const chunks = [...epubChunks(payload, options)];
+  let length = 0;
+  for (const c of chunks) length += c.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * The EPUB of a book payload as the bytes of its archive, member by member: each page is written,
+ * compressed and handed on before the next is made, so a large book is never held as a whole
+ * archive (or as all its pages at once) and can be sent as it is made.
+ */
+export function* epubChunks(payload: JsonMap, options: EpubOptions = {}): Generator<Uint8Array, void, undefined> {
   const book = new MqBook("", payload);
   const preset = mqExportPresetById(options.preset ?? "generic");
   const rules = epubPresetRules(preset.id);
@@ -513,8 +541,9 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
   const tocFile = sections.find((s) => s.section.generated === "toc")?.file;
   const bodyStart = sections.find((s) => s.section.kind === "chapter" || s.section.kind === "part")?.file ?? sections[0]?.file;
 
-  const entries: ZipEntry[] = [{ name: "mimetype", data: encodeUtf8("application/epub+zip"), store: true }];
-  entries.push({
+  const zip = new ZipWriter();
+  yield zip.add({ name: "mimetype", data: encodeUtf8("application/epub+zip"), store: true });
+  yield zip.add({
     name: "META-INF/container.xml",
     data: encodeUtf8(
       `<?xml version="1.0" encoding="UTF-8"?>\n<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">` +
@@ -522,7 +551,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     ),
   });
   if (rules.appleDisplayOptions) {
-    entries.push({
+    yield zip.add({
       name: "META-INF/com.apple.ibooks.display-options.xml",
       data: encodeUtf8(
         `<?xml version="1.0" encoding="UTF-8"?>\n<display_options><platform name="*">` +
@@ -537,12 +566,12 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
   if (coverPath) {
     const body = `<body class="mq-book mq-cover" epub:type="cover"><section class="mq-cover-page"><img class="mq-cover-image" src="../${x(coverPath)}" alt="${x("Cover of " + book.title)}"/></section></body>`;
     const head = `${CSS_LINK}<style>.mq-cover-page { text-align: center; margin: 0; } .mq-cover-image { max-width: 100%; max-height: 100vh; }</style>`;
-    entries.push({ name: ROOT + "text/cover.xhtml", data: encodeUtf8(page(lang, book.title, body, head)) });
+    yield zip.add({ name: ROOT + "text/cover.xhtml", data: encodeUtf8(page(lang, book.title, body, head)) });
     manifest.push(`<item id="cover-page" href="text/cover.xhtml" media-type="application/xhtml+xml"/>`);
     spine.push(`<itemref idref="cover-page" linear="yes"/>`);
   }
 
-  sections.forEach(({ section, file, title }, i) => {
+  for (const [i, { section, file, title }] of sections.entries()) {
     const usedIds = new Set<string>();
     let inner = section.heading ? headingXhtml(section.heading, images) : "";
     if (section.generatedBody) {
@@ -560,10 +589,10 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
       (type ? ` epub:type="${type}"` : "") +
       (type && EPUB_TYPE_ROLES[type] ? ` role="${EPUB_TYPE_ROLES[type]}"` : "") +
       ` aria-label="${x(title)}">${inner}</section></body>`;
-    entries.push({ name: ROOT + file, data: encodeUtf8(page(lang, title, body, CSS_LINK)) });
+    yield zip.add({ name: ROOT + file, data: encodeUtf8(page(lang, title, body, CSS_LINK)) });
     manifest.push(`<item id="s${i + 1}" href="${file}" media-type="application/xhtml+xml"/>`);
     spine.push(`<itemref idref="s${i + 1}"/>`);
-  });
+  }
 
   // Navigation document and NCX, from the same contents list.
   const navTargets = toc.length > 0 ? toc : sections.slice(0, 1).map((s) => ({ title: s.title, isPart: false, href: s.file }));
@@ -577,7 +606,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     `</ol></nav>` +
     (landmarks.length > 0 ? `<nav epub:type="landmarks" id="landmarks" hidden="hidden" aria-label="Landmarks"><ol>${landmarks.join("")}</ol></nav>` : "") +
     `</body>`;
-  entries.push({ name: ROOT + "nav.xhtml", data: encodeUtf8(page(lang, "Contents", nav)) });
+  yield zip.add({ name: ROOT + "nav.xhtml", data: encodeUtf8(page(lang, "Contents", nav)) });
   manifest.push(`<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>`);
 
   const identifier = epubIdentifier(payload);
@@ -588,21 +617,22 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     `<docTitle><text>${x(book.title)}</text></docTitle><navMap>` +
     navTargets.map((t, i) => `<navPoint id="np${i + 1}" playOrder="${i + 1}"><navLabel><text>${x(t.title)}</text></navLabel><content src="${t.href}"/></navPoint>`).join("") +
     `</navMap></ncx>\n`;
-  entries.push({ name: ROOT + "toc.ncx", data: encodeUtf8(ncx) });
+  yield zip.add({ name: ROOT + "toc.ncx", data: encodeUtf8(ncx) });
   manifest.push(`<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>`);
 
   // Stylesheet and fonts.
   const css = bookStylesheet(themes, { headingFontId: book.headingFontId, bodyFontId: book.bodyFontId }, { familyStack: defaultFamilyStack });
-  entries.push({ name: ROOT + "styles/book.css", data: encodeUtf8(epubStylesheet(css, themes, rules, fontFaceRules(fonts))) });
+  yield zip.add({ name: ROOT + "styles/book.css", data: encodeUtf8(epubStylesheet(css, themes, rules, fontFaceRules(fonts))) });
   manifest.push(`<item id="css" href="styles/book.css" media-type="text/css"/>`);
-  fonts.forEach((f, i) => {
-    entries.push({ name: ROOT + "fonts/" + f.fileName, data: f.bytes });
-    manifest.push(`<item id="font${i + 1}" href="fonts/${x(f.fileName)}" media-type="${f.fileName.endsWith(".woff2") ? "font/woff2" : "font/woff"}"/>`);
-  });
-  (options.fontLicenses ?? []).forEach((l, i) => {
-    entries.push({ name: ROOT + "fonts/" + l.fileName, data: encodeUtf8(l.text) });
+  for (const [i, f] of fonts.entries()) {
+    // Font files are compressed already.
+    yield zip.add({ name: ROOT + "fonts/" + f.fileName, data: f.bytes, store: f.fileName.endsWith(".woff2") || f.fileName.endsWith(".woff") });
+    manifest.push(`<item id="font${i + 1}" href="fonts/${x(f.fileName)}" media-type="${fontType(f.fileName).mediaType}"/>`);
+  }
+  for (const [i, l] of (options.fontLicenses ?? []).entries()) {
+    yield zip.add({ name: ROOT + "fonts/" + l.fileName, data: encodeUtf8(l.text) });
     manifest.push(`<item id="font-license${i + 1}" href="fonts/${x(l.fileName)}" media-type="text/plain"/>`);
-  });
+  }
 
   // Images (collected while the sections were written).
   let n = 0;
@@ -612,7 +642,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     const cover = file.path === coverPath;
     if (!cover) contentImages = true;
     manifest.push(`<item id="${cover ? "cover-image" : "img" + n}" href="${file.path}" media-type="${file.mediaType}"${cover ? ' properties="cover-image"' : ""}/>`);
-    entries.push({ name: ROOT + file.path, data: file.bytes, store: true });
+    yield zip.add({ name: ROOT + file.path, data: file.bytes, store: true });
   }
 
   const a11ySummary =
@@ -646,6 +676,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     `<?xml version="1.0" encoding="UTF-8"?>\n<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="bookid" xml:lang="${x(lang)}"${prefix}>\n` +
     `<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">\n${meta.join("\n")}\n</metadata>\n` +
     `<manifest>\n${manifest.join("\n")}\n</manifest>\n<spine toc="ncx">\n${spine.join("\n")}\n</spine>\n</package>\n`;
-  entries.splice(2, 0, { name: ROOT + "package.opf", data: encodeUtf8(opf) });
-  return zipEntries(entries);
+  // Last, since it lists every file written before it.
+  yield zip.add({ name: ROOT + "package.opf", data: encodeUtf8(opf) });
+  yield zip.end();
 }
