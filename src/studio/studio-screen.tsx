@@ -7,7 +7,6 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { useLocation, useNavigate, useOutlet, useParams } from "react-router";
@@ -21,6 +20,7 @@ import {
 import { SignedOutGate } from "../app/auth-screens.js";
 import { MoonquillAccountSheet } from "../app/account-sheet.js";
 import { ExportSheet } from "./export-sheet.js";
+import { CloudSheet } from "./cloud-sheet.js";
 import { useIsDark, useMoonquillServices, useObserved } from "../app/services.js";
 import { AppBar, BottomNavigation, NavigationRail, type NavDestination } from "../app/ui/bars.js";
 import { TextButton } from "../app/ui/buttons.js";
@@ -29,7 +29,8 @@ import { TextField } from "../app/ui/fields.js";
 import { Menu, type MenuEntry } from "../app/ui/menu.js";
 import { showMessage } from "../app/ui/message-bar.js";
 import { useIsShown } from "../app/ui/use-is-shown.js";
-import { ParseException, bookFromFile } from "../engine/doc-parsers.js";
+import { useMediaQuery } from "../app/ui/use-media-query.js";
+import { ParseException } from "../engine/doc-parsers.js";
 import { HmErrorRetry } from "../hm/widgets.js";
 import type { JsonMap, MqBook } from "../model/mq-book.js";
 import { mqId } from "../model/mq-book.js";
@@ -84,22 +85,6 @@ function isPane(value: string): value is MqPane {
   return (MQ_PANES as readonly string[]).includes(value);
 }
 
-/** Whether a media query holds, following its changes. */
-function useMediaQuery(query: string): boolean {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const list = window.matchMedia(query);
-      list.addEventListener("change", listener);
-      return () => list.removeEventListener("change", listener);
-    },
-    [query],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => window.matchMedia(query).matches,
-    () => false,
-  );
-}
 
 /** The studio's navigation: the bottom bar on a phone, the side rail on a tablet. */
 export function MqMobileNav({
@@ -310,7 +295,7 @@ function useKeyboardInset(root: React.RefObject<HTMLElement | null>): void {
 /** The studio for one signed-in user and the latest snapshot of one book. */
 function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const services = useMoonquillServices();
-  const { repository, themeController, prefs } = services;
+  const { repository, themeController, prefs, importService } = services;
   const navigate = useNavigate();
   const location = useLocation();
   const isShown = useIsShown();
@@ -327,6 +312,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const [findOpen, setFindOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  const [cloudOpen, setCloudOpen] = useState(false);
   // The write pane does not take text from the stream; after a replace-all it is built afresh so
   // that it shows (and later saves) the replaced text, not the text it had before. It was flushed
   // before the dialog opened and the dialog is modal, so nothing unsaved is dropped.
@@ -419,6 +405,16 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
 
   const openBook = (id: string) => void navigate(`/studio/${encodeURIComponent(id)}`, { replace: true });
 
+  /** Switches the studio to another book (one just imported): open sheets close first. */
+  const _openOtherBook = (id: string) =>
+    void afterFlush(() => {
+      setCloudOpen(false);
+      setExportOpen(false);
+      setAccountOpen(false);
+      rememberCurrentBook(id, prefs).catch(() => undefined);
+      openBook(id);
+    });
+
   const newBook = () =>
     afterFlush(async () => {
       let id: string;
@@ -440,7 +436,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     }
     if (!file || file.bytes.length === 0 || !isShown()) return;
     try {
-      const map = bookFromFile(file.name, file.bytes, mqBaseName(file.name));
+      const map = importService.bookFromFile(file.name, file.bytes, mqBaseName(file.name));
       const id = await repository.createBookFromMap(uid, map);
       await rememberCurrentBook(id, prefs).catch(() => undefined);
       if (!isShown()) return;
@@ -450,7 +446,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       if (!isShown()) return;
       showMessage(error instanceof ParseException ? error.message : IMPORT_FAILED);
     }
-  }, [isShown, navigate, prefs, repository, uid]);
+  }, [importService, isShown, navigate, prefs, repository, uid]);
 
   // The landing screen can ask for "Import manuscript..." on arrival; honoured once.
   const importAsked = useRef(false);
@@ -531,8 +527,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     },
     { kind: "separator", id: "s1" },
     { kind: "item", id: "library", label: "Library...", onSelect: () => void afterFlush(() => void navigate("/library")) },
-    // The cloud sheet comes with the sibling-apps work; until then the entry is shown but off.
-    { kind: "item", id: "cloud", label: "Cloud & Sync...", onSelect: () => undefined, disabled: true },
+    { kind: "item", id: "cloud", label: "Cloud & Sync...", onSelect: () => void afterFlush(() => setCloudOpen(true)) },
     { kind: "item", id: "account", label: "Account and privacy...", onSelect: () => setAccountOpen(true) },
     { kind: "item", id: "new", label: "New book", onSelect: () => void newBook() },
     { kind: "item", id: "import", label: "Import manuscript...", onSelect: () => void importManuscript() },
@@ -625,6 +620,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={closeFind} />
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
       <ExportSheet book={book} open={exportOpen} onOpenChange={setExportOpen} />
+      <CloudSheet uid={uid} book={book} onOpen={_openOtherBook} open={cloudOpen} onOpenChange={setCloudOpen} />
     </MoonquillBackground>
   );
 }
