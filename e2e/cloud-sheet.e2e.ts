@@ -75,6 +75,13 @@ test("the inbox is live and newest first; Open & format opens the book; Remove a
   );
   await ask.getByRole("button", { name: "Keep" }).click();
   await expect(tileTitles(inbox)).toHaveText(["Third Draft", "The First of May", "Untitled"]);
+  // Escape answers the question, not the sheet under it.
+  await third.getByRole("button", { name: "Remove" }).click();
+  await expect(ask).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(ask).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+  await expect(tileTitles(inbox)).toHaveText(["Third Draft", "The First of May", "Untitled"]);
   await third.getByRole("button", { name: "Remove" }).click();
   await ask.getByRole("button", { name: "Remove" }).click();
   await expect(tileTitles(inbox)).toHaveText(["The First of May", "Untitled"]);
@@ -110,9 +117,9 @@ test("a handoff whose book map has an unsafe id is stored under a fresh id", asy
   });
   const sheet = await openCloudSheet(page);
   await sheet.getByRole("button", { name: "Open & format" }).click();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
-  expect(newId).not.toBe(bookId);
   const made = await author.book(newId);
   expect([made?.title, made?.author, made?.chapters.map((c) => c.title)]).toEqual(["From The Map", "Map Maker", ["Mapped One"]]);
 });
@@ -136,14 +143,18 @@ test("Draftloom projects: only the author's, newest first, chapters in order, im
 
   await list.getByRole("listitem").filter({ hasText: "Old Project" }).getByRole("button", { name: "Import" }).click();
   await expect(message(page, '"Old Project" is on your bookshelf, ready to format.')).toBeVisible();
+  await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   const newId = new URL(page.url()).pathname.split("/").pop() ?? "";
-  expect(newId).not.toBe(bookId);
   const made = await author.book(newId);
   const body = made?.chapters.filter((c) => c.kind === "chapter") ?? [];
   expect(made?.title).toBe("Old Project");
   expect(body.map((c) => c.title)).toEqual(["Zeroth", "First", "Third"]);
   expect(body.map((c) => c.html).join("")).not.toContain("<script");
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("mq:current"))).toBe(newId);
+  // The new book took the old one's place in the history.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test("Farrowdale: only the author's books with a manuscript; a stored file imports; a loopback address is refused unasked", async ({ page }) => {
@@ -231,11 +242,12 @@ test("Tellwright not switched on says so; the account row and its links; Sign ou
   // The web studio is served by the same server here; both links open it in a new tab.
   await expect(sheet.getByText(`including the web studio at ${new URL(page.url()).host}.`)).toBeVisible();
   for (const [button, path] of [["Open the web studio", "/"], ["Delete account", "/delete-account"]] as const) {
+    // The address asked for, read from the new tab's first request: the app may route on from there.
+    const request = page.context().waitForEvent("request", (r) => r.resourceType() === "document");
     const popup = page.waitForEvent("popup");
     await sheet.getByRole("button", { name: new RegExp(`^${button}`) }).click();
-    const opened = await popup;
-    expect(new URL(opened.url()).pathname).toBe(path);
-    await opened.close();
+    expect(new URL((await request).url()).pathname).toBe(path);
+    await (await popup).close();
   }
   await sheet.getByRole("button", { name: "Sign out" }).click();
   await expect(sheet).toHaveCount(0);
@@ -369,4 +381,14 @@ test("while a handoff opens its tile is busy: a spinner for the label and both b
   release();
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
+});
+
+test("Cloud & Sync saves the chapter being written before the sheet opens", async ({ page }) => {
+  const field = page.getByRole("textbox", { name: "Chapter text", exact: true });
+  await field.click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" More words.");
+  await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+  await openCloudSheet(page);
+  await expect.poll(async () => (await author.book(bookId))?.chapters[0].html).toBe("<p>Text. More words.</p>");
 });
