@@ -1,7 +1,13 @@
 import { mqId, newBookMap, type JsonMap } from "../model/mq-book.js";
 import { unquoteLines } from "./markup/dialect.js";
 import { decodeEscapedText, escapeText } from "./markup/entities.js";
-import { BOLD, MANUSCRIPT_ITALIC, UNDERSCORE_ITALIC, markToHtml, type InlineMark } from "./markup/inline-marks.js";
+import {
+  BOLD,
+  MANUSCRIPT_ITALIC,
+  UNDERSCORE_ITALIC,
+  markToHtml,
+  type InlineMark,
+} from "./markup/inline-marks.js";
 import { sanitizeChapterHtml } from "./markup/sanitize.js";
 import { isManuscriptRule } from "./markup/scene-marks.js";
 import { tagsToSpaces } from "./markup/tags.js";
@@ -107,7 +113,7 @@ function _replaceMarks(html: string, mark: InlineMark): string {
   if (!html.includes(_linkOpen)) return markToHtml(html, mark);
   const starts: number[] = [];
   const ends: number[] = [];
-  for (let at = html.indexOf(_linkOpen); at >= 0; ) {
+  for (let at = html.indexOf(_linkOpen); at >= 0;) {
     const end = html.indexOf('">', at + _linkOpen.length);
     if (end < 0) break;
     starts.push(at);
@@ -131,9 +137,10 @@ function _replaceMarks(html: string, mark: InlineMark): string {
 /** Converts one block's text with Markdown inline marks (bold, italic, links) to inline HTML. */
 export function inlineMd(text: string): string {
   let html = _replaceLinks(escapeText(text));
-  html = _replaceMarks(html, BOLD);
-  html = _replaceMarks(html, MANUSCRIPT_ITALIC);
-  return _replaceMarks(html, UNDERSCORE_ITALIC);
+  // Each mark's pattern needs its marker; most blocks hold few of them, and none of "_".
+  if (html.includes("**")) html = _replaceMarks(html, BOLD);
+  if (html.includes("*")) html = _replaceMarks(html, MANUSCRIPT_ITALIC);
+  return html.includes("_") ? _replaceMarks(html, UNDERSCORE_ITALIC) : html;
 }
 
 /**
@@ -144,9 +151,7 @@ export function _blockLines(blocks: readonly string[], limit = Infinity): string
   const lines: string[] = [];
   let length = -1;
   for (const block of blocks) {
-    const line = decodeEscapedText(tagsToSpaces(block))
-      .replace(_spaceRe, " ")
-      .trim();
+    const line = decodeEscapedText(tagsToSpaces(block)).replace(_spaceRe, " ").trim();
     if (line === "") continue;
     lines.push(line);
     length += line.length + 1;
@@ -177,7 +182,11 @@ export function _classifyOpeningBlock(chapters: SplitChapter[], bookTitle: strin
 }
 
 /** Splits a manuscript text into chapters at headings and chapter lines, with each chapter's HTML blocks. */
-export function splitManuscript(text: string, defaultTitle: string, bookTitle: string | undefined): SplitChapter[] {
+export function splitManuscript(
+  text: string,
+  defaultTitle: string,
+  bookTitle: string | undefined,
+): SplitChapter[] {
   const blocks = text
     .replaceAll("\r\n", "\n")
     .split(/\n{2,}/)
@@ -262,17 +271,19 @@ export function bookFromManuscript(
   clean: (html: string) => string = sanitizeChapterHtml,
 ): JsonMap {
   const trimmed = title.trim();
-  const split = splitManuscript(text, trimmed === "" ? "Manuscript" : trimmed, trimmed === "" ? undefined : trimmed);
-  const chapters = split.map(
-    (c): JsonMap => ({
-      id: mqId(),
-      kind: c.kind,
-      title: c.title,
-      // Readers may carry markup of their own (tables, pictures, notes) in the blocks.
-      html: c.blocks.length > 0 ? clean(c.blocks.join("\n")) : "<p></p>",
-      pageBreakBefore: true,
-    }),
+  const split = splitManuscript(
+    text,
+    trimmed === "" ? "Manuscript" : trimmed,
+    trimmed === "" ? undefined : trimmed,
   );
+  const chapters = split.map((c): JsonMap => ({
+    id: mqId(),
+    kind: c.kind,
+    title: c.title,
+    // Readers may carry markup of their own (tables, pictures, notes) in the blocks.
+    html: c.blocks.length > 0 ? clean(c.blocks.join("\n")) : "<p></p>",
+    pageBreakBefore: true,
+  }));
   const byAuthor = author.trim() === "" ? (split[0]?.byline ?? "") : author;
   return _assemble(byAuthor, title, chapters);
 }
