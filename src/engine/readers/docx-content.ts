@@ -172,15 +172,29 @@ function removeElements(text: string, open: string, close: string): { text: stri
 
 /**
  * Whether short needles occur inside stretches of one text visited front to back (the paragraphs
- * of a story): each needle's next occurrence is remembered, so the text is searched once for each
- * needle rather than once for each paragraph.
+ * of a story). The needles a paragraph is asked about are found in one pass over the whole story
+ * rather than searched for in each paragraph; any other needle's next occurrence is remembered.
  */
 class Occurrences {
+  private static readonly PASS = /<w:(?:pStyle|numPr|hyperlink|drawing|pict|object)|Reference|\uE004/g;
+  private readonly positions = new Map<string, number[]>();
+  private readonly cursors = new Map<string, number>();
   private readonly next = new Map<string, number>();
   private start = 0;
   private end = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    const re = Occurrences.PASS;
+    re.lastIndex = 0;
+    for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+      let list = this.positions.get(m[0]);
+      if (list === undefined) {
+        list = [];
+        this.positions.set(m[0], list);
+      }
+      list.push(m.index);
+    }
+  }
 
   /** Moves to the stretch [start, end); stretches must not start before earlier ones. */
   at(start: number, end: number): this {
@@ -190,6 +204,14 @@ class Occurrences {
   }
 
   has(needle: string): boolean {
+    if (Occurrences.PASSED.has(needle)) {
+      const list = this.positions.get(needle);
+      if (list === undefined) return false;
+      let i = this.cursors.get(needle) ?? 0;
+      while (i < list.length && list[i] < this.start) i++;
+      this.cursors.set(needle, i);
+      return i < list.length && list[i] + needle.length <= this.end;
+    }
     let at = this.next.get(needle);
     if (at === -1) return false;
     if (at === undefined || at < this.start) {
@@ -198,6 +220,17 @@ class Occurrences {
     }
     return at >= 0 && at + needle.length <= this.end;
   }
+
+  private static readonly PASSED = new Set([
+    "<w:pStyle",
+    "<w:numPr",
+    "<w:hyperlink",
+    "<w:drawing",
+    "<w:pict",
+    "<w:object",
+    "Reference",
+    "\uE004",
+  ]);
 }
 
 /** Needle checks on a text of its own. */
