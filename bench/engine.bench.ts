@@ -400,6 +400,21 @@ function docxOfBody(body: string): Uint8Array {
   ]);
 }
 
+/**
+ * A Word body of `size` spaces whose archive declares only `declared` bytes: small enough to pass
+ * the ratio check, so the inflater itself has to stop it.
+ */
+function lyingMember(size: number, declared: number): Uint8Array {
+  const bytes = zipEntries([{ name: "word/document.xml", data: new Uint8Array(size).fill(32) }]);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = bytes.length - 22; at >= 0; at--) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    view.setUint32(at + 24, declared, true);
+    break;
+  }
+  return bytes;
+}
+
 function epubOfPackage(opf: string): Uint8Array {
   return zipEntries([
     { name: "META-INF/container.xml", data: encodeUtf8('<rootfile full-path="p.opf"/>') },
@@ -424,6 +439,7 @@ const adversarial: [string, string, () => Uint8Array][] = [
     "zip bomb (8 MiB of spaces)",
     () => zipEntries([{ name: "word/document.xml", data: new Uint8Array(8 * MB).fill(32) }]),
   ],
+  ["docx", "64 MB of spaces declared as 1 MiB", () => lyingMember(64 * MB, 1024 * 1024)],
   ["html", "flood of '<'", () => encodeUtf8(flood("<"))],
   ["html", "unclosed <h1>", () => encodeUtf8(flood("<h1>"))],
   ["html", "unclosed <li>", () => encodeUtf8(flood("<li>"))],
@@ -541,7 +557,19 @@ function runBenchmarks(): void {
     );
     console.log("  Base64 of every other member (the pictures, once, with the engine's encoder)");
     console.log("  bounded floor: the same through the import's own bounded reader (openZip + read)");
+    // The same figures as measured before the import was made faster (bench of the earlier
+    // closing note, import ms / archive floor ms), to print beside today's.
+    const earlier: Record<string, [number, number]> = {
+      docx: [125, 28.7],
+      epub: [52.5, 17.5],
+      "docx+pn": [142, 37.3],
+      "epub+pn": [154, 18.3],
+    };
     for (const key of ["docx", "epub", "docx+pn", "epub+pn"]) {
+      const [earlierMs, earlierFloor] = earlier[key];
+      console.log(
+        `  250k-word ${key.padEnd(8)} earlier: import ${earlierMs.toFixed(1)} ms / archive floor ${earlierFloor.toFixed(1)} ms: ${(earlierMs / earlierFloor).toFixed(2)}x`,
+      );
       const floor = floors.get(key) ?? 0;
       const bounded = boundedFloors.get(key) ?? 0;
       const ms = importMs.get(`${key.replace("+pn", "")}-250000${key.endsWith("+pn") ? "+pn" : ""}`) ?? 0;
@@ -580,27 +608,48 @@ function runBenchmarks(): void {
     const novel = new MqBook("n", bookFromFile("n.md", encode("md", manuscript(250_000).blocks), "N"));
     const htmls = novel.chapters.map((c) => c.html);
     const mib = htmls.reduce((n, h) => n + h.length, 0) / MiB;
-    console.log(`  sanitizeChapterHtml over ${htmls.length} chapters (${mib.toFixed(2)} MiB): ${timeMs(() => htmls.map(sanitizeChapterHtml), 7).toFixed(1)} ms`);
+    console.log(
+      `  sanitizeChapterHtml over ${htmls.length} chapters (${mib.toFixed(2)} MiB): ${timeMs(() => htmls.map(sanitizeChapterHtml), 7).toFixed(1)} ms`,
+    );
     console.log(`  totalWords: ${timeMs(() => novel.totalWords, 7).toFixed(1)} ms`);
 
     console.log("\nWord count against the literal pattern it replaced, on a run of '<'");
     for (const kb of [16, 32, 64]) {
       const run = "<".repeat(kb * 1024);
       const literal = timeMs(() => run.replace(/<[^>]*>/g, " ").match(/[A-Za-z0-9\u00C0-\uFFFF]+/g), 1);
-      console.log(`  ${String(kb).padStart(3)} KB: literal pattern ${literal.toFixed(1).padStart(8)} ms, mqWordCount ${timeMs(() => mqWordCount(run), 5).toFixed(2).padStart(6)} ms`);
+      console.log(
+        `  ${String(kb).padStart(3)} KB: literal pattern ${literal.toFixed(1).padStart(8)} ms, mqWordCount ${timeMs(
+          () => mqWordCount(run),
+          5,
+        )
+          .toFixed(2)
+          .padStart(6)} ms`,
+      );
     }
 
     console.log("\nEvery public text function on 1 MiB of each hostile shape (median ms of 3 runs)");
-    console.log(`  ${"function".padEnd(34)}${"worst input".padEnd(30)}${"worst".padStart(8)}${"median".padStart(8)}`);
+    console.log(
+      `  ${"function".padEnd(34)}${"worst input".padEnd(30)}${"worst".padStart(8)}${"median".padStart(8)}`,
+    );
     for (const [name, run] of textFunctions) {
       const times = hostileTexts.map(([input, text]) => [input, timeMs(() => run(text), 3)] as const);
       const worst = times.reduce((a, b) => (b[1] > a[1] ? b : a));
       const sorted = times.map(([, t]) => t).sort((a, b) => a - b);
-      console.log(`  ${name.padEnd(34)}${worst[0].padEnd(30)}${worst[1].toFixed(1).padStart(8)}${sorted[Math.floor(sorted.length / 2)].toFixed(1).padStart(8)}`);
+      console.log(
+        `  ${name.padEnd(34)}${worst[0].padEnd(30)}${worst[1].toFixed(1).padStart(8)}${sorted[Math.floor(sorted.length / 2)].toFixed(1).padStart(8)}`,
+      );
     }
-    for (const [name, run] of [["sanitizeChapterHtml", sanitizeChapterHtml], ["mqWordCount", mqWordCount]] as const) {
+    for (const [name, run] of [
+      ["sanitizeChapterHtml", sanitizeChapterHtml],
+      ["mqWordCount", mqWordCount],
+    ] as const) {
       console.log(`  ${name}, each input:`);
-      for (const [input, text] of hostileTexts) console.log(`    ${input.padEnd(34)}${timeMs(() => run(text), 5).toFixed(2).padStart(8)} ms`);
+      for (const [input, text] of hostileTexts)
+        console.log(
+          `    ${input.padEnd(34)}${timeMs(() => run(text), 5)
+            .toFixed(2)
+            .padStart(8)} ms`,
+        );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
