@@ -78,11 +78,13 @@ test("a cloud copy opens through Fetching your cloud copy... and becomes the stu
   expect(stored.chapters.map((c) => c.id)).toEqual(["c1", "c2"]);
 });
 
-test("a cloud copy with a missing chunk shows Cloud copy unavailable", async ({ page }) => {
+test("a cloud copy with a missing chunk shows Cloud copy unavailable", async ({ page, baseURL }) => {
   await seedCloudCopy(author, "cloudbook02", { meta: { title: "Broken" }, chapters: [chapter("c1", "One", "<p>x</p>")] }, { dropChunk: 1 });
   await page.goto("/studio/cloudbook02");
   await expect(page.getByRole("heading", { name: "Cloud copy unavailable" })).toBeVisible();
-  await expect(page.getByText(/^This cloud copy is incomplete\. Open it on .+ to repair it\.$/)).toBeVisible();
+  // The web studio is this server, so the text names its host.
+  const host = new URL(baseURL ?? "").host;
+  await expect(page.getByText(`This cloud copy is incomplete. Open it on ${host} to repair it.`, { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back to your library" }).click();
   await expect(page).toHaveURL(/\/home$/);
 });

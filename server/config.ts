@@ -16,12 +16,21 @@ export interface MoonquillConfig {
   databaseUrl: string | undefined;
   /** The address users reach this server at, used in mailed links (PUBLIC_URL). */
   publicUrl: string;
-  /** The web studio's address (WEB_STUDIO_URL). */
+  /** The web studio's address (WEB_STUDIO_URL); "" means this server, which serves its pages. */
   webStudioUrl: string;
   /** Farrowdale's web address (FARROWDALE_URL). */
   farrowdaleUrl: string;
-  /** The Tellwright service's base address (TELLWRIGHT_URL). */
-  tellwrightUrl: string;
+  /** The Tellwright service's base address (TELLWRIGHT_URL); undefined switches the Tellwright import off. */
+  tellwrightUrl: string | undefined;
+  /** A secret our server shows the Tellwright service on every request (TELLWRIGHT_SECRET); never logged. */
+  tellwrightSecret: string | undefined;
+  /**
+   * Fetching a manuscript file from a web address for an author: the time one fetch may take, redirects
+   * included (IMPORT_FETCH_TIMEOUT_MS, 60 s), and which addresses on loopback, private and link-local
+   * networks may be fetched (IMPORT_FETCH_ALLOW_PRIVATE, for tests on one machine only: off by default; on/1
+   * for all of them; or a list of "address:port" entries such as "127.0.0.1:5400").
+   */
+  importFetch: { timeoutMs: number; allowPrivate: boolean | string[] };
   /** SMTP server for account mail (SMTP_URL); undefined means the outbox folder. */
   smtpUrl: string | undefined;
   /** Sender address of account mail (MAIL_FROM). */
@@ -93,6 +102,30 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return v ? v : undefined;
 }
 
+function allowPrivateSetting(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = env.IMPORT_FETCH_ALLOW_PRIVATE?.trim() ?? "";
+  const lower = raw.toLowerCase();
+  if (raw === "" || ["0", "false", "off", "no"].includes(lower)) return false;
+  if (["1", "true", "on", "yes"].includes(lower)) return true;
+  const entries = raw.split(",").map((e) => e.trim()).filter((e) => e !== "");
+  const plausible = (e: string) => /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-fA-F:.]+\]):\d{1,5}$/.test(e);
+  if (!entries.every(plausible)) throw new Error(`IMPORT_FETCH_ALLOW_PRIVATE must be off, on, or a list of address:port entries, not "${raw}".`);
+  return entries.map((e) => e.replace(/^\[|\](?=:)/g, ""));
+}
+
+function httpUrlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address, not "${raw}".`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be an http or https address, not "${raw}".`);
+  return raw.replace(/\/+$/, "");
+}
+
 /**
  * Reads the settings from an environment (process.env by default).
  * @throws when a setting is present but malformed, naming the setting.
@@ -108,9 +141,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
     dataDir: path.resolve(text(env, "MOONQUILL_DATA_DIR") ?? "moonquill-data"),
     databaseUrl: text(env, "DATABASE_URL"),
     publicUrl,
-    webStudioUrl: (text(env, "WEB_STUDIO_URL") ?? "https://studio.moonquill.app").replace(/\/+$/, ""),
-    farrowdaleUrl: (text(env, "FARROWDALE_URL") ?? "https://farrowdale.example").replace(/\/+$/, ""),
-    tellwrightUrl: (text(env, "TELLWRIGHT_URL") ?? "https://tellwright.example").replace(/\/+$/, ""),
+    webStudioUrl: httpUrlSetting(env, "WEB_STUDIO_URL") ?? "",
+    farrowdaleUrl: httpUrlSetting(env, "FARROWDALE_URL") ?? "https://farrowdale.example",
+    tellwrightUrl: httpUrlSetting(env, "TELLWRIGHT_URL"),
+    tellwrightSecret: text(env, "TELLWRIGHT_SECRET"),
+    importFetch: {
+      timeoutMs: intSetting(env, "IMPORT_FETCH_TIMEOUT_MS", 60_000, 100, 3_600_000),
+      allowPrivate: allowPrivateSetting(env),
+    },
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM") ?? "Moonquill <no-reply@moonquill.local>",
     google:

@@ -14,7 +14,17 @@ import { accountRevocationMigration } from "./migrations/004-account-revocation.
 import { storedFilesMigration } from "./migrations/005-stored-files.js";
 import { storageFeature } from "./storage/storage-feature.js";
 import { epubFeature } from "./web/epub-feature.js";
+import { importFetchFeature } from "./web/import-fetch-feature.js";
+import { tellwrightFeature } from "./web/tellwright-feature.js";
 
-export const serverFeatures: ServerFeature[] = [accountFeature, accountDeletionFeature, storageFeature, docdbFeature, epubFeature];
+export const serverFeatures: ServerFeature[] = [
+  accountFeature,
+  accountDeletionFeature,
+  storageFeature,
+  docdbFeature,
+  epubFeature,
+  importFetchFeature(),
+  tellwrightFeature,
+];
 
 export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration, storedFilesMigration];

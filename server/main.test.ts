@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
-import { createServer, type MoonquillServer } from "./main.js";
+import { createServer, withAppPageSettings, type MoonquillServer } from "./main.js";
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "mq-server-"));
@@ -70,6 +70,54 @@ describe("serving the app", () => {
       expect(await res.json()).toEqual({ error: "not-found" });
     },
   );
+});
+
+describe("the shell carries the addresses the app shows", () => {
+  const settingsOf = (html: string): unknown => {
+    const content = /<meta name="moonquill-settings" content="([^"]*)"/.exec(html)?.[1] ?? "";
+    return JSON.parse(content.replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&"));
+  };
+
+  it("writes the server's settings into every shell it serves, and nothing when unset", async () => {
+    const dist = tempDir();
+    fs.writeFileSync(path.join(dist, "index.html"), '<!doctype html><meta name="moonquill-settings" content="{}" /><title>Moonquill</title>');
+    const start = async (env: Record<string, string>) => {
+      const server = await createServer(loadConfig({ MOONQUILL_DATA_DIR: tempDir(), MOONQUILL_DIST: dist, PORT: "0", ...env }), () => undefined);
+      await server.app.listen({ port: 0, host: "127.0.0.1" });
+      return { server, base: `http://127.0.0.1:${(server.app.server.address() as net.AddressInfo).port}` };
+    };
+    const configured = await start({
+      WEB_STUDIO_URL: "https://studio.example/",
+      FARROWDALE_URL: "https://farrowdale.test",
+      TELLWRIGHT_URL: "https://serials.test:8443/api",
+    });
+    try {
+      for (const route of ["/", "/index.html", "/studio/abc123"]) {
+        const html = await (await fetch(configured.base + route)).text();
+        expect(settingsOf(html), route).toEqual({
+          webStudioUrl: "https://studio.example",
+          farrowdaleUrl: "https://farrowdale.test",
+          tellwrightHost: "serials.test:8443",
+        });
+      }
+    } finally {
+      await configured.server.close();
+    }
+    const plain = await start({});
+    try {
+      const html = await (await fetch(plain.base + "/")).text();
+      expect(settingsOf(html)).toEqual({ webStudioUrl: "", farrowdaleUrl: "https://farrowdale.example", tellwrightHost: "" });
+    } finally {
+      await plain.server.close();
+    }
+  });
+
+  it("escapes the values so none can end the attribute", () => {
+    const hostile = { webStudioUrl: '"><script>alert(1)</script>', farrowdaleUrl: "a&b", tellwrightHost: "" };
+    const html = withAppPageSettings('<meta name="moonquill-settings" content="{}" />', hostile);
+    expect(html).not.toContain("<script");
+    expect(settingsOf(html)).toEqual(hostile);
+  });
 });
 
 describe("settings", () => {

@@ -121,10 +121,18 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
       },
     });
   }
+  const settings = appPageSettings(config);
   const sendShell = (reply: FastifyReply) =>
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(fs.readFileSync(index));
-  // The root is a folder to the static files; it is a route of the app.
-  if (fs.existsSync(index)) app.get("/", (_req, reply) => sendShell(reply));
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(withAppPageSettings(fs.readFileSync(index, "utf8"), settings));
+  // The root is a folder to the static files; it is a route of the app. The shell file itself is what the
+  // service worker keeps for offline starts, so it carries the settings too.
+  if (fs.existsSync(index)) {
+    app.get("/", (_req, reply) => sendShell(reply));
+    app.get("/index.html", (_req, reply) => sendShell(reply));
+  }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0];
     const isApi = API_PREFIXES.some((p) => url === p.replace(/\/$/, "") || url.startsWith(p));
@@ -149,6 +157,31 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
       await sql.close();
     },
   };
+}
+
+/** What the app reads from its page: the addresses it shows or opens, each one server setting. */
+export interface AppPageSettings {
+  /** "" when this server serves the web studio's pages. */
+  readonly webStudioUrl: string;
+  readonly farrowdaleUrl: string;
+  /** "" when the Tellwright import is switched off. */
+  readonly tellwrightHost: string;
+}
+
+export function appPageSettings(config: MoonquillConfig): AppPageSettings {
+  return {
+    webStudioUrl: config.webStudioUrl,
+    farrowdaleUrl: config.farrowdaleUrl,
+    tellwrightHost: config.tellwrightUrl === undefined ? "" : new URL(config.tellwrightUrl).host,
+  };
+}
+
+const SETTINGS_META = /<meta name="moonquill-settings" content="[^"]*"\s*\/?>/;
+
+/** The app shell with the settings written into its settings element, escaped for an attribute. */
+export function withAppPageSettings(html: string, settings: AppPageSettings): string {
+  const escaped = JSON.stringify(settings).replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return html.replace(SETTINGS_META, () => `<meta name="moonquill-settings" content="${escaped}" />`);
 }
 
 /**

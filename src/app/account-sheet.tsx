@@ -2,8 +2,10 @@
 // can be deleted, and signing out. A bottom sheet on the phone, a dialog on the tablet.
 import "./account-sheet.css";
 import { LogOut, Trash2 } from "lucide-react";
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import { useHmAuthState } from "./auth-screens.js";
+import { useMediaQuery } from "./ui/use-media-query.js";
+import { moonquillWebStudioUrl } from "./web-studio.js";
 import { useMoonquillServices } from "./services.js";
 import { BottomSheet } from "./ui/bottom-sheet.js";
 import { DangerButton, OutlinedButton } from "./ui/buttons.js";
@@ -16,28 +18,6 @@ export const ACCOUNT_SHEET_TITLE = "Account and privacy";
 /** Wide enough for the account sheet to be a dialog instead of a bottom sheet. */
 const TABLET_QUERY = "(min-width: 600px)";
 
-/**
- * The web studio's address. The server that serves the app also serves the web studio's pages
- * unless the build names another address (VITE_MOONQUILL_WEB_STUDIO_URL).
- */
-export function moonquillWebStudioUrl(): string {
-  const configured = (import.meta.env.VITE_MOONQUILL_WEB_STUDIO_URL as string | undefined)?.trim();
-  if (configured) return configured.replace(/\/+$/, "");
-  return window.location.origin;
-}
-
-/** Whether a media query holds; the caller re-renders when it changes. */
-export function useMediaQuery(query: string): boolean {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const list = window.matchMedia(query);
-      list.addEventListener("change", listener);
-      return () => list.removeEventListener("change", listener);
-    },
-    [query],
-  );
-  return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches);
-}
 
 /**
  * Opens the account-deletion page in a new browser tab; says so when the browser refuses.

@@ -108,24 +108,31 @@ function hasPageBelow(): boolean {
   return typeof state === "object" && state !== null && ((state as { idx?: unknown }).idx as number) > 0;
 }
 
-/** The frame of the three sign-in screens: brand, headline and a card with the title and the form. */
-function AuthFrame({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * The frame of the sign-in screens: brand, headline and a card with the title and the form. `plain`
+ * leaves out the back button, eyebrow and headline, for pages opened in a window of their own.
+ */
+function AuthFrame({ title, plain = false, children }: { title: string; plain?: boolean; children?: ReactNode }) {
   const navigate = useNavigate();
   const [canGoBack] = useState(hasPageBelow);
   return (
     <MoonquillBackground className="mq-auth">
-      <header className="mq-auth__header">
-        {canGoBack ? <IconButton icon={ArrowLeft} label="Back" onClick={() => void navigate(-1)} /> : null}
-      </header>
+      {plain ? null : (
+        <header className="mq-auth__header">
+          {canGoBack ? <IconButton icon={ArrowLeft} label="Back" onClick={() => void navigate(-1)} /> : null}
+        </header>
+      )}
       <main className="mq-auth__body">
         <div className="mq-auth__column">
           <div className="mq-auth__brand">
             <MoonquillWordmark size={22} />
-            <MoonquillEyebrow text={MOONQUILL_EYEBROW_TEXT} />
+            {plain ? null : <MoonquillEyebrow text={MOONQUILL_EYEBROW_TEXT} />}
           </div>
-          <p className="mq-auth__headline">
-            Turn your manuscript into a <em>beautiful book.</em>
-          </p>
+          {plain ? null : (
+            <p className="mq-auth__headline">
+              Turn your manuscript into a <em>beautiful book.</em>
+            </p>
+          )}
           <MoonquillCard className="mq-auth__card" padding="24px 20px 16px" as="section">
             <h1 className="mq-auth__title">{title}</h1>
             {children}

@@ -1,15 +1,15 @@
 // "/delete-account": the author signs in again, reads what goes, types their address and the server deletes
 // the account and everything of it. Opened from the account sheet in a window of its own.
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useState, type FormEvent } from "react";
 import { Trash2 } from "lucide-react";
 import "./auth-screens.css";
 import "./delete-account-screen.css";
-import { MoonquillAsyncButton, MoonquillBackground, MoonquillCard, MoonquillWordmark } from "./brand.js";
+import { MoonquillAsyncButton } from "./brand.js";
 import { useMoonquillServices } from "./services.js";
 import { DangerButton } from "./ui/buttons.js";
 import { TextField } from "./ui/fields.js";
 import { useIsShown } from "./ui/use-is-shown.js";
-import { useHmAuthState } from "./auth-screens.js";
+import { _AuthFrame, useHmAuthState } from "./auth-screens.js";
 
 type Stage = { kind: "sign-in" } | { kind: "confirm"; email: string; password: string | null } | { kind: "deleted" };
 
@@ -26,35 +26,17 @@ function preventSubmit(e: FormEvent) {
   e.preventDefault();
 }
 
-function Frame({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <MoonquillBackground className="mq-auth">
-      <main className="mq-auth__body">
-        <div className="mq-auth__column">
-          <div className="mq-auth__brand">
-            <MoonquillWordmark size={22} />
-          </div>
-          <MoonquillCard className="mq-auth__card" padding="24px 20px 16px" as="section">
-            <h1 className="mq-auth__title">{title}</h1>
-            {children}
-          </MoonquillCard>
-        </div>
-      </main>
-    </MoonquillBackground>
-  );
-}
-
 /** The account deletion page. */
 export function DeleteAccountScreen() {
   const [stage, setStage] = useState<Stage>({ kind: "sign-in" });
   if (stage.kind === "deleted") {
     return (
-      <Frame title="Your account is deleted">
+      <_AuthFrame title="Your account is deleted" plain>
         <p className="mq-delete__text" role="status">
           Your Moonquill account and everything in it are deleted. Books kept on your devices disappear from them
           the next time they connect. You can close this window.
         </p>
-      </Frame>
+      </_AuthFrame>
     );
   }
   if (stage.kind === "sign-in") return <SignInAgain onSignedIn={(email, password) => setStage({ kind: "confirm", email, password })} />;
@@ -85,7 +67,7 @@ function SignInAgain({ onSignedIn }: { onSignedIn: (email: string, password: str
     });
   };
   return (
-    <Frame title="Delete your account">
+    <_AuthFrame title="Delete your account" plain>
       <form className="mq-auth__form" onSubmit={preventSubmit} noValidate aria-label="Sign in again">
         <p className="mq-delete__text">To keep your books safe, please sign in again before you delete your account.</p>
         {failed && state.error ? (
@@ -121,7 +103,7 @@ function SignInAgain({ onSignedIn }: { onSignedIn: (email: string, password: str
           </button>
         ) : null}
       </form>
-    </Frame>
+    </_AuthFrame>
   );
 }
 
@@ -158,7 +140,7 @@ function Confirm({ email, password, onDeleted }: { email: string; password: stri
     }
   };
   return (
-    <Frame title="Delete your account">
+    <_AuthFrame title="Delete your account" plain>
       <form className="mq-auth__form" onSubmit={preventSubmit} noValidate aria-label="Delete your account">
         <p className="mq-delete__text">
           This permanently deletes the account <strong>{email}</strong> and everything in it. It cannot be undone.
@@ -196,6 +178,6 @@ function Confirm({ email, password, onDeleted }: { email: string; password: stri
           onPress={() => void remove()}
         />
       </form>
-    </Frame>
+    </_AuthFrame>
   );
 }

@@ -9,27 +9,33 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from "re
 import { HmAuthService } from "../hm/auth-service.js";
 import type { Cloud } from "../platform/cloud.js";
 import { devicePrefs, type Prefs } from "../platform/prefs.js";
+import { ImportService } from "../services/import-service.js";
 import { MoonquillApi } from "../services/moonquill-api.js";
 import { MoonquillRepository } from "../services/moonquill-repository.js";
 import { ThemeStore } from "../services/theme-store.js";
 import { MoonquillThemeController } from "./theme.js";
+import { moonquillWebStudioHost } from "./web-studio.js";
 
 /** What the services are built from. */
 export interface MoonquillServiceDeps {
   readonly cloud: Cloud;
   /** The device's preferences by default. */
   readonly prefs?: Prefs;
+  /** The web studio's host name shown in texts; the configured web studio's by default. */
+  readonly webStudioHost?: string;
 }
 
 /** Creates the one instance of each app-wide service; observable services start loading at once. */
 export function createMoonquillServices(deps: MoonquillServiceDeps) {
   const prefs = deps.prefs ?? devicePrefs();
   const { cloud } = deps;
+  const api = new MoonquillApi(cloud.account);
   return {
     cloud,
     prefs,
-    repository: new MoonquillRepository(cloud.db),
-    api: new MoonquillApi(cloud.account),
+    repository: new MoonquillRepository(cloud.db, { webStudioHost: deps.webStudioHost ?? moonquillWebStudioHost() }),
+    api,
+    importService: new ImportService(cloud.db, cloud.storage, (url) => api.fetchImportFile(url)),
     auth: new HmAuthService(cloud.account),
     themeStore: startLoading(new ThemeStore(prefs)),
     themeController: startLoading(new MoonquillThemeController(prefs)),

@@ -4,7 +4,9 @@
 // document in the same collection is kept up to date inside transactions, but never created here:
 // other clients own its existence. Catalog upkeep never reports failures; book writes do.
 
-import { isJsonMap, MqBook, mqId, newBookMap, type JsonMap } from "../model/mq-book.js";
+import { bookFromManuscript } from "../engine/manuscript.js";
+import { isJsonMap, MqBook, mqId, newBookMap, setJsonKey, type JsonMap } from "../model/mq-book.js";
+import { MqHandoff } from "../model/mq-handoff.js";
 import { DbError, type CollectionRef, type DocData, type DocDb, type DocRef, type FieldSentinel, type Unsubscribe } from "../platform/docdb/types.js";
 import {
   adoptCloudCopyDoc,
@@ -17,6 +19,7 @@ import {
   readCloudCopy,
   type MqCloudCopySettings,
 } from "./cloud-copy.js";
+import { mqEncodeUriComponentStrict, mqFarrowdaleUrl } from "./sibling-settings.js";
 
 /**
  * A live stream: `subscribe` delivers the current value as soon as it is known and again after every
@@ -284,6 +287,120 @@ export class MoonquillRepository {
       },
       bookId,
     );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Handoffs from the sibling writing app, and the import queue of the self-publishing platform
+
+  /**
+   * The user's handoff inbox, written by the sibling writing app.
+   * @throws DbError "invalid-argument" when the uid is not a single path segment.
+   */
+  _inbox(uid: string): CollectionRef {
+    return this._db.collection("moonquillHandoffs", singleSegment(uid), "incoming");
+  }
+
+  /** The inbox, newest first, one list per live snapshot; undated handoffs come last. */
+  handoffsStream(uid: string): MqStream<MqHandoff[]> {
+    return {
+      subscribe: (next, error) => {
+        let inbox: CollectionRef;
+        try {
+          inbox = this._inbox(uid);
+        } catch (err) {
+          queueMicrotask(() => error?.(err));
+          return () => undefined;
+        }
+        return inbox.onSnapshot((snap) => {
+          const list: MqHandoff[] = [];
+          for (const doc of snap.docs) if (doc.exists && doc.data !== undefined) list.push(MqHandoff.fromMap(doc.id, doc.data));
+          // A stable sort keeps equally dated handoffs in the order the database lists them.
+          list.sort((a, b) => (b.createdAt?.getTime() ?? 0) - (a.createdAt?.getTime() ?? 0));
+          next(list);
+        }, error);
+      },
+    };
+  }
+
+  /**
+   * One handoff read once, or null when it does not exist.
+   * @throws the database's failure; DbError "invalid-argument" for an id that is not a single segment.
+   */
+  async getHandoff(uid: string, id: string): Promise<MqHandoff | null> {
+    const snap = await this._inbox(uid).doc(singleSegment(id)).get();
+    return snap.exists && snap.data !== undefined ? MqHandoff.fromMap(snap.id, snap.data) : null;
+  }
+
+  /**
+   * Creates a book from a handoff (its book map, else its manuscript split into chapters) and returns
+   * the new book's id. The handoff stays in the inbox. A book map keeps its id when that is a safe book
+   * id that names no book of the shelf yet; otherwise, and when the shelf cannot be asked, the book gets
+   * a fresh id, so accepting a handoff again never overwrites a book edited since.
+   * @throws the database's failure of the write.
+   */
+  async acceptHandoff(uid: string, handoff: MqHandoff): Promise<string> {
+    let map: JsonMap;
+    if (handoff.book === undefined) {
+      map = bookFromManuscript(handoff.title, handoff.author, handoff.manuscript ?? "");
+    } else {
+      map = {};
+      // Bookkeeping keys of another database (chunk or catalog markers) would hide the book from the shelf.
+      for (const key of Object.keys(handoff.book)) if (!key.startsWith("_")) setJsonKey(map, key, handoff.book[key]);
+      const given = map["id"];
+      map["id"] = mqIsSafeBookId(given) && !(await this._bookMayExist(uid, given)) ? given : mqId();
+    }
+    const id = String(map["id"]);
+    await this._bookRef(uid, id).set(this._withSyncFields(map));
+    this._touchCatalog(uid, metaString(map, "author") ?? handoff.author, id, metaString(map, "title") ?? handoff.title);
+    return id;
+  }
+
+  /** Whether a book document may exist under `id`: true when it does, and when that cannot be told. */
+  private async _bookMayExist(uid: string, id: string): Promise<boolean> {
+    try {
+      return (await this._bookRef(uid, id).get()).exists;
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * Deletes a handoff; completes when the database has taken the delete.
+   * @throws the database's failure; DbError "invalid-argument" for an id that is not a single segment.
+   */
+  async deleteHandoff(uid: string, id: string): Promise<void> {
+    await this._inbox(uid).doc(singleSegment(id)).delete();
+  }
+
+  /**
+   * Queues a book for import on the self-publishing platform and returns the queue document's id. A cloud
+   * copy is sent as the whole book it stands for, never as its bare manifest.
+   * @throws MqCloudCopyException when a cloud copy does not resolve; the database's failure of the write.
+   */
+  async sendToFarrowdale(uid: string, book: MqBook): Promise<string> {
+    const ref = this._db.collection("farrowdaleImports", singleSegment(uid), "incoming").doc();
+    if (book.isCloudManifest) book = new MqBook(book.id, await this.resolveCloudBook(uid, book));
+    const subtitle = book.subtitle;
+    const epigraph = book.epigraph;
+    await ref.set(
+      asDocData({
+        fromApp: "moonquill",
+        title: book.title,
+        subtitle,
+        author: book.author,
+        language: book.language === "" ? "en" : book.language,
+        description: epigraph !== "" ? epigraph : subtitle,
+        book: book.exportPayload(),
+        epubPath: null,
+        createdAt: this._db.serverTimestamp(),
+      }),
+    );
+    return ref.id;
+  }
+
+  /** The address of the platform's import page for the book queued under `id`. */
+  static farrowdaleImportLink(id: string): string {
+    return mqFarrowdaleUrl() + "/books?source=moonquill&handoff=" + mqEncodeUriComponentStrict(id);
   }
 
   /** Starts a catalog update for a book just written, without waiting for it. */

@@ -4,7 +4,7 @@
 import "./export-sheet.css";
 import { AlertCircle, CheckCircle2, ExternalLink, X, XCircle } from "lucide-react";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { moonquillWebStudioUrl } from "../app/account-sheet.js";
+import { moonquillWebStudioUrl } from "../app/web-studio.js";
 import { MoonquillGradientButton } from "../app/brand.js";
 import { useMoonquillServices } from "../app/services.js";
 import { BottomSheet } from "../app/ui/bottom-sheet.js";

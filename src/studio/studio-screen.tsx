@@ -7,7 +7,6 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { useLocation, useNavigate, useOutlet, useParams } from "react-router";
@@ -29,7 +28,8 @@ import { TextField } from "../app/ui/fields.js";
 import { Menu, type MenuEntry } from "../app/ui/menu.js";
 import { showMessage } from "../app/ui/message-bar.js";
 import { useIsShown } from "../app/ui/use-is-shown.js";
-import { ParseException, bookFromFile } from "../engine/doc-parsers.js";
+import { useMediaQuery } from "../app/ui/use-media-query.js";
+import { ParseException } from "../engine/doc-parsers.js";
 import { HmErrorRetry } from "../hm/widgets.js";
 import type { JsonMap, MqBook } from "../model/mq-book.js";
 import { mqId } from "../model/mq-book.js";
@@ -84,22 +84,6 @@ function isPane(value: string): value is MqPane {
   return (MQ_PANES as readonly string[]).includes(value);
 }
 
-/** Whether a media query holds, following its changes. */
-function useMediaQuery(query: string): boolean {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const list = window.matchMedia(query);
-      list.addEventListener("change", listener);
-      return () => list.removeEventListener("change", listener);
-    },
-    [query],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => window.matchMedia(query).matches,
-    () => false,
-  );
-}
 
 /** The studio's navigation: the bottom bar on a phone, the side rail on a tablet. */
 export function MqMobileNav({
@@ -310,7 +294,7 @@ function useKeyboardInset(root: React.RefObject<HTMLElement | null>): void {
 /** The studio for one signed-in user and the latest snapshot of one book. */
 function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const services = useMoonquillServices();
-  const { repository, themeController, prefs } = services;
+  const { repository, themeController, prefs, importService } = services;
   const navigate = useNavigate();
   const location = useLocation();
   const isShown = useIsShown();
@@ -440,7 +424,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     }
     if (!file || file.bytes.length === 0 || !isShown()) return;
     try {
-      const map = bookFromFile(file.name, file.bytes, mqBaseName(file.name));
+      const map = importService.bookFromFile(file.name, file.bytes, mqBaseName(file.name));
       const id = await repository.createBookFromMap(uid, map);
       await rememberCurrentBook(id, prefs).catch(() => undefined);
       if (!isShown()) return;
@@ -450,7 +434,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       if (!isShown()) return;
       showMessage(error instanceof ParseException ? error.message : IMPORT_FAILED);
     }
-  }, [isShown, navigate, prefs, repository, uid]);
+  }, [importService, isShown, navigate, prefs, repository, uid]);
 
   // The landing screen can ask for "Import manuscript..." on arrival; honoured once.
   const importAsked = useRef(false);
