@@ -608,48 +608,27 @@ function runBenchmarks(): void {
     const novel = new MqBook("n", bookFromFile("n.md", encode("md", manuscript(250_000).blocks), "N"));
     const htmls = novel.chapters.map((c) => c.html);
     const mib = htmls.reduce((n, h) => n + h.length, 0) / MiB;
-    console.log(
-      `  sanitizeChapterHtml over ${htmls.length} chapters (${mib.toFixed(2)} MiB): ${timeMs(() => htmls.map(sanitizeChapterHtml), 7).toFixed(1)} ms`,
-    );
+    console.log(`  sanitizeChapterHtml over ${htmls.length} chapters (${mib.toFixed(2)} MiB): ${timeMs(() => htmls.map(sanitizeChapterHtml), 7).toFixed(1)} ms`);
     console.log(`  totalWords: ${timeMs(() => novel.totalWords, 7).toFixed(1)} ms`);
 
     console.log("\nWord count against the literal pattern it replaced, on a run of '<'");
     for (const kb of [16, 32, 64]) {
       const run = "<".repeat(kb * 1024);
       const literal = timeMs(() => run.replace(/<[^>]*>/g, " ").match(/[A-Za-z0-9\u00C0-\uFFFF]+/g), 1);
-      console.log(
-        `  ${String(kb).padStart(3)} KB: literal pattern ${literal.toFixed(1).padStart(8)} ms, mqWordCount ${timeMs(
-          () => mqWordCount(run),
-          5,
-        )
-          .toFixed(2)
-          .padStart(6)} ms`,
-      );
+      console.log(`  ${String(kb).padStart(3)} KB: literal pattern ${literal.toFixed(1).padStart(8)} ms, mqWordCount ${timeMs(() => mqWordCount(run), 5).toFixed(2).padStart(6)} ms`);
     }
 
     console.log("\nEvery public text function on 1 MiB of each hostile shape (median ms of 3 runs)");
-    console.log(
-      `  ${"function".padEnd(34)}${"worst input".padEnd(30)}${"worst".padStart(8)}${"median".padStart(8)}`,
-    );
+    console.log(`  ${"function".padEnd(34)}${"worst input".padEnd(30)}${"worst".padStart(8)}${"median".padStart(8)}`);
     for (const [name, run] of textFunctions) {
       const times = hostileTexts.map(([input, text]) => [input, timeMs(() => run(text), 3)] as const);
       const worst = times.reduce((a, b) => (b[1] > a[1] ? b : a));
       const sorted = times.map(([, t]) => t).sort((a, b) => a - b);
-      console.log(
-        `  ${name.padEnd(34)}${worst[0].padEnd(30)}${worst[1].toFixed(1).padStart(8)}${sorted[Math.floor(sorted.length / 2)].toFixed(1).padStart(8)}`,
-      );
+      console.log(`  ${name.padEnd(34)}${worst[0].padEnd(30)}${worst[1].toFixed(1).padStart(8)}${sorted[Math.floor(sorted.length / 2)].toFixed(1).padStart(8)}`);
     }
-    for (const [name, run] of [
-      ["sanitizeChapterHtml", sanitizeChapterHtml],
-      ["mqWordCount", mqWordCount],
-    ] as const) {
+    for (const [name, run] of [["sanitizeChapterHtml", sanitizeChapterHtml], ["mqWordCount", mqWordCount]] as const) {
       console.log(`  ${name}, each input:`);
-      for (const [input, text] of hostileTexts)
-        console.log(
-          `    ${input.padEnd(34)}${timeMs(() => run(text), 5)
-            .toFixed(2)
-            .padStart(8)} ms`,
-        );
+      for (const [input, text] of hostileTexts) console.log(`    ${input.padEnd(34)}${timeMs(() => run(text), 5).toFixed(2).padStart(8)} ms`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,13 +1,7 @@
 import { mqId, newBookMap, type JsonMap } from "../model/mq-book.js";
 import { unquoteLines } from "./markup/dialect.js";
 import { decodeEscapedText, escapeText } from "./markup/entities.js";
-import {
-  BOLD,
-  MANUSCRIPT_ITALIC,
-  UNDERSCORE_ITALIC,
-  markToHtml,
-  type InlineMark,
-} from "./markup/inline-marks.js";
+import { BOLD, MANUSCRIPT_ITALIC, UNDERSCORE_ITALIC, markToHtml, type InlineMark } from "./markup/inline-marks.js";
 import { sanitizeChapterHtml } from "./markup/sanitize.js";
 import { isManuscriptRule } from "./markup/scene-marks.js";
 import { tagsToSpaces } from "./markup/tags.js";
@@ -113,7 +107,7 @@ function _replaceMarks(html: string, mark: InlineMark): string {
   if (!html.includes(_linkOpen)) return markToHtml(html, mark);
   const starts: number[] = [];
   const ends: number[] = [];
-  for (let at = html.indexOf(_linkOpen); at >= 0;) {
+  for (let at = html.indexOf(_linkOpen); at >= 0; ) {
     const end = html.indexOf('">', at + _linkOpen.length);
     if (end < 0) break;
     starts.push(at);
@@ -151,7 +145,9 @@ export function _blockLines(blocks: readonly string[], limit = Infinity): string
   const lines: string[] = [];
   let length = -1;
   for (const block of blocks) {
-    const line = decodeEscapedText(tagsToSpaces(block)).replace(_spaceRe, " ").trim();
+    const line = decodeEscapedText(tagsToSpaces(block))
+      .replace(_spaceRe, " ")
+      .trim();
     if (line === "") continue;
     lines.push(line);
     length += line.length + 1;
@@ -182,11 +178,7 @@ export function _classifyOpeningBlock(chapters: SplitChapter[], bookTitle: strin
 }
 
 /** Splits a manuscript text into chapters at headings and chapter lines, with each chapter's HTML blocks. */
-export function splitManuscript(
-  text: string,
-  defaultTitle: string,
-  bookTitle: string | undefined,
-): SplitChapter[] {
+export function splitManuscript(text: string, defaultTitle: string, bookTitle: string | undefined): SplitChapter[] {
   const blocks = text
     .replaceAll("\r\n", "\n")
     .split(/\n{2,}/)
@@ -271,19 +263,17 @@ export function bookFromManuscript(
   clean: (html: string) => string = sanitizeChapterHtml,
 ): JsonMap {
   const trimmed = title.trim();
-  const split = splitManuscript(
-    text,
-    trimmed === "" ? "Manuscript" : trimmed,
-    trimmed === "" ? undefined : trimmed,
+  const split = splitManuscript(text, trimmed === "" ? "Manuscript" : trimmed, trimmed === "" ? undefined : trimmed);
+  const chapters = split.map(
+    (c): JsonMap => ({
+      id: mqId(),
+      kind: c.kind,
+      title: c.title,
+      // Readers may carry markup of their own (tables, pictures, notes) in the blocks.
+      html: c.blocks.length > 0 ? clean(c.blocks.join("\n")) : "<p></p>",
+      pageBreakBefore: true,
+    }),
   );
-  const chapters = split.map((c): JsonMap => ({
-    id: mqId(),
-    kind: c.kind,
-    title: c.title,
-    // Readers may carry markup of their own (tables, pictures, notes) in the blocks.
-    html: c.blocks.length > 0 ? clean(c.blocks.join("\n")) : "<p></p>",
-    pageBreakBefore: true,
-  }));
   const byAuthor = author.trim() === "" ? (split[0]?.byline ?? "") : author;
   return _assemble(byAuthor, title, chapters);
 }

@@ -612,10 +612,7 @@ class DocxReader {
         else out.push({ k: "text", text, bold, italic, link });
       }
       if (mayRefer && runXml.includes("Reference")) this.noteRefs(runXml, out);
-      if (
-        mayShow &&
-        (runXml.includes("<w:drawing") || runXml.includes("<w:pict") || runXml.includes("<w:object"))
-      )
+      if (mayShow && (runXml.includes("<w:drawing") || runXml.includes("<w:pict") || runXml.includes("<w:object")))
         this.pictures(runXml, part, out);
     }
     return out;
