@@ -1,5 +1,5 @@
 // The landing page against the real server: what it offers signed out and signed in, the way into
-// the studio, the import request handed to the studio, and the account sheet's links.
+// the studio, the import sheet, and the account sheet's links.
 import { expect, test, type Page } from "@playwright/test";
 import { freshEmail, secondClient, signInThroughForm } from "./support/screens.js";
 
@@ -99,19 +99,18 @@ test.describe("landing page", () => {
     }
   });
 
-  test("Import manuscript opens the studio's file import, and the imported book opens", async ({
-    page,
-    baseURL,
-  }) => {
+  test("Import manuscript opens the import sheet, and the imported book opens", async ({ page, baseURL }) => {
     const email = freshEmail("importer");
     const other = await secondClient(baseURL as string, email);
     try {
-      const current = await other.addBook("Current Draft");
+      await other.addBook("Current Draft");
       await signInThroughForm(page, email);
       await page.goto("/home");
-      const chooser = page.waitForEvent("filechooser");
       await top(page).getByRole("button", { name: "Import manuscript" }).click();
-      await expect(page).toHaveURL(`/studio/${current}`);
+      const sheet = page.getByRole("dialog", { name: "Import a manuscript" });
+      await expect(sheet).toBeVisible();
+      const chooser = page.waitForEvent("filechooser");
+      await sheet.getByRole("button", { name: /^Import a manuscript file/ }).click();
       await (
         await chooser
       ).setFiles({
@@ -119,7 +118,6 @@ test.describe("landing page", () => {
         mimeType: "text/plain",
         buffer: Buffer.from("Chapter One\n\nThe boats came in at dusk.\n\nChapter Two\n\nNobody slept.\n"),
       });
-      await expect(page).not.toHaveURL(`/studio/${current}`);
       await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
       const id = new URL(page.url()).pathname.split("/").pop();
       await expect

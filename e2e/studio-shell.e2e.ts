@@ -78,7 +78,7 @@ test("the menu's dark mode entry switches the look and names the other one", asy
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await page.getByRole("button", { name: "More" }).click();
   await expect(page.getByRole("menuitem", { name: "Light mode" })).toBeVisible();
-  await expect(page.getByRole("menuitem", { name: "Cloud & Sync..." })).toBeDisabled();
+  await expect(page.getByRole("menuitem", { name: "Cloud & Sync..." })).toBeEnabled();
 });
 
 test("signed out, the studio shows the gate instead of the book", async ({ page }) => {

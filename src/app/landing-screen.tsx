@@ -3,7 +3,8 @@
 import "./landing-screen.css";
 import { CircleUserRound, Upload } from "lucide-react";
 import { useEffect, useState } from "react";
-import { resolveCurrentBookId } from "../services/current-book.js";
+import { ImportSheet } from "../studio/import-sheet.js";
+import { rememberCurrentBook } from "../services/current-book.js";
 import { MoonquillAccountSheet } from "./account-sheet.js";
 import { openStudio, useHmAuthState, useStudioEntry } from "./auth-screens.js";
 import {
@@ -122,26 +123,25 @@ export function LandingScreen() {
   const signedIn = uid !== null;
   const hasBooks = useHasBooks(uid);
   const [accountOpen, setAccountOpen] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
 
   const toSignIn = () => void navigate("/signin");
   const toStudio = () => void openStudio(entry);
 
-  const _openImport = async () => {
-    const current = services.auth.currentUser;
-    if (current === null) {
+  const _openImport = () => {
+    if (services.auth.currentUser === null) {
       toSignIn();
       return;
     }
-    // The studio runs its file import when it is opened with this request.
-    let id: string;
-    try {
-      id = await resolveCurrentBookId(services.repository, current.uid, { prefs: services.prefs });
-    } catch {
-      if (entry.isShown?.() !== false) void navigate("/library");
-      return;
-    }
-    if (entry.isShown?.() !== false)
-      void navigate(`/studio/${encodeURIComponent(id)}`, { state: { mqAction: "import" } });
+    setImportOpen(true);
+  };
+
+  /** Opens the studio of a book just imported; the sheet closes first. */
+  const openImported = (id: string) => {
+    setImportOpen(false);
+    setAccountOpen(false);
+    rememberCurrentBook(id, services.prefs).catch(() => undefined);
+    void navigate(`/studio/${encodeURIComponent(id)}`);
   };
 
   const cta = signedIn ? (
@@ -161,7 +161,7 @@ export function LandingScreen() {
                 {hasBooks ? (
                   <OutlinedButton label="My bookshelf" onPress={() => void navigate("/library")} />
                 ) : null}
-                <OutlinedButton label="Import manuscript" icon={Upload} onPress={() => void _openImport()} />
+                <OutlinedButton label="Import manuscript" icon={Upload} onPress={_openImport} />
                 <OutlinedButton
                   label="Account and privacy"
                   icon={CircleUserRound}
@@ -256,6 +256,9 @@ export function LandingScreen() {
         <p>Book formatting for every storyteller</p>
       </footer>
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
+      {uid !== null ? (
+        <ImportSheet uid={uid} onOpen={openImported} open={importOpen} onOpenChange={setImportOpen} />
+      ) : null}
     </MoonquillBackground>
   );
 }

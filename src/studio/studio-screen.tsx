@@ -20,6 +20,7 @@ import {
 import { SignedOutGate } from "../app/auth-screens.js";
 import { MoonquillAccountSheet } from "../app/account-sheet.js";
 import { ExportSheet } from "./export-sheet.js";
+import { CloudSheet } from "./cloud-sheet.js";
 import { useIsDark, useMoonquillServices, useObserved } from "../app/services.js";
 import { AppBar, BottomNavigation, NavigationRail, type NavDestination } from "../app/ui/bars.js";
 import { TextButton } from "../app/ui/buttons.js";
@@ -311,6 +312,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   const [findOpen, setFindOpen] = useState(false);
   const [accountOpen, setAccountOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  const [cloudOpen, setCloudOpen] = useState(false);
   // The write pane does not take text from the stream; after a replace-all it is built afresh so
   // that it shows (and later saves) the replaced text, not the text it had before. It was flushed
   // before the dialog opened and the dialog is modal, so nothing unsaved is dropped.
@@ -402,6 +404,16 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   }, [rail]);
 
   const openBook = (id: string) => void navigate(`/studio/${encodeURIComponent(id)}`, { replace: true });
+
+  /** Switches the studio to another book (one just imported): open sheets close first. */
+  const _openOtherBook = (id: string) =>
+    void afterFlush(() => {
+      setCloudOpen(false);
+      setExportOpen(false);
+      setAccountOpen(false);
+      rememberCurrentBook(id, prefs).catch(() => undefined);
+      openBook(id);
+    });
 
   const newBook = () =>
     afterFlush(async () => {
@@ -515,8 +527,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
     },
     { kind: "separator", id: "s1" },
     { kind: "item", id: "library", label: "Library...", onSelect: () => void afterFlush(() => void navigate("/library")) },
-    // The cloud sheet comes with the sibling-apps work; until then the entry is shown but off.
-    { kind: "item", id: "cloud", label: "Cloud & Sync...", onSelect: () => undefined, disabled: true },
+    { kind: "item", id: "cloud", label: "Cloud & Sync...", onSelect: () => void afterFlush(() => setCloudOpen(true)) },
     { kind: "item", id: "account", label: "Account and privacy...", onSelect: () => setAccountOpen(true) },
     { kind: "item", id: "new", label: "New book", onSelect: () => void newBook() },
     { kind: "item", id: "import", label: "Import manuscript...", onSelect: () => void importManuscript() },
@@ -609,6 +620,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       <FindReplaceDialog uid={uid} book={book} open={findOpen} onOpenChange={closeFind} />
       <MoonquillAccountSheet open={accountOpen} onOpenChange={setAccountOpen} />
       <ExportSheet book={book} open={exportOpen} onOpenChange={setExportOpen} />
+      <CloudSheet uid={uid} book={book} onOpen={_openOtherBook} open={cloudOpen} onOpenChange={setCloudOpen} />
     </MoonquillBackground>
   );
 }
