@@ -56,11 +56,12 @@ function isTagSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 12;
 }
 
-/** A paragraph's text with its mark stand-ins as tags, escaped; undefined when the marks do not pair up. */
+/** A paragraph's text escaped, its mark stand-ins as tags; undefined when the marks do not pair up. */
 function markedHtml(text: string): string | undefined {
-  let bold = text.indexOf(BOLD);
-  let italic = text.indexOf(ITALIC);
-  if (bold < 0 && italic < 0) return escapeText(text);
+  const escaped = escapeText(text);
+  let bold = escaped.indexOf(BOLD);
+  let italic = escaped.indexOf(ITALIC);
+  if (bold < 0 && italic < 0) return escaped;
   const parts: string[] = [];
   let open = "";
   let pos = 0;
@@ -68,23 +69,22 @@ function markedHtml(text: string): string | undefined {
     const isBold = italic < 0 || (bold >= 0 && bold < italic);
     const at = isBold ? bold : italic;
     const c = isBold ? BOLD : ITALIC;
-    const tag = isBold ? "strong" : "em";
-    parts.push(escapeText(text.slice(pos, at)));
+    parts.push(escaped.slice(pos, at));
     if (open === "") {
-      parts.push(`<${tag}>`);
+      parts.push(isBold ? "<strong>" : "<em>");
       open = c;
     } else if (open === c) {
-      parts.push(`</${tag}>`);
+      parts.push(isBold ? "</strong>" : "</em>");
       open = "";
     } else {
       return undefined;
     }
     pos = at + 1;
-    if (isBold) bold = text.indexOf(BOLD, pos);
-    else italic = text.indexOf(ITALIC, pos);
+    if (isBold) bold = escaped.indexOf(BOLD, pos);
+    else italic = escaped.indexOf(ITALIC, pos);
   }
   if (open !== "") return undefined;
-  parts.push(escapeText(text.slice(pos)));
+  parts.push(escaped.slice(pos));
   return parts.join("");
 }
 
@@ -155,14 +155,19 @@ export function plainChapterHtml(s: string): string | null | undefined {
     const closing = s.charCodeAt(lt + 1) === 47; /* / */
     const nameStart = lt + (closing ? 2 : 1);
     let nameEnd = nameStart;
-    while (nameEnd < gt && isNameChar(s.charCodeAt(nameEnd))) nameEnd++;
+    let upper = false;
+    for (; nameEnd < gt; nameEnd++) {
+      const c = s.charCodeAt(nameEnd);
+      if (!isNameChar(c)) break;
+      if (c <= 90 && c >= 65) upper = true;
+    }
     const first = s.charCodeAt(nameStart);
     if (nameEnd === nameStart || !((first >= 97 && first <= 122) || (first >= 65 && first <= 90)))
       return undefined;
     const after = s.charCodeAt(nameEnd);
     if (closing ? nameEnd !== gt : !(nameEnd === gt || after === 47 || isTagSpace(after))) return undefined;
     const written = s.slice(nameStart, nameEnd);
-    const name = /[A-Z]/.test(written) ? written.toLowerCase() : written;
+    const name = upper ? written.toLowerCase() : written;
     if (isPrefixTrap(name)) return undefined;
     pos = gt + 1;
     lt = nextLt;
