@@ -127,7 +127,8 @@ export function plainChapterHtml(s: string): string | null | undefined {
   const out: string[] = [];
   let piece = "";
   let mark = "";
-  let markFrom = -1;
+  // Whether the open mark holds more than white space so far.
+  let markHasText = false;
   let closedAt = -1;
   let pos = 0;
   let lt = s.indexOf("<");
@@ -146,6 +147,7 @@ export function plainChapterHtml(s: string): string | null | undefined {
         if (text !== raw && (TOKEN_CHAR.test(text) || UNSURE_TEXT.test(text))) return undefined;
       }
       piece += text;
+      if (mark !== "" && !markHasText && text.trim() !== "") markHasText = true;
     }
     if (lt < 0) break;
     const gt = s.indexOf(">", lt);
@@ -181,10 +183,10 @@ export function plainChapterHtml(s: string): string | null | undefined {
         if (mark !== "" || closedAt === piece.length) return undefined;
         mark = m;
         piece += m;
-        markFrom = piece.length;
+        markHasText = false;
       } else {
         // A mark around white space alone may read as a scene break ("** **") on the long way.
-        if (mark !== m || piece.slice(markFrom).trim() === "") return undefined;
+        if (mark !== m || !markHasText) return undefined;
         mark = "";
         piece += m;
         closedAt = piece.length;
