@@ -305,6 +305,15 @@ function timeMs(action: () => unknown, runs: number): number {
   return measureMs(action, runs, gc);
 }
 
+/**
+ * The time of a floor, after warm-up runs of its own: the imports no longer run fflate's inflater,
+ * so a floor timed after a single warm-up could still be running it unoptimised.
+ */
+function floorMs(action: () => unknown, runs: number): number {
+  for (let i = 0; i < 5; i++) action();
+  return timeMs(action, runs);
+}
+
 /** The floor of a Word import: unzip only the body (plain fflate) and decode it. */
 function docxFloor(bytes: Uint8Array): string {
   const files = unzipSync(bytes, { filter: (f) => f.name === "word/document.xml" });
@@ -523,17 +532,17 @@ function runBenchmarks(): void {
           if (size === 250_000 && (kind === "docx" || kind === "epub")) {
             floors.set(
               `${kind}${rich ? "+pn" : ""}`,
-              timeMs(() => archiveFloor(bytes), runs),
+              floorMs(() => archiveFloor(bytes), runs),
             );
             boundedFloors.set(
               `${kind}${rich ? "+pn" : ""}`,
-              timeMs(() => boundedArchiveFloor(bytes), runs),
+              floorMs(() => boundedArchiveFloor(bytes), runs),
             );
           }
           if (kind === "docx" && size === 250_000 && !rich) {
-            floor250 = timeMs(() => docxFloor(bytes), runs);
+            floor250 = floorMs(() => docxFloor(bytes), runs);
             bodyMiB250 = docxFloor(bytes).length / MiB;
-            readerFloor250 = timeMs(() => docxReaderFloor(bytes), runs);
+            readerFloor250 = floorMs(() => docxReaderFloor(bytes), runs);
             floorMemory = measureMemory("floor", file);
           }
         }
