@@ -6,6 +6,10 @@
 
 import { Zip, ZipDeflate, ZipPassThrough, deflateSync, strFromU8, strToU8, zipSync } from "fflate";
 import type { Zippable } from "fflate";
+import { concatBytes } from "./bytes.js";
+
+// The typesetting core reaches the platform only through this file.
+export { concatBytes };
 
 /** Limits applied while reading an archive. */
 export interface ZipLimits {
@@ -570,15 +574,7 @@ export function zipEntries(entries: readonly ZipEntry[]): Uint8Array {
   }
   zip.end();
   if (failures.length > 0) throw failures[0];
-  let length = 0;
-  for (const c of chunks) length += c.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 let crcTable: Uint32Array | undefined;
