@@ -1,8 +1,7 @@
 // The print PDFs as the command line writes them, read back with pdf-lib and poppler: pages of the
 // trim, fonts embedded, every word in order, openers on odd pages without running heads, mirrored
 // margins, no lone lines with widow control on; covers as wide as two trims, the spine and the bleed.
-// Real headless Chromium (the system one). The 10k-word book is printed in every trim, the 100k-word one
-// in three.
+// Real headless Chromium (the system one). The 10k-word and 100k-word books are printed in every trim.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -117,9 +116,8 @@ describe("print interior PDF", () => {
     expect(interiorFaults(map, file, facts)).toEqual([]);
   });
 
-  // 5 x 8 in is left out: there the paragraph after a scene break can leave its first line alone at
-  // a page's foot, a known fault of the pagination still to be mended.
   it.each([
+    ["5x8", "white"],
     ["5.25x8", "cream"],
     ["5.5x8.5", "cream"],
     ["6x9", "white"],

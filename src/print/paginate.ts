@@ -274,13 +274,44 @@ class SectionSplitter {
 
 let splitCounter = 0;
 
-/** The number of lines a laid-out block of text takes. */
+/**
+ * The number of lines a laid-out block of text takes: runs of text whose boxes overlap in height
+ * share a line, so a larger initial or capitals on the first line do not count as lines of their own.
+ * A drop cap reaches down over several lines and is left out.
+ */
 function lineCount(el: Element): number {
   const range = document.createRange();
-  range.selectNodeContents(el);
-  const tops = new Set<number>();
-  for (const r of range.getClientRects()) if (r.height > 0) tops.add(Math.round(r.top / 3));
-  return tops.size;
+  const spans: [number, number][] = [];
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.parentElement?.closest(".mq-dropcap")) continue;
+    range.selectNodeContents(n);
+    for (const r of range.getClientRects()) if (r.height > 0) spans.push([r.top, r.bottom]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  let lines = 0;
+  let bottom = -Infinity;
+  for (const [top, bot] of spans) {
+    if (top >= bottom - 2) {
+      lines += 1;
+      bottom = bot;
+    } else bottom = Math.max(bottom, bot);
+  }
+  return lines;
+}
+
+/**
+ * Paragraphs whose first part, at the foot of a page, came out with fewer lines than allowed. The
+ * browser does not always keep its orphans rule (seen after a scene break, whose break-after also
+ * asks to stay with the paragraph).
+ */
+function shortOpenings(target: HTMLElement, minLines: number): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const el of target.querySelectorAll<HTMLElement>(".mq-split[data-mq-n]:not(.mq-cont)")) {
+    if (el.querySelector(".mq-cont, .mq-split")) continue;
+    if (lineCount(el) < minLines) out.push(el);
+  }
+  return out;
 }
 
 /**
@@ -457,18 +488,48 @@ function setPages(source: HTMLElement, target: HTMLElement, o: PaginateOptions, 
 export function paginate(source: HTMLElement, target: HTMLElement, o: PaginateOptions): PaginateResult {
   let margins = o.marginsFor(1);
   let pages = setPages(source, target, o, margins);
-  for (let round = 0; round < 3; round++) {
-    const next = o.marginsFor(pages.length);
-    if (next.inside === margins.inside && next.outside === margins.outside) break;
-    margins = next;
-    pages = setPages(source, target, o, margins);
-  }
-  // Where a split left a lone line at the head of a page, bring the line before it over.
+  const settle = () => {
+    for (let round = 0; round < 3; round++) {
+      const next = o.marginsFor(pages.length);
+      if (next.inside === margins.inside && next.outside === margins.outside) break;
+      margins = next;
+      pages = setPages(source, target, o, margins);
+    }
+  };
+  settle();
   if (o.minLines > 1 && target.getClientRects().length > 0) {
-    for (const b of shortContinuations(target, o.minLines)) {
+    const partBefore = (b: HTMLElement): HTMLElement | undefined => {
       const parts = Array.from(target.querySelectorAll<HTMLElement>(`[data-mq-n="${b.dataset["mqN"] ?? ""}"]`));
-      const a = parts[parts.indexOf(b) - 1];
-      if (a && a.classList.contains("mq-split")) moveLastLine(a, b);
+      return parts[parts.indexOf(b) - 1];
+    };
+    // A paragraph that would leave too few lines at a page's foot (its opening alone, or an opening
+    // that has no line to spare for a lone line at the next page's head) starts on the next page,
+    // with the scene break or subhead that leads into it, and the pages are set again.
+    const forceBreaks = (): boolean => {
+      const starts = new Set<HTMLElement>();
+      const take = (part: HTMLElement) => {
+        if (part.classList.contains("mq-cont")) return;
+        const from = source.querySelector<HTMLElement>(`[data-mq-n="${part.dataset["mqN"] ?? ""}"]`);
+        if (!from) return;
+        const lead = from.previousElementSibling;
+        starts.add(lead instanceof HTMLElement && lead.matches(".mq-scenebreak, .mq-subhead") ? lead : from);
+      };
+      for (const a of shortOpenings(target, o.minLines)) take(a);
+      for (const b of shortContinuations(target, o.minLines)) {
+        const a = partBefore(b);
+        if (a && a.classList.contains("mq-split") && lineCount(a) <= o.minLines) take(a);
+      }
+      for (const el of starts) el.style.breakBefore = "column";
+      return starts.size > 0;
+    };
+    for (let pass = 0; pass < 2 && forceBreaks(); pass++) {
+      pages = setPages(source, target, o, margins);
+      settle();
+    }
+    // Where a split left a lone line at the head of a page, bring the line before it over.
+    for (const b of shortContinuations(target, o.minLines)) {
+      const a = partBefore(b);
+      if (a && a.classList.contains("mq-split") && lineCount(a) > o.minLines) moveLastLine(a, b);
     }
   }
   return { pages, margins };
