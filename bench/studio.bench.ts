@@ -1,12 +1,12 @@
 // Studio benchmark in the system Chromium against the real server (a child process serving the
-// built app from dist/; run `npx vite build` first): keystroke input-to-paint in a write pane
-// holding a 10,000-word chapter, opening the studio of a 250,000-word book from the cache with
-// the database socket cut, and saving one chapter of that book (bytes sent, time to the server's
-// acknowledgement). Prints figures only.
+// built app from dist/; run `npx vite build` first): opening the studio of a 250,000-word book from
+// the cache with the database socket cut, and saving one chapter of that book (bytes sent, time to
+// the server's acknowledgement). Typing in the write pane has its own, keystroke.bench.ts. Prints
+// figures only.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { signInExisting } from "../e2e/studio-support.js";
 import { dbSwitch } from "../e2e/support/db-switch.js";
 import { spawnServer } from "../test/support/server-process.js";
@@ -36,88 +36,6 @@ function percentile(values: readonly number[], p: number): number {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-interface TypingFigures {
-  keys: number;
-  frameMs: number;
-  /** Keydown to the first task after the next frame (rAF, then a MessageChannel message). */
-  paint: number[];
-  /** Keydown to the end of the last input listener (input delay plus the handlers). */
-  handlers: number[];
-  /** The browser's own Event Timing durations (keydown to next paint, 8-ms steps); keys under 16 ms have no entry. */
-  eventTiming: number[];
-  /** processingEnd - startTime of the Event Timing entries that were reported. */
-  eventProcessing: number[];
-  longTasks: number;
-}
-
-// Types a sentence into the field and times every keystroke two ways: a next-paint probe from the
-// keydown's own time stamp, and the Event Timing entries the browser reports for the same keys.
-async function typingFigures(page: Page, selector: string): Promise<TypingFigures> {
-  await page.bringToFront();
-  await page.locator(selector).first().evaluate((el) => {
-    const t = el as HTMLTextAreaElement | HTMLInputElement;
-    t.focus();
-    t.setSelectionRange(t.value.length, t.value.length);
-    const probe = { paint: [] as number[], handlers: [] as number[], entries: [] as PerformanceEventTiming[], longTasks: 0, down: 0 };
-    (window as unknown as { mqProbe: typeof probe }).mqProbe = probe;
-    t.addEventListener("keydown", (e) => (probe.down = e.timeStamp), { capture: true });
-    // On the window, in the bubbling phase: after the app's own (delegated) listeners.
-    window.addEventListener("input", () => {
-      const start = probe.down;
-      probe.handlers.push(performance.now() - start);
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => probe.paint.push(performance.now() - start);
-        ch.port2.postMessage(null);
-      });
-    });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as PerformanceEventTiming[]) if (e.target === t) probe.entries.push(e);
-    }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
-    new PerformanceObserver((list) => (probe.longTasks += list.getEntries().length)).observe({ type: "longtask" });
-  });
-  const text = "the keeper trimmed the wick again ".repeat(6);
-  for (const key of text) {
-    await page.keyboard.press(key === " " ? "Space" : key);
-    await page.waitForTimeout(15);
-  }
-  await page.waitForTimeout(300);
-  return page.evaluate(async (keys) => {
-    const probe = (window as unknown as { mqProbe: { paint: number[]; handlers: number[]; entries: PerformanceEventTiming[]; longTasks: number } }).mqProbe;
-    // One keystroke is one interaction (keydown and keypress share its id): its longest duration.
-    const byId = new Map<number, PerformanceEventTiming[]>();
-    for (const e of probe.entries) {
-      // The DOM typings here predate interactionId.
-      const id = (e as PerformanceEventTiming & { interactionId?: number }).interactionId;
-      if ((e.name !== "keydown" && e.name !== "keypress") || !id) continue;
-      byId.set(id, [...(byId.get(id) ?? []), e]);
-    }
-    const eventTiming = [...byId.values()].map((es) => Math.max(...es.map((e) => e.duration)));
-    const eventProcessing = [...byId.values()].map((es) => Math.max(...es.map((e) => e.processingEnd)) - Math.min(...es.map((e) => e.startTime)));
-    // Unreported keys took under 16 ms (8 ms or less after the browser's rounding).
-    while (eventTiming.length < keys) eventTiming.push(8);
-    const stamps: number[] = [];
-    await new Promise<void>((resolve) => {
-      const tick = (now: number) => {
-        stamps.push(now);
-        if (stamps.length < 61) requestAnimationFrame(tick);
-        else resolve();
-      };
-      requestAnimationFrame(tick);
-    });
-    const gaps = stamps.slice(1).map((s, i) => s - stamps[i]).sort((a, b) => a - b);
-    return { keys, frameMs: gaps[Math.floor(gaps.length / 2)], paint: probe.paint, handlers: probe.handlers, eventTiming, eventProcessing, longTasks: probe.longTasks };
-  }, text.length);
-}
-
-function describeTyping(f: TypingFigures): string {
-  const pair = (v: readonly number[]) => (v.length === 0 ? "none" : `median ${fmt(percentile(v, 50))}, p95 ${fmt(percentile(v, 95))}`);
-  return (
-    `next-paint probe ${pair(f.paint)}; Event Timing ${pair(f.eventTiming)} (${f.eventProcessing.length} keys at 16 ms or more); ` +
-    `Event Timing processingEnd - startTime ${pair(f.eventProcessing)}; input delay + handlers ${pair(f.handlers)}; long tasks ${f.longTasks}`
-  );
-}
-
 async function main(): Promise<void> {
   if (!fs.existsSync("dist/index.html")) {
     console.log("studio: skipped (no dist/; run `npx vite build` first)");
@@ -135,9 +53,6 @@ async function main(): Promise<void> {
       "--no-first-run",
       "--disable-renderer-backgrounding",
       "--disable-background-timer-throttling",
-      // MOONQUILL_BENCH_UNTHROTTLED=1: frames as fast as they can be drawn instead of at 60 Hz, which
-      // takes the wait for the next frame out of the keystroke figures and leaves the work itself.
-      ...(process.env.MOONQUILL_BENCH_UNTHROTTLED === "1" ? ["--disable-frame-rate-limit", "--disable-gpu-vsync"] : []),
     ] });
   try {
     const email = `bench.${Date.now()}@example.test`;
@@ -188,28 +103,6 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { mqEditableAt?: number }).mqEditableAt !== undefined, null, { timeout: 60_000 });
     const online1 = await page.evaluate(() => (window as unknown as { mqEditableAt: number }).mqEditableAt);
 
-    // --- keystrokes in the 10,000-word chapter, with two baselines -----------------
-    const typing = await typingFigures(page, "textarea.mq-write__text");
-    const title = await typingFigures(page, "input.mq-write__title");
-    // A bare textarea on an otherwise empty page: the floor of the probe itself, empty and holding
-    // the same 10,000 words (growing with its content the way the pane's text does).
-    const bare = await context.newPage();
-    await bare.setContent("<!doctype html><meta name=viewport content='width=device-width'><textarea id=t style='display:block;width:100%;font:16px/1.65 serif;field-sizing:content;overflow:hidden'></textarea>");
-    await bare.evaluate("window.__name = (f) => f");
-    const bareEmpty = await typingFigures(bare, "#t");
-    const chapterText = await page.locator("textarea.mq-write__text").first().inputValue();
-    await bare.locator("#t").evaluate((el, text) => ((el as HTMLTextAreaElement).value = text), chapterText);
-    const bareFull = await typingFigures(bare, "#t");
-    // The same words in a fixed-height textarea that scrolls inside: what growing with the text costs.
-    await bare.locator("#t").evaluate((el) => {
-      const t = el as HTMLTextAreaElement;
-      t.style.setProperty("field-sizing", "fixed");
-      t.style.height = "400px";
-      t.style.overflow = "auto";
-    });
-    const bareFixed = await typingFigures(bare, "#t");
-    await bare.close();
-    await page.bringToFront();
     await page.locator("textarea.mq-write__text").first().focus();
 
     // --- saving one chapter of the 250k-word book ------------------------------------
@@ -242,16 +135,6 @@ async function main(): Promise<void> {
 
     console.log(`book: ${chapters.length} chapters, 250,000 words, ${(docBytes / 1e6).toFixed(2)} MB of chapter maps`);
     console.log(`first open online (navigation start to editable chapter): ${fmt(online1)}`);
-    console.log(`keystroke input-to-paint (${typing.keys} keys each; frame interval of the page's clock: ${fmt(typing.frameMs)}):`);
-    for (const [label, f] of [
-      ["write pane, 10,000-word chapter", typing],
-      ["chapter title field of that page", title],
-      ["bare textarea, empty page", bareEmpty],
-      ["bare textarea, same 10,000 words", bareFull],
-      ["bare textarea, same words, fixed height", bareFixed],
-    ] as const) {
-      console.log(`  ${label}: ${describeTyping(f)}`);
-    }
     const saveMs = saves.map((s) => s.ms);
     console.log(
       `save one chapter: median ${fmt(percentile(saveMs, 50))} to the server's acknowledgement (max ${fmt(Math.max(...saveMs))}), ` +

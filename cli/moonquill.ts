@@ -10,6 +10,7 @@ import { parseArgs } from "node:util";
 import { CliError, wantsHelp } from "./command.js";
 import type { CliCommand, CliIo } from "./command.js";
 import { makeEpubCommand } from "./epub.js";
+import { makeCoverCommand, makePdfCommand } from "./print.js";
 import { seedCommand } from "./seed.js";
 import { serveCommand } from "./serve.js";
 import { buildBoxSet } from "../src/engine/boxset.js";
@@ -264,6 +265,8 @@ export const commands: Readonly<Record<string, CliCommand>> = {
   import: importCommand,
   docx: docxCommand,
   epub: makeEpubCommand({ loadBook: (io, path) => loadBook(io, path), writeOutput, fileNameFor }),
+  pdf: makePdfCommand({ loadBook: (io, path) => loadBook(io, path), writeOutput, fileNameFor }),
+  cover: makeCoverCommand({ loadBook: (io, path) => loadBook(io, path), writeOutput, fileNameFor }),
   preflight: preflightCommand,
   boxset: boxsetCommand,
   serve: serveCommand,

@@ -75,6 +75,13 @@ test("the inbox is live and newest first; Open & format opens the book; Remove a
   );
   await ask.getByRole("button", { name: "Keep" }).click();
   await expect(tileTitles(inbox)).toHaveText(["Third Draft", "The First of May", "Untitled"]);
+  // Escape answers the question, not the sheet under it.
+  await third.getByRole("button", { name: "Remove" }).click();
+  await expect(ask).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(ask).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+  await expect(tileTitles(inbox)).toHaveText(["Third Draft", "The First of May", "Untitled"]);
   await third.getByRole("button", { name: "Remove" }).click();
   await ask.getByRole("button", { name: "Remove" }).click();
   await expect(tileTitles(inbox)).toHaveText(["The First of May", "Untitled"]);
@@ -144,6 +151,10 @@ test("Draftloom projects: only the author's, newest first, chapters in order, im
   expect(made?.title).toBe("Old Project");
   expect(body.map((c) => c.title)).toEqual(["Zeroth", "First", "Third"]);
   expect(body.map((c) => c.html).join("")).not.toContain("<script");
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("mq:current"))).toBe(newId);
+  // The new book took the old one's place in the history.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test("Farrowdale: only the author's books with a manuscript; a stored file imports; a loopback address is refused unasked", async ({ page }) => {
@@ -370,4 +381,14 @@ test("while a handoff opens its tile is busy: a spinner for the label and both b
   release();
   await expect(page).toHaveURL(/\/studio\/[a-z0-9]{12}$/);
   await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));
+});
+
+test("Cloud & Sync saves the chapter being written before the sheet opens", async ({ page }) => {
+  const field = page.getByRole("textbox", { name: "Chapter text", exact: true });
+  await field.click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" More words.");
+  await expect(page.getByRole("button", { name: "Save", exact: true })).toBeEnabled();
+  await openCloudSheet(page);
+  await expect.poll(async () => (await author.book(bookId))?.chapters[0].html).toBe("<p>Text. More words.</p>");
 });

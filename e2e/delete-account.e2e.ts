@@ -1,7 +1,7 @@
 // The account deletion page against the real server: sign in again, a wrong address keeps the button off,
 // the typed address deletes the account and its books, and the address signs up afresh to an empty shelf.
 import { expect, test } from "@playwright/test";
-import { expectAccessible, freshEmail, PASSWORD, secondClient, useLook } from "./support/screens.js";
+import { expectAccessible, freshEmail, PASSWORD, secondClient, signInThroughForm, useLook } from "./support/screens.js";
 
 test("an author signs in again, confirms with their address and the account is gone", async ({ page, baseURL }) => {
   const email = freshEmail("leaving");
@@ -52,4 +52,31 @@ test("an author signs in again, confirms with their address and the account is g
   } finally {
     await again.close();
   }
+});
+
+test("another device that shows the books drops them when it next connects after the deletion", async ({ page, baseURL }) => {
+  const email = freshEmail("elsewhere");
+  const other = await secondClient(baseURL as string, email);
+  await other.addBook("The Salt Roads", { chapters: 2, words: 30 });
+  const token = await other.cloud.account.getIdToken();
+  await signInThroughForm(page, email);
+  await page.goto("/library");
+  await expect(page.getByText("The Salt Roads").first()).toBeVisible();
+
+  // The deletion is made elsewhere (the web page on another device); this one is still open.
+  const res = await fetch(`${baseURL}/auth/v1/deleteAccount`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  await other.close();
+
+  // Its socket is closed by the server; reconnecting, it finds its session gone and shows no book.
+  await expect(page.getByRole("heading", { name: "Sign in to continue" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("The Salt Roads")).toHaveCount(0);
+  // Also after a reload, offline-first start included.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Sign in to continue" })).toBeVisible();
+  await expect(page.getByText("The Salt Roads")).toHaveCount(0);
 });

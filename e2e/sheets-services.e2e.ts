@@ -162,6 +162,13 @@ test("Tellwright: verify first, then no account, then no works, then a work impo
   await expect(tileTitles(list)).toHaveText(["The Salt Road", "Just Begun"]);
   await expect(tileSubtitles(list)).toHaveText(["ongoing | 2 chapters"]);
 
+  // Tellwright failing under the import: the general message, and the author stays.
+  tellwright.answerWith({ status: 500, body: "{}" });
+  await list.getByRole("listitem").filter({ hasText: "The Salt Road" }).getByRole("button", { name: "Import" }).click();
+  await expect(message(page, "The import failed. Try again in a moment.")).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/studio/${bookId}$`));
+  tellwright.answerWith(undefined);
+
   await list.getByRole("listitem").filter({ hasText: "The Salt Road" }).getByRole("button", { name: "Import" }).click();
   await expect(message(page, '"The Salt Road" is on your bookshelf, ready to format.')).toBeVisible();
   await expect(page).not.toHaveURL(new RegExp(`/studio/${bookId}$`));

@@ -207,3 +207,54 @@ test("when the keyboard comes up, the caret at the end of a long chapter is brou
     )
     .toBe(true);
 });
+
+test("where CSS field sizing is missing, the text's measured height follows its lines, toolbar edits and deletions included", async ({ page }, info) => {
+  test.skip(info.project.name !== "phone", "the measuring does not depend on the width");
+  await page.addInitScript(() => {
+    const supports = CSS.supports.bind(CSS);
+    CSS.supports = ((a: string, b?: string) =>
+      a.includes("field-sizing") ? false : b === undefined ? supports(a) : supports(a, b)) as typeof CSS.supports;
+    document.addEventListener("DOMContentLoaded", () => {
+      const style = document.createElement("style");
+      style.textContent = ".mq-write__text { field-sizing: fixed !important; }";
+      document.head.append(style);
+    });
+  });
+  const body = Array.from({ length: 20 }, (_, i) => `<p>Line ${i + 1}. The keeper trimmed the wick again.</p>`).join("\n");
+  const id = await seedBook(author, "Measured", [chapter("c1", "One", body)]);
+  await page.goto(`/studio/${id}`);
+  const field = text(page);
+  await expect(field).toHaveValue(/^Line 1\./);
+  // All of the text shows (the field hides what overflows it) and the height it has now.
+  const shape = () =>
+    field.evaluate((el) => {
+      const area = el as HTMLTextAreaElement;
+      return { fits: area.scrollHeight <= area.clientHeight, height: area.clientHeight };
+    });
+  const opened = await shape();
+  expect(opened.fits).toBe(true);
+
+  const end = (await field.inputValue()).length;
+  await select(field, end);
+  await page.keyboard.type("\n\nOne more line.\n\nAnd another.");
+  const typed = await shape();
+  expect(typed.fits).toBe(true);
+  expect(typed.height).toBeGreaterThan(opened.height);
+
+  await page.getByRole("button", { name: "Scene break" }).click();
+  const broken = await shape();
+  expect(broken.fits).toBe(true);
+  expect(broken.height).toBeGreaterThan(typed.height);
+
+  // Deleting lines gives their room back.
+  const value = await field.inputValue();
+  await select(field, value.indexOf("\n\nLine 10."), value.length);
+  await page.keyboard.press("Backspace");
+  const cut = await shape();
+  expect(cut.fits).toBe(true);
+  expect(cut.height).toBeLessThan(opened.height);
+
+  // A narrower window wraps the lines again.
+  await page.setViewportSize({ width: 320, height: 700 });
+  await expect.poll(async () => (await shape()).fits).toBe(true);
+});

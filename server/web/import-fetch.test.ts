@@ -57,7 +57,9 @@ beforeAll(async () => {
     }
     res.writeHead(404).end();
   });
-  t = await startTestServer({ env: { IMPORT_FETCH_ALLOW_PRIVATE: `127.0.0.1:${allowed.port}`, IMPORT_FETCH_TIMEOUT_MS: "1500" } });
+  // The time limit must outlast streaming 60 MiB over loopback on a busy machine, or the size case
+  // would end as a timeout.
+  t = await startTestServer({ env: { IMPORT_FETCH_ALLOW_PRIVATE: `127.0.0.1:${allowed.port}`, IMPORT_FETCH_TIMEOUT_MS: "6000" } });
   token = (await t.signUp(`fetch-${Date.now()}@example.test`)).token;
 });
 

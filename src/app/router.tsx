@@ -10,6 +10,7 @@ import { LibraryScreen } from "./library-screen.js";
 import { NotFoundScreen } from "./placeholder-screens.js";
 import { ThemeStudioScreen } from "./theme-studio-screen.js";
 import { StudioScreen } from "../studio/studio-screen.js";
+import { CoverScreen } from "../print/cover-screen.js";
 import { PrintScreen } from "../print/print-screen.js";
 
 /** The app's name, which is also the window title of the landing page. */
@@ -73,6 +74,7 @@ export const moonquillRoutes: RouteObject[] = [
       },
       { path: "/library", handle: titled("Library"), element: <LibraryScreen /> },
       { path: "/print/:bookId", handle: titled("Print interior"), element: <PrintScreen /> },
+      { path: "/cover/:bookId", handle: titled("Print cover"), element: <CoverScreen /> },
       { path: "/delete-account", handle: titled("Delete your account"), element: <DeleteAccountScreen /> },
       {
         path: "/studio/:id",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { gutterIn, printLayoutCss, printTrim } from "./print-layout.js";
+import { romanFolio } from "./paginate.js";
+import { gutterIn, printTrim } from "./print-layout.js";
 
 describe("print geometry", () => {
   it.each([
@@ -24,22 +25,14 @@ describe("print geometry", () => {
     expect(gutterIn(pages)).toBe(inches);
   });
 
-  it("mirrors the margins, puts the author left and the title right, and escapes both", () => {
-    const css = printLayoutCss({
-      trim: printTrim("6x9"),
-      pageCount: 320,
-      title: 'The "Salt" Roads',
-      author: "Wren </style> Writer",
-      hyphenate: true,
-      widowControl: true,
-      chaptersOnRight: true,
-      paper: "cream",
-    });
-    expect(css).toContain("size: 6in 9in");
-    expect(css).toMatch(/@page :left \{ margin-left: 0.5in; margin-right: 0.625in;\s+@top-left \{ content: "Wren \\3c \/style\\3e {2}Writer"/);
-    expect(css).toMatch(/@page :right \{ margin-left: 0.625in; margin-right: 0.5in;\s+@top-right \{ content: "The \\"Salt\\" Roads"/);
-    expect(css).not.toContain("</style>");
-    expect(css).toContain("break-before: right");
-    expect(css).toContain("hyphens: auto; widows: 2; orphans: 2;");
+  it.each([
+    [1, "i"],
+    [4, "iv"],
+    [9, "ix"],
+    [14, "xiv"],
+    [40, "xl"],
+    [1994, "mcmxciv"],
+  ])("front matter page %s is numbered %s", (n, roman) => {
+    expect(romanFolio(n)).toBe(roman);
   });
 });

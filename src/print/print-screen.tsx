@@ -1,74 +1,41 @@
-// "/print/:bookId": the book set for print by the preview's typesetting core, paginated by the browser's own
-// print engine (paged media), and saved as a PDF from its print dialog. The toolbar is not printed. The
-// trim and the paper may come in the address (?trim=6x9&paper=cream), as the command line passes them.
-import { useEffect, useMemo, useState } from "react";
+// "/print/:bookId": the book set on real pages of its trim (see print-book.tsx) and saved as a PDF
+// from the browser's print dialog. The toolbar is not printed. The trim and the paper may come in
+// the address (?trim=6x9&paper=cream), as the command line passes them.
+import { useState } from "react";
 import { useParams, useSearchParams } from "react-router";
 import { Printer } from "lucide-react";
 import "./print-screen.css";
 import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
+import { useMoonquillServices, useObserved } from "../app/services.js";
 import { MoonquillSpinner } from "../app/brand.js";
-import { useMoonquillServices } from "../app/services.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
 import { SelectField } from "../app/ui/fields.js";
-import type { MqBook } from "../model/mq-book.js";
 import { mqTrims } from "../model/mq-options.js";
-import { BookRenderer } from "../rendering/book-renderer.js";
-import { PRINT_PAPERS, printLayoutCss, printTrim, wordsPerPage, type PrintPaper } from "./print-layout.js";
-
-type Loaded = { status: "loading" } | { status: "error" } | { status: "ready"; book: MqBook | null };
-
-/** The words of the book's chapters, counted from their text. */
-function wordCount(book: MqBook): number {
-  let n = 0;
-  for (const c of book.chapters) {
-    const text = c.html.replace(/<[^>]*>/g, " ");
-    n += text.split(/\s+/).filter(Boolean).length;
-  }
-  return n;
-}
+import type { PaginateResult } from "./paginate.js";
+import { PrintBook } from "./print-book.js";
+import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
+import { useViewportWidth } from "./use-viewport-width.js";
+import { useSignedInBook } from "./use-signed-in-book.js";
 
 export function PrintScreen() {
   const { bookId = "" } = useParams();
   const [params, setParams] = useSearchParams();
-  const { repository, cloud } = useMoonquillServices();
   useHmAuthState();
-  const uid = cloud.account.currentUser?.uid ?? null;
-  const [loaded, setLoaded] = useState<Loaded>({ status: "loading" });
-  useEffect(() => {
-    if (uid === null) return undefined;
-    return repository.bookStream(uid, bookId).subscribe(
-      (book) => setLoaded({ status: "ready", book }),
-      () => setLoaded({ status: "error" }),
-    );
-  }, [repository, uid, bookId]);
+  const { uid, loaded } = useSignedInBook(bookId);
+  const { themeStore } = useMoonquillServices();
+  const customThemes = useObserved(themeStore, () => themeStore.themes);
+  const viewport = useViewportWidth();
+  const [result, setResult] = useState<{ key: string; pages: PaginateResult } | null>(null);
 
   const book = loaded.status === "ready" ? loaded.book : null;
   const trimId = params.get("trim") ?? book?.trimSize ?? "5.5x8.5";
-  const paper: PrintPaper = params.get("paper") === "cream" ? "cream" : "white";
+  const paper = printPaper(params.get("paper"));
   const trim = printTrim(trimId);
-  const words = useMemo(() => (book ? wordCount(book) : 0), [book]);
-  const pages = Math.max(1, Math.ceil(words / wordsPerPage(trim)) + (book ? book.chapters.length : 0));
-  const css = useMemo(
-    () =>
-      book
-        ? printLayoutCss({
-            trim,
-            pageCount: pages,
-            title: book.title,
-            author: book.author,
-            hyphenate: book.hyphenate,
-            widowControl: book.widowControl,
-            chaptersOnRight: book.chapters.some((c) => c.pageBreakBefore),
-            paper,
-          })
-        : "",
-    // The trim object is rebuilt each render; its id stands for it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [book, trimId, pages, paper],
-  );
-  const set = (key: string, value: string) => {
+  const key = `${trimId}/${paper}`;
+  const pages = result && result.key === key ? result.pages : null;
+  const set = (name: string, value: string) => {
     const next = new URLSearchParams(params);
-    next.set(key, value);
+    next.set(name, value);
     setParams(next, { replace: true });
   };
 
@@ -89,8 +56,13 @@ export function PrintScreen() {
     );
   }
   return (
-    <div className="mq-print" data-ready="true" data-trim={trimId} data-paper={paper}>
-      <style>{css}</style>
+    <div
+      className="mq-print"
+      data-ready={pages ? "true" : "false"}
+      data-pages={pages ? pages.pages.length : undefined}
+      data-trim={trimId}
+      data-paper={paper}
+    >
       <header className="mq-print__toolbar" role="toolbar" aria-label="Print settings">
         <h1 className="mq-print__title">Print interior</h1>
         <div className="mq-print__controls">
@@ -108,12 +80,19 @@ export function PrintScreen() {
           />
         </div>
         <p className="mq-print__count" aria-live="polite">
-          About {pages} pages
+          {pages ? `${pages.pages.length} pages` : "Setting the pages…"}
         </p>
-        <OutlinedButton label="Print / Save as PDF" icon={Printer} onPress={() => window.print()} />
+        <OutlinedButton label="Print / Save as PDF" icon={Printer} disabled={!pages} onPress={() => window.print()} />
       </header>
-      <main className="mq-print__sheet" style={{ width: `${trim.widthIn}in` }}>
-        <BookRenderer book={book} customThemes={[]} baseSize={15} eager />
+      <main className="mq-print__sheet" aria-label="Pages">
+        <PrintBook
+          book={book}
+          customThemes={customThemes}
+          trim={trim}
+          paper={paper}
+          zoom={Math.min(1, (viewport - 24) / (trim.widthIn * PX_PER_IN))}
+          onPaginated={(r) => setResult({ key, pages: r })}
+        />
       </main>
     </div>
   );

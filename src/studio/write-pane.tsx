@@ -106,13 +106,17 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
 
   const titleRef = useRef(initial.title);
   const headingRef = useRef(initial.heading);
-  /** The current text of each text segment, by key. */
+  /** The text of each text segment as it was when its field last left the page (or as it opened). */
   const texts = useRef(
     new Map<number, string>(
       initial.segments.flatMap((s) => (s.segment instanceof TextSegment ? [[s.key, s.segment.text]] : [])),
     ),
   );
   const fields = useRef(new Map<number, HTMLTextAreaElement>());
+  // The field itself holds the text while it is in the page; it is read when needed, not per keystroke.
+  const textOf = (key: number): string => fields.current.get(key)?.value ?? texts.current.get(key) ?? "";
+  const textOfRef = useRef(textOf);
+  textOfRef.current = textOf;
   /** Keys of text fields that have had a cursor; the others act at the end of their text. */
   const touched = useRef(new Set<number>());
   const segmentsRef = useRef(segments);
@@ -146,7 +150,7 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
     const patch: JsonMap = { title, heading: heading === "" ? null : heading };
     if (!generated) {
       const list = segmentsRef.current.map(({ key, segment }) =>
-        segment instanceof TextSegment ? new TextSegment(texts.current.get(key) ?? "") : segment,
+        segment instanceof TextSegment ? new TextSegment(textOfRef.current(key)) : segment,
       );
       patch["html"] = segmentsToHtml(list);
     }
@@ -245,7 +249,7 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
     touched.current.add(key);
     if (result === null) return;
     el.value = result.text;
-    texts.current.set(key, result.text);
+    fitTextHeight(el, true);
     el.setSelectionRange(result.start, result.end);
     markDirty();
   };
@@ -286,20 +290,20 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
 
   // --- layout -----------------------------------------------------------------------------
 
-  const onTextInput = useCallback(
-    (key: number, value: string) => {
-      texts.current.set(key, value);
-      markDirty();
-    },
-    [markDirty],
-  );
+  const onTextInput = useCallback(() => markDirty(), [markDirty]);
   const onTextFocus = useCallback((key: number) => {
     activeKey.current = key;
     touched.current.add(key);
   }, []);
   const registerField = useCallback((key: number, el: HTMLTextAreaElement | null) => {
-    if (el) fields.current.set(key, el);
-    else fields.current.delete(key);
+    if (el) {
+      fields.current.set(key, el);
+      return;
+    }
+    // Leaving the page (the pane closing, or React re-attaching it): keep what it held.
+    const old = fields.current.get(key);
+    if (old) texts.current.set(key, old.value);
+    fields.current.delete(key);
   }, []);
 
   const saveLabel = saving ? "Saving..." : dirty ? "Save" : "Saved";
@@ -342,7 +346,7 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
 
   const onlySegment = segments.length === 1;
   let words = 0;
-  for (const s of segments) if (s.segment instanceof TextSegment) words += mqDialectWordCount(texts.current.get(s.key) ?? "");
+  for (const s of segments) if (s.segment instanceof TextSegment) words += mqDialectWordCount(textOf(s.key));
 
   return (
     <div className="mq-write">
@@ -448,7 +452,10 @@ function FmtButton({
 }
 
 // Each editable text is its own uncontrolled field, so a keystroke re-renders nothing; the field
-// grows with its content (CSS field sizing, with a measured height where that is missing).
+// grows with its content (CSS field sizing, with a measured height where that is missing). Its input
+// events are handled on the field itself and go no further: React's change tracking at the root
+// would otherwise, on every keystroke, compare the whole chapter's text with its last copy and write
+// the field's `defaultValue` (all of the chapter's words) back into the page.
 const SegmentText = memo(function SegmentText({
   segmentKey,
   initialText,
@@ -464,18 +471,42 @@ const SegmentText = memo(function SegmentText({
   minLines: number;
   label: string;
   register: (key: number, el: HTMLTextAreaElement | null) => void;
-  onText: (key: number, value: string) => void;
+  onText: (key: number) => void;
   onFocus: (key: number) => void;
   onKeyDown: (e: KeyboardEvent<HTMLTextAreaElement>, key: number) => void;
 }) {
   const local = useRef<HTMLTextAreaElement | null>(null);
-  const grow = () => {
+  const onTextRef = useRef(onText);
+  onTextRef.current = onText;
+  useEffect(() => {
     const el = local.current;
-    if (!el || FIELD_SIZING) return;
-    el.style.height = "auto";
-    el.style.height = `${el.scrollHeight}px`;
-  };
-  useEffect(grow, []);
+    if (!el) return undefined;
+    fitTextHeight(el, true);
+    const onInput = (e: Event) => {
+      e.stopPropagation();
+      const type = e instanceof InputEvent ? e.inputType : "";
+      // Typing can only add lines; anything else (deleting, pasting over, undo) may remove some.
+      fitTextHeight(el, !(type === "insertText" || type === "insertLineBreak" || type === "insertParagraph"));
+      onTextRef.current(segmentKey);
+    };
+    el.addEventListener("input", onInput);
+    // Where the height is measured, lines rewrap when the width changes (a phone turned) or the
+    // book font arrives after the first measure.
+    let width = el.clientWidth;
+    const resized = FIELD_SIZING
+      ? null
+      : new ResizeObserver(() => {
+          if (el.clientWidth === width) return;
+          width = el.clientWidth;
+          fitTextHeight(el, true);
+        });
+    resized?.observe(el);
+    if (!FIELD_SIZING) void document.fonts?.ready.then(() => fitTextHeight(el, true));
+    return () => {
+      el.removeEventListener("input", onInput);
+      resized?.disconnect();
+    };
+  }, [segmentKey]);
   return (
     <textarea
       ref={(el) => {
@@ -489,10 +520,6 @@ const SegmentText = memo(function SegmentText({
       autoCapitalize="sentences"
       spellCheck
       style={{ minHeight: `calc(${minLines} * 1.65em + 8px)` }}
-      onInput={(e) => {
-        onText(segmentKey, e.currentTarget.value);
-        grow();
-      }}
       onFocus={() => onFocus(segmentKey)}
       onClick={() => onFocus(segmentKey)}
       onKeyDown={(e) => onKeyDown(e, segmentKey)}
@@ -502,6 +529,21 @@ const SegmentText = memo(function SegmentText({
 
 const FIELD_SIZING =
   typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
+
+/**
+ * Fits a text field's height to its text where CSS field sizing is missing. Growing needs one read of
+ * the content's height; only a change that may have removed lines collapses the field to measure it
+ * afresh, which lays the whole text out again.
+ */
+function fitTextHeight(el: HTMLTextAreaElement, mayShrink: boolean): void {
+  if (FIELD_SIZING) return;
+  if (mayShrink) {
+    el.style.height = "auto";
+    el.style.height = `${el.scrollHeight}px`;
+  } else if (el.scrollHeight > el.clientHeight) {
+    el.style.height = `${el.scrollHeight}px`;
+  }
+}
 
 // A block the app cannot edit: its label, its plain-text preview and its first embedded picture.
 // The stored markup itself is never put into the page.

@@ -1,0 +1,99 @@
+// "/cover/:bookId": the print cover wrap of the signed-in author's book, sized from the interior's
+// real page count (set here by the same pagination as the print page, or given as ?pages=N by the
+// command line, which has just printed the interior) and saved as a PDF from the print dialog.
+import { useState } from "react";
+import { useParams, useSearchParams } from "react-router";
+import { Printer } from "lucide-react";
+import "./print-screen.css";
+import "./cover-sheet.css";
+import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
+import { useMoonquillServices, useObserved } from "../app/services.js";
+import { MoonquillSpinner } from "../app/brand.js";
+import { OutlinedButton } from "../app/ui/buttons.js";
+import { SelectField } from "../app/ui/fields.js";
+import { mqTrims } from "../model/mq-options.js";
+import { coverGeometry } from "./cover-layout.js";
+import { CoverSheet } from "./cover-sheet.js";
+import { PrintBook } from "./print-book.js";
+import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
+import { useSignedInBook } from "./use-signed-in-book.js";
+import { useViewportWidth } from "./use-viewport-width.js";
+
+export function CoverScreen() {
+  const { bookId = "" } = useParams();
+  const [params, setParams] = useSearchParams();
+  useHmAuthState();
+  const { uid, loaded } = useSignedInBook(bookId);
+  const { themeStore } = useMoonquillServices();
+  const customThemes = useObserved(themeStore, () => themeStore.themes);
+  const viewport = useViewportWidth();
+  const book = loaded.status === "ready" ? loaded.book : null;
+  const trimId = params.get("trim") ?? book?.trimSize ?? "5.5x8.5";
+  const trim = printTrim(trimId);
+  const paper = printPaper(params.get("paper"));
+  const given = Number(params.get("pages"));
+  const [measured, setMeasured] = useState<{ key: string; pages: number } | null>(null);
+  const key = trimId;
+  const pageCount = Number.isInteger(given) && given > 0 ? given : measured && measured.key === key ? measured.pages : null;
+  const set = (name: string, value: string) => {
+    const next = new URLSearchParams(params);
+    next.set(name, value);
+    setParams(next, { replace: true });
+  };
+
+  if (uid === null) return <SignedOutGate message="Sign in to make your book's cover." />;
+  if (loaded.status === "loading") {
+    return (
+      <main className="mq-print-status">
+        <MoonquillSpinner size={28} label="Opening the book" />
+      </main>
+    );
+  }
+  if (!book) {
+    return (
+      <main className="mq-print-status">
+        <h1>Book not found</h1>
+        <p>This book is not in your library.</p>
+      </main>
+    );
+  }
+  const g = pageCount === null ? null : coverGeometry(trim, pageCount, paper);
+  const zoom = g ? Math.min(1, (viewport - 32) / (g.widthIn * PX_PER_IN)) : 1;
+  return (
+    <div className="mq-print mq-cover" data-ready={g ? "true" : "false"} data-pages={pageCount ?? undefined}>
+      <header className="mq-print__toolbar mq-cover__toolbar" role="toolbar" aria-label="Cover settings">
+        <h1 className="mq-print__title">Print cover</h1>
+        <div className="mq-print__controls">
+          <SelectField
+            label="Trim size"
+            value={mqTrims.some((t) => t.id === trimId) ? trimId : "5.5x8.5"}
+            options={mqTrims.map((t) => ({ value: t.id, label: t.label }))}
+            onValueChange={(v) => set("trim", v)}
+          />
+          <SelectField
+            label="Paper"
+            value={paper}
+            options={(Object.keys(PRINT_PAPERS) as PrintPaper[]).map((p) => ({ value: p, label: p === "white" ? "White" : "Cream" }))}
+            onValueChange={(v) => set("paper", v)}
+          />
+        </div>
+        <p className="mq-print__count" aria-live="polite">
+          {g ? `${pageCount} pages · spine ${g.spineIn.toFixed(3)} in · sheet ${g.widthIn.toFixed(3)} x ${g.heightIn.toFixed(3)} in` : "Counting the pages…"}
+        </p>
+        <OutlinedButton label="Print / Save as PDF" icon={Printer} disabled={!g} onPress={() => window.print()} />
+        <ul className="mq-cover__legend" aria-label="Guides (not printed)">
+          <li className="mq-cover__legend-trim">Trim</li>
+          <li className="mq-cover__legend-fold">Spine folds</li>
+          <li className="mq-cover__legend-safe">Safe area</li>
+          {g && !g.spineText ? <li>The spine is too narrow for its title.</li> : null}
+        </ul>
+      </header>
+      <main className="mq-cover__stage" aria-label="Cover" style={{ zoom }}>
+        {pageCount === null ? null : <CoverSheet book={book} trim={trim} paper={paper} pageCount={pageCount} customThemes={customThemes} />}
+      </main>
+      {Number.isInteger(given) && given > 0 ? null : (
+        <PrintBook book={book} customThemes={customThemes} trim={trim} paper="white" measureOnly onPaginated={(r) => setMeasured({ key, pages: r.pages.length })} />
+      )}
+    </div>
+  );
+}
