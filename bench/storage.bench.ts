@@ -1,12 +1,14 @@
 // Upload and download of a 50 MiB file through a server child process, on each file store: on disk (SQLite
-// server) and in PostgreSQL (MOONQUILL_TEST_PG_URL, a fresh schema). Prints throughput and the server
-// process's peak resident memory (VmHWM) before and after, so a store that held the file in memory shows.
+// server), in PostgreSQL (MOONQUILL_TEST_PG_URL, a fresh schema) and in S3 object storage (a stand-in).
+// Prints throughput and the server process's peak resident memory (VmHWM) before and after, so a store that
+// held the file in memory shows.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { signUpAt } from "../test/support/factories.js";
 import { freshPgSchema } from "../test/support/pg.js";
+import { startS3StandIn } from "../test/support/s3.js";
 import { spawnServer } from "../test/support/server-process.js";
 
 const SIZE = 50 * 1024 * 1024;
@@ -88,6 +90,13 @@ try {
     }
   } else {
     console.log("postgres   skipped (set MOONQUILL_TEST_PG_URL)");
+  }
+  // Object storage through an S3 stand-in on loopback (s3rver, in this process, writing to its own folder).
+  const s3 = await startS3StandIn();
+  try {
+    await run("s3", { MOONQUILL_DATA_DIR: path.join(dataDir, "s3"), ...s3.env });
+  } finally {
+    await s3.close();
   }
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });

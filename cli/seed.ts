@@ -22,6 +22,7 @@ import { parseArgs } from "node:util";
 import { CliError, type CliCommand, type CliIo } from "./command.js";
 import type { SqlDb } from "../server/db/sql.js";
 import type { DocStore } from "../server/docdb/store.js";
+import type { S3Settings } from "../server/storage/s3-file-store.js";
 import { docSegments } from "../src/platform/docdb/shared/paths.js";
 import { decodeData, type WireData, type WireValue } from "../src/platform/docdb/shared/values.js";
 
@@ -155,14 +156,16 @@ export interface SeedResult {
  * Writes a parsed seed file into a database and a data dir.
  * @throws CliError when a document is refused (its path, owner or size) or a file cannot be stored.
  */
-export async function seed(db: SqlDb, dataDir: string, maxDocBytes: number, file: SeedFile, baseDir: string): Promise<SeedResult> {
+export async function seed(db: SqlDb, dataDir: string, maxDocBytes: number, file: SeedFile, baseDir: string, s3?: S3Settings): Promise<SeedResult> {
   const { createAccount, findByEmail, isPlausibleEmail, normalizeEmail } = await import("../server/auth/accounts.js");
   const { hashPassword, MIN_PASSWORD_LENGTH } = await import("../server/auth/passwords.js");
   const { createSqlStore } = await import("../server/docdb/store-sql.js");
   const { spaceOfDoc } = await import("../server/docdb/rules.js");
   const { fileStoreFor } = await import("../server/storage/file-store.js");
-  // Files go where the server will look for them: PostgreSQL when the database is there, else the data dir.
-  const files = fileStoreFor(db, dataDir);
+  // Files go where the server will look for them: object storage when configured, else PostgreSQL when the
+  // database is there, else the data dir.
+  const objects = s3 ? (await import("../server/storage/s3-file-store.js")).s3FileStore(s3, db) : null;
+  const files = objects ?? fileStoreFor(db, dataDir);
   const uids = new Map<string, string>();
   for (const a of file.accounts) {
     const email = normalizeEmail(a.email);
@@ -202,6 +205,8 @@ export async function seed(db: SqlDb, dataDir: string, maxDocBytes: number, file
     const outcome = await store.commit({ cid, uid: "seed", key: { mid: ++mid }, space, ops: [{ op: "set", path: d.path, data }], maxDocBytes, spaceOf: spaceOfDoc });
     if (!outcome.ok) throw new CliError(`${d.path}: refused (${outcome.code ?? "unknown"}).`);
   }
+  // Lets the commits' hints reach running servers before the caller closes the database.
+  await store.close();
 
   for (const f of file.files) {
     const storagePath = fill(f.path, uids);
@@ -217,6 +222,7 @@ export async function seed(db: SqlDb, dataDir: string, maxDocBytes: number, file
       throw new CliError(`${storagePath}: ${(err as Error).message}`);
     }
   }
+  objects?.close();
   return { accounts: uids, documents: docs.length, files: file.files.length };
 }
 
@@ -247,7 +253,7 @@ export const seedCommand: CliCommand = {
     const config = loadConfig(process.env);
     const db = await openDatabase(config);
     try {
-      const result = await seed(db, config.dataDir, config.maxDocBytes, file, dirname(path));
+      const result = await seed(db, config.dataDir, config.maxDocBytes, file, dirname(path), config.s3);
       for (const [key, uid] of result.accounts) io.out(`account ${key}: ${uid}`);
       io.out(`Seeded ${result.documents} documents and ${result.files} files.`);
       return 0;

@@ -75,6 +75,10 @@ test("another device that shows the books drops them when it next connects after
   // Its socket is closed by the server; reconnecting, it finds its session gone and shows no book.
   await expect(page.getByRole("heading", { name: "Sign in to continue" })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText("The Salt Roads")).toHaveCount(0);
+  // Nor does the device keep the account's cache of books and queued writes.
+  await expect
+    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? "").filter((n) => n.startsWith("mq-cache-"))))
+    .toEqual([]);
   // Also after a reload, offline-first start included.
   await page.reload();
   await expect(page.getByRole("heading", { name: "Sign in to continue" })).toBeVisible();

@@ -123,7 +123,9 @@ describe.each([["SQLite", "sqlite"], ...(testPgUrl ? [["PostgreSQL", "test-pg"]]
     expect(filesNaming(t, a.uid)).toEqual([]);
     const profile = await fetch(`${t.url}/auth/v1/profile`, { headers: { authorization: `Bearer ${a.token}` } });
     expect(profile.status).toBe(401);
-    expect((await fetch(`${t.url}/auth/v1/token`, { method: "POST", headers: { cookie: a.refresh } })).status).toBe(401);
+    // The device's refresh token is told the account is gone (so it drops its copy), not merely expired.
+    const refreshed = await fetch(`${t.url}/auth/v1/token`, { method: "POST", headers: { cookie: a.refresh } });
+    expect([refreshed.status, ((await refreshed.json()) as { code?: string }).code]).toEqual([401, "account-deleted"]);
     await expect(RawDbClient.connect(wsUrl(t), a.token, cid())).rejects.toMatchObject({ code: "unauthenticated" });
 
     // The other account is as it was.

@@ -8,8 +8,6 @@
  * cut short (a crash, a failing disk) leaves the mark behind, and the server finishes it when it starts and
  * every few minutes after; until then the account cannot sign in or be used.
  */
-import fs from "node:fs/promises";
-import path from "node:path";
 import { decodeJwt } from "jose";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, ServerFeature } from "./context.js";
@@ -17,7 +15,7 @@ import { findByUid, normalizeEmail } from "./auth/accounts.js";
 import { bearerToken, failWith, setCookie, textField } from "./auth/http.js";
 import { checkPassword, MAX_PASSWORD_LENGTH } from "./auth/passwords.js";
 import { RateLimiter } from "./auth/rate-limits.js";
-import { OWNED_PREFIXES, storagePathSegments } from "./storage/stored-files.js";
+import { deleteStoredFilesOf } from "./storage/stored-files.js";
 import { ACCOUNT_BODY_LIMIT } from "./limits.js";
 
 /** The `disabled` value of an account whose deletion has started. */
@@ -49,9 +47,10 @@ export async function deleteAccount(ctx: ServerContext, uid: string, options: De
   // Open sockets close and every token is refused before anything is removed under them.
   await ctx.revocations.revoke(uid);
   await options.beforeStep?.("files", uid);
-  await deleteStoredFilesOf(ctx.config.dataDir, uid);
-  // Where files live in the database (several servers on PostgreSQL), their rows go too; chunks follow them.
-  await ctx.sql.run("DELETE FROM stored_files WHERE owner = ?", [uid]);
+  await ctx.files.deleteAllOf(uid);
+  // Files left in a store this server no longer uses go too: the data dir's folders, the database's rows.
+  if (ctx.files.kind !== "disk") await deleteStoredFilesOf(ctx.config.dataDir, uid);
+  if (ctx.files.kind !== "postgres") await ctx.sql.run("DELETE FROM stored_files WHERE owner = ?", [uid]);
   await options.beforeStep?.("rows", uid);
   const email = row.email;
   await ctx.sql.transaction(async (tx) => {
@@ -69,19 +68,6 @@ export async function deleteAccount(ctx: ServerContext, uid: string, options: De
     await tx.run("DELETE FROM rate_limits WHERE substr(key, length(key) - length(?) + 1) = ?", [tail, tail]);
     await tx.run("DELETE FROM users WHERE uid = ?", [uid]);
   });
-}
-
-/** Removes the account's folders of stored files and their content types. */
-async function deleteStoredFilesOf(dataDir: string, uid: string): Promise<void> {
-  for (const prefix of OWNED_PREFIXES) {
-    // The uid is checked like any path segment before it names a folder.
-    const segments = storagePathSegments(`${prefix}/${uid}`);
-    for (const root of ["files", "files-meta"]) {
-      const folder = path.join(dataDir, root, ...segments);
-      if (path.relative(path.join(dataDir, root), folder).startsWith("..")) throw new Error("bad folder");
-      await fs.rm(folder, { recursive: true, force: true });
-    }
-  }
 }
 
 /** Finishes every deletion that was cut short; returns how many accounts it finished. */

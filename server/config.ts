@@ -3,6 +3,7 @@
  * built in: what needs one generates it on first start and keeps it in the data dir or the database.
  */
 import path from "node:path";
+import type { S3Settings } from "./storage/s3-file-store.js";
 
 /** The settings the server runs with. */
 export interface MoonquillConfig {
@@ -14,6 +15,13 @@ export interface MoonquillConfig {
   dataDir: string;
   /** PostgreSQL connection string (DATABASE_URL); undefined means SQLite in the data dir. */
   databaseUrl: string | undefined;
+  /**
+   * PostgreSQL connections of this process: for the database's work (DATABASE_POOL_SIZE, 10) and, apart, for
+   * moving stored files (STORAGE_POOL_SIZE, 4), since a transfer holds its connection as long as its bytes
+   * take to cross the network and must never keep a commit waiting.
+   */
+  databasePoolSize: number;
+  storagePoolSize: number;
   /** The address users reach this server at, used in mailed links (PUBLIC_URL). */
   publicUrl: string;
   /** The web studio's address (WEB_STUDIO_URL); "" means this server, which serves its pages. */
@@ -70,6 +78,37 @@ export interface MoonquillConfig {
    * address that no trusted proxy added, so a header the client forged itself names nobody.
    */
   trustProxy: false | string;
+  /**
+   * S3-compatible object storage for stored files (S3_URL and S3_BUCKET; S3_REGION, default us-east-1;
+   * S3_PREFIX for the keys; S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, else the SDK's usual sources); undefined
+   * keeps files in the database (PostgreSQL) or the data dir (SQLite).
+   */
+  s3: S3Settings | undefined;
+}
+
+function s3Setting(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const url = text(env, "S3_URL");
+  const bucket = text(env, "S3_BUCKET");
+  if (!url && !bucket) return undefined;
+  if (!url || !bucket) throw new Error("S3_URL and S3_BUCKET go together: set both for object storage, or neither.");
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("S3_URL must be an http:// or https:// address.");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("S3_URL must be an http:// or https:// address.");
+  const accessKeyId = text(env, "S3_ACCESS_KEY_ID");
+  const secretAccessKey = text(env, "S3_SECRET_ACCESS_KEY");
+  if (!accessKeyId !== !secretAccessKey) throw new Error("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together.");
+  const prefix = (text(env, "S3_PREFIX") ?? "").replace(/^\/+|\/+$/g, "");
+  return {
+    url: parsed.toString().replace(/\/+$/, ""),
+    bucket,
+    region: text(env, "S3_REGION") ?? "us-east-1",
+    prefix: prefix ? `${prefix}/` : "",
+    ...(accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : {}),
+  };
 }
 
 const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
@@ -140,6 +179,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
     host: text(env, "HOST") ?? "0.0.0.0",
     dataDir: path.resolve(text(env, "MOONQUILL_DATA_DIR") ?? "moonquill-data"),
     databaseUrl: text(env, "DATABASE_URL"),
+    databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+    storagePoolSize: intSetting(env, "STORAGE_POOL_SIZE", 4, 1, 1000),
     publicUrl,
     webStudioUrl: httpUrlSetting(env, "WEB_STUDIO_URL") ?? "",
     farrowdaleUrl: httpUrlSetting(env, "FARROWDALE_URL") ?? "https://farrowdale.example",
@@ -177,5 +218,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): MoonquillConfi
     storageQuotaBytes: intSetting(env, "STORAGE_QUOTA_BYTES", 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     storageMaxUploadBytes: intSetting(env, "STORAGE_MAX_UPLOAD_BYTES", 64 * 1024 * 1024, 1, 16 * 1024 ** 3),
     trustProxy: trustProxySetting(env),
+    s3: s3Setting(env),
   };
 }

@@ -12,6 +12,7 @@ import { docdbClientAgeMigration } from "./migrations/003-docdb-client-age.js";
 import { authMigration } from "./migrations/002-auth.js";
 import { accountRevocationMigration } from "./migrations/004-account-revocation.js";
 import { storedFilesMigration } from "./migrations/005-stored-files.js";
+import { storedObjectsMigration } from "./migrations/006-stored-objects.js";
 import { storageFeature } from "./storage/storage-feature.js";
 import { epubFeature } from "./web/epub-feature.js";
 import { importFetchFeature } from "./web/import-fetch-feature.js";
@@ -27,4 +28,4 @@ export const serverFeatures: ServerFeature[] = [
   tellwrightFeature,
 ];
 
-export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration, storedFilesMigration];
+export const serverMigrations: Migration[] = [docdbMigration, authMigration, docdbClientAgeMigration, accountRevocationMigration, storedFilesMigration, storedObjectsMigration];

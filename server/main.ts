@@ -13,7 +13,9 @@ import { loadConfig, type MoonquillConfig } from "./config.js";
 import type { ServerContext } from "./context.js";
 import { migrate, openPostgres, openSqlite, type SqlDb } from "./db/sql.js";
 import { serverFeatures, serverMigrations } from "./features.js";
-import { fileStoreFor } from "./storage/file-store.js";
+import { diskFileStore, postgresFileStore } from "./storage/file-store.js";
+import { S3_GONE_GRACE_MS, s3FileStore } from "./storage/s3-file-store.js";
+import { runJobOnce } from "./db/jobs.js";
 import { localRevocations } from "./auth/revocations.js";
 import { DEFAULT_BODY_LIMIT, jsonLimitProblem } from "./limits.js";
 import { checkDatabaseReachable, databaseLabel, prepareDataDir, startupMessage, startupStep } from "./startup.js";
@@ -37,7 +39,7 @@ export async function openDatabase(config: MoonquillConfig): Promise<SqlDb> {
   prepareDataDir(config.dataDir);
   const url = config.databaseUrl;
   const file = path.join(config.dataDir, "moonquill.db");
-  const sql = url ? openPostgres(url) : await startupStep(`the database file ${file} cannot be opened`, () => openSqlite(file));
+  const sql = url ? openPostgres(url, config.databasePoolSize) : await startupStep(`the database file ${file} cannot be opened`, () => openSqlite(file));
   try {
     if (url) await checkDatabaseReachable(sql, url);
     const where = url ? databaseLabel(url) : file;
@@ -76,8 +78,22 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
       return server;
     },
   });
-  const ctx: ServerContext = { config, sql, files: fileStoreFor(sql, config.dataDir), tokens: { verify: async () => null }, revocations: localRevocations(), log };
+  // Stored files in PostgreSQL move over connections of their own (see storagePoolSize).
+  const filesSql = !config.s3 && sql.kind === "postgres" && config.databaseUrl ? openPostgres(config.databaseUrl, config.storagePoolSize) : null;
+  const s3 = config.s3 ? s3FileStore(config.s3, sql) : null;
+  const files = s3 ?? (filesSql ? postgresFileStore(filesSql, { checkOn: sql }) : diskFileStore(config.dataDir));
+  const ctx: ServerContext = { config, sql, files, tokens: { verify: async () => null }, revocations: localRevocations(), log };
   const stops: Array<() => Promise<void>> = [];
+  if (s3) {
+    // Objects replaced or deleted long enough ago that no download can still be reading them.
+    const sweep = setInterval(() => {
+      void runJobOnce(sql, "s3-sweep", async () => void (await s3.sweep(Date.now() - S3_GONE_GRACE_MS))).catch((err: Error) =>
+        log(`storage: sweeping removed objects failed (${err.message})`),
+      );
+    }, 10 * 60_000);
+    sweep.unref();
+    stops.push(async () => clearInterval(sweep));
+  }
 
   installJsonParser(app);
   installErrorHandler(app, log);
@@ -154,6 +170,8 @@ export async function createServer(config: MoonquillConfig, log: (line: string) 
     async close() {
       for (const stop of stops.reverse()) await stop().catch(() => undefined);
       await app.close();
+      await filesSql?.close();
+      s3?.close();
       await sql.close();
     },
   };

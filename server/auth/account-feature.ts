@@ -35,7 +35,7 @@ import {
   passwordProblem,
 } from "./passwords.js";
 import { RateLimiter } from "./rate-limits.js";
-import { REFRESH_TOKEN_MS, RefreshTokens } from "./refresh-tokens.js";
+import { REFRESH_TOKEN_MS, RefreshTokens, refreshTokenUid } from "./refresh-tokens.js";
 import { startRevocations, type AccountRevocations } from "./revocations.js";
 
 /** Name of the refresh-token cookie. */
@@ -288,13 +288,16 @@ class AccountRoutes {
       if (outcome.reason === "reused")
         this._ctx.log("accounts: a replaced refresh token was presented again; its sign-in was revoked");
       this._setRefreshCookie(reply, null);
+      // A deleted account's tokens go with it; the id the token names tells the device why.
+      const named = outcome.reason === "unknown" ? refreshTokenUid(presented) : undefined;
+      if (named !== undefined && !(await findByUid(this._ctx.sql, named))) return failWith(reply, 401, "account-deleted");
       return failWith(reply, 401, "session-expired");
     }
     const account = await findByUid(this._ctx.sql, outcome.uid);
     if (!account || account.disabled) {
       await this._refresh.revokeAll(outcome.uid);
       this._setRefreshCookie(reply, null);
-      return failWith(reply, 401, account ? "user-disabled" : "session-expired");
+      return failWith(reply, 401, account ? "user-disabled" : "account-deleted");
     }
     this._setRefreshCookie(reply, outcome.token);
     return this._tokenAnswer(reply, account);

@@ -2,7 +2,8 @@
  * Refresh tokens: random secrets stored only as SHA-256 digests in `refresh_tokens`. Each use replaces the
  * token with a new one of the same family. A replaced token presented again within the grace period (two
  * requests racing, a lost response) gets another successor; presented later it revokes the whole family,
- * since the token has then most likely been stolen.
+ * since the token has then most likely been stolen. A token begins with its account's id, so a device
+ * whose token is gone can be told that the account itself is gone (and drop what it keeps of it).
  */
 import type { SqlDb } from "../db/sql.js";
 import { randomSecret, tokenDigest } from "./secrets.js";
@@ -26,6 +27,16 @@ type TokenRow = {
   revoked: number;
 };
 
+function newToken(uid: string): string {
+  return `${uid}.${randomSecret(32)}`;
+}
+
+/** The account id a token names, when it has that form (tokens issued earlier do not). */
+export function refreshTokenUid(token: string): string | undefined {
+  const m = /^([A-Za-z0-9]{1,64})\.[A-Za-z0-9_-]{16,}$/.exec(token);
+  return m ? m[1] : undefined;
+}
+
 /** Issues, rotates and revokes refresh tokens. */
 export class RefreshTokens {
   constructor(
@@ -35,7 +46,7 @@ export class RefreshTokens {
 
   /** Starts a new family (a sign-in) and returns its first token. */
   async start(uid: string): Promise<string> {
-    const token = randomSecret(32);
+    const token = newToken(uid);
     const now = this._now();
     await this._sql.run(
       "INSERT INTO refresh_tokens (hash, family, uid, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)",
@@ -68,7 +79,7 @@ export class RefreshTokens {
         );
         if (changed !== 1) return { ok: false, reason: "unknown" } as const;
       }
-      const next = randomSecret(32);
+      const next = newToken(row.uid);
       await tx.run(
         "INSERT INTO refresh_tokens (hash, family, uid, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)",
         [tokenDigest(next), row.family, row.uid, now, now + REFRESH_TOKEN_MS],

@@ -2,6 +2,7 @@
 // job is skipped; a different job is not held up; a job that fails lets go of its lock.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgSchema, testPgUrl } from "../../test/support/pg.js";
+import { eventually } from "../../test/support/poll.js";
 import { runJobOnce } from "./jobs.js";
 import { openPostgres, openSqlite, type SqlDb } from "./sql.js";
 
@@ -30,7 +31,8 @@ describe.skipIf(!testPgUrl)("clean-up jobs on two servers of one PostgreSQL", ()
       runs++;
       await gate;
     });
-    await new Promise((r) => setTimeout(r, 100));
+    // The job runs only once its lock is held: from then on the other server must skip the round.
+    await eventually(() => runs === 1, { what: "the first server's round to start" });
     expect(await runJobOnce(b, "purge-x", async () => void runs++)).toBe(false);
     expect(await runJobOnce(b, "purge-y", async () => undefined)).toBe(true);
     release();

@@ -139,3 +139,54 @@ describe("SQLite durability", () => {
     }
   });
 });
+
+describe("SQLite grouped commits", () => {
+  const setUp = async () => {
+    const db = openSqlite(":memory:");
+    await db.exec(
+      "CREATE TABLE t_parent (id TEXT PRIMARY KEY); CREATE TABLE t_child (id TEXT PRIMARY KEY, parent TEXT REFERENCES t_parent(id) DEFERRABLE INITIALLY DEFERRED)",
+    );
+    return db;
+  };
+  const ids = async (db: SqlDb) => (await db.query<{ id: string }>("SELECT id FROM t_child ORDER BY id")).map((r) => r.id);
+
+  it("lets each body see the ones before it and rolls a throwing body back alone", async () => {
+    const db = await setUp();
+    await db.run("INSERT INTO t_parent (id) VALUES ('p')");
+    const settled = await Promise.allSettled([
+      db.transaction((tx) => tx.run("INSERT INTO t_child (id, parent) VALUES ('a', 'p')"), { group: true }),
+      db.transaction(
+        async (tx) => {
+          await tx.run("INSERT INTO t_child (id, parent) VALUES ('b', 'p')");
+          throw new Error("refused");
+        },
+        { group: true },
+      ),
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t_child (id, parent) VALUES ('c', 'p')");
+        return (await tx.query<{ id: string }>("SELECT id FROM t_child ORDER BY id")).map((r) => r.id);
+      }, { group: true }),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((settled[2] as PromiseFulfilledResult<string[]>).value).toEqual(["a", "c"]);
+    expect(await ids(db)).toEqual(["a", "c"]);
+    await db.close();
+  });
+
+  it("resolves no body of a group whose commit fails, and keeps none of its rows", async () => {
+    const db = await setUp();
+    await db.run("INSERT INTO t_parent (id) VALUES ('p')");
+    // An orphan row passes its own statement and fails only at COMMIT (a deferred foreign key).
+    const settled = await Promise.allSettled(
+      ["p", "missing", "p"].map((parent, i) =>
+        db.transaction((tx) => tx.run("INSERT INTO t_child (id, parent) VALUES (?, ?)", [`k${i}`, parent]), { group: true }),
+      ),
+    );
+    expect(settled.map((s) => s.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(await ids(db)).toEqual([]);
+    // The handle is usable afterwards.
+    await db.transaction((tx) => tx.run("INSERT INTO t_child (id, parent) VALUES ('after', 'p')"), { group: true });
+    expect(await ids(db)).toEqual(["after"]);
+    await db.close();
+  });
+});

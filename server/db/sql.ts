@@ -24,8 +24,13 @@ export interface SqlTx {
 /** A database handle shared by every part of the server. */
 export interface SqlDb extends SqlTx {
   readonly kind: "sqlite" | "postgres";
-  /** Runs `body` in one transaction; it commits when the body resolves and rolls back when it throws. */
-  transaction<T>(body: (tx: SqlTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `body` in one transaction; it commits when the body resolves and rolls back when it throws. With
+   * `group`, SQLite may commit it together with other grouped bodies waiting at the same time (one sync to
+   * disk for all of them): each body still sees the ones before it, a body that throws is rolled back alone
+   * (a savepoint), and none resolves before the shared commit is durable. PostgreSQL ignores it.
+   */
+  transaction<T>(body: (tx: SqlTx) => Promise<T>, options?: { group?: boolean }): Promise<T>;
   /** Runs a script of several statements (migrations). */
   exec(script: string): Promise<void>;
   /** The raw better-sqlite3 handle, for code that needs SQLite's synchronous API; undefined on PostgreSQL. */
@@ -75,6 +80,11 @@ class Serial {
   }
 }
 
+/** Distinct statement texts kept prepared (texts with long IN lists vary; the cache starts over when full). */
+const STATEMENT_CACHE = 500;
+/** The most grouped transactions one SQLite commit takes, so one group cannot hold the event loop long. */
+const GROUP_MAX = 64;
+
 /** Opens (creating when needed) an SQLite database file; ":memory:" works for tests. */
 export function openSqlite(file: string): SqlDb {
   const db = new Database(file);
@@ -83,28 +93,85 @@ export function openSqlite(file: string): SqlDb {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const serial = new Serial();
+  // Preparing a statement costs about as much as running a small one; the server runs few distinct texts.
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (statements.size >= STATEMENT_CACHE) statements.clear();
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  };
   const direct: SqlTx = {
     async query<T extends SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-      const stmt = db.prepare(sql);
+      const stmt = prepare(sql);
       const args = sqliteParams(params);
       if (stmt.reader) return stmt.all(...args) as T[];
       stmt.run(...args);
       return [];
     },
     async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-      const stmt = db.prepare(sql);
+      const stmt = prepare(sql);
       const args = sqliteParams(params);
       if (stmt.reader) return stmt.all(...args).length;
       return stmt.run(...args).changes;
     },
+  };
+  type Grouped = { body: (tx: SqlTx) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+  const waiting: Grouped[] = [];
+  let groupQueued = false;
+  // With synchronous=FULL every COMMIT waits for the disk; bodies that queued up meanwhile share the next one.
+  const runGroup = async (): Promise<void> => {
+    groupQueued = false;
+    const batch = waiting.splice(0, GROUP_MAX);
+    if (waiting.length > 0) queueGroup();
+    const results: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      for (const item of batch) {
+        db.exec("SAVEPOINT mq_group");
+        try {
+          results.push({ ok: true, value: await item.body(direct) });
+          db.exec("RELEASE mq_group");
+        } catch (err) {
+          if (db.inTransaction) db.exec("ROLLBACK TO mq_group; RELEASE mq_group");
+          results.push({ ok: false, err });
+        }
+      }
+      db.exec("COMMIT");
+    } catch (err) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const r = results[i];
+      if (r.ok) item.resolve(r.value);
+      else item.reject(r.err);
+    });
+  };
+  const queueGroup = (): void => {
+    if (groupQueued) return;
+    groupQueued = true;
+    // After the I/O callbacks of this turn of the event loop: writes that arrived on other sockets meanwhile
+    // join the group instead of each taking a commit of its own.
+    setImmediate(() => void serial.run(runGroup));
   };
   return {
     kind: "sqlite",
     sqlite: db,
     query: (sql, params) => serial.run(() => direct.query(sql, params)),
     run: (sql, params) => serial.run(() => direct.run(sql, params)),
-    transaction: (body) =>
-      serial.run(async () => {
+    transaction: <T>(body: (tx: SqlTx) => Promise<T>, options?: { group?: boolean }): Promise<T> => {
+      if (options?.group) {
+        return new Promise<T>((resolve, reject) => {
+          waiting.push({ body, resolve: resolve as (v: unknown) => void, reject });
+          queueGroup();
+        });
+      }
+      return serial.run(async () => {
         db.exec("BEGIN IMMEDIATE");
         try {
           const result = await body(direct);
@@ -114,7 +181,8 @@ export function openSqlite(file: string): SqlDb {
           if (db.inTransaction) db.exec("ROLLBACK");
           throw err;
         }
-      }),
+      });
+    },
     exec: (script) => serial.run(async () => void db.exec(script)),
     close: async () => {
       await serial.run(async () => undefined);

@@ -5,6 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocsFrame } from "../../src/platform/docdb/shared/protocol.js";
 import { parseHint } from "./pg-listen.js";
+import { hintPayloads } from "./store-sql.js";
 import { freshPgSchema, testPgUrl } from "../../test/support/pg.js";
 import { RawDbClient } from "../../test/support/raw-db-client.js";
 import { spawnServer, type ServerProcess } from "../../test/support/server-process.js";
@@ -21,6 +22,15 @@ describe("commit hints", () => {
     [undefined, null],
   ])("reads %s", (payload, hint) => {
     expect(parseHint(payload)).toEqual(hint);
+  });
+
+  it("go several to a notification, each notification under PostgreSQL's payload limit, none lost or reordered", () => {
+    expect(hintPayloads(["a:1", "b:2"])).toEqual(["a:1\nb:2"]);
+    const many = Array.from({ length: 2000 }, (_, i) => `${"u".repeat(28)}${i}:${i + 1}`);
+    const payloads = hintPayloads(many);
+    expect(payloads.length).toBeGreaterThan(1);
+    expect(payloads.every((p) => Buffer.byteLength(p) < 8000)).toBe(true);
+    expect(payloads.flatMap((p) => p.split("\n"))).toEqual(many);
   });
 });
 

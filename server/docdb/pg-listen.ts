@@ -75,8 +75,11 @@ export function startPgListener(
     });
     c.on("end", drop);
     c.on("notification", (msg) => {
-      const hint = parseHint(msg.payload);
-      if (hint) hub.poke(hint.space, hint.seq);
+      // One notification may carry the hints of several commits, one per line.
+      for (const line of (msg.payload ?? "").split("\n")) {
+        const hint = parseHint(line);
+        if (hint) hub.poke(hint.space, hint.seq);
+      }
     });
     try {
       await c.connect();

@@ -233,6 +233,7 @@ export async function serveDocDb(app: FastifyInstance, options: DocDbServeOption
       await listener?.stop();
       await core.close();
       await hub.idle();
+      await store.close();
     },
   };
 }

@@ -290,6 +290,19 @@ export function runStoreConformance(name: string, factory: StoreFactory): void {
       expect((await w.write([set(bookPath(uid, "a"), { n: 1 })])).ok).toBe(true);
     });
 
+    it("lets exactly one of two spaces creating one path at once have it", async () => {
+      const [a, b] = [uniqueUid(), uniqueUid()];
+      const paths = Array.from({ length: 10 }, (_, i) => `books/race-${a}-${i}`);
+      const outcomes = await Promise.all(
+        paths.map((p) => Promise.all([writer(a).write([set(p, { ownerId: a })]), writer(b).write([set(p, { ownerId: b })])])),
+      );
+      for (const [i, [byA, byB]] of outcomes.entries()) {
+        expect([byA.ok, byB.ok].filter(Boolean)).toHaveLength(1);
+        expect((byA.ok ? byB : byA).code).toBe("permission-denied");
+        expect((await store.getDoc(paths[i])).data).toEqual({ ownerId: byA.ok ? a : b });
+      }
+    });
+
     it("refuses to write over a document that belongs to another space", async () => {
       const owner = uniqueUid();
       const intruder = uniqueUid();

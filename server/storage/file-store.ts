@@ -11,6 +11,7 @@ import type pg from "pg";
 import type { SqlDb } from "../db/sql.js";
 import {
   deleteStoredFile,
+  deleteStoredFilesOf,
   OWNED_PREFIXES,
   statStoredFile,
   storagePathSegments,
@@ -34,7 +35,7 @@ export type ByteSource = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
 /** The storage of files by path; paths are checked by the caller's `mayAccess` and again here. */
 export interface FileStore {
-  readonly kind: "disk" | "postgres";
+  readonly kind: "disk" | "postgres" | "s3";
   /** The size and type of the file at a path, or null. */
   stat(storagePath: string): Promise<{ size: number; contentType: string } | null>;
   /** Opens the file at a path for reading, or null when there is none. */
@@ -49,6 +50,8 @@ export interface FileStore {
   delete(storagePath: string): Promise<boolean>;
   /** The bytes every file of the account takes. */
   bytesOf(uid: string): Promise<number>;
+  /** Deletes every file of the account (its deletion). */
+  deleteAllOf(uid: string): Promise<void>;
   /** Whether the storage answers (for /healthz). */
   check(): Promise<void>;
 }
@@ -70,6 +73,7 @@ export function diskFileStore(dataDir: string): FileStore {
     write: (p, source, contentType, maxBytes) => writeStoredFileFrom(dataDir, p, source, contentType, maxBytes),
     delete: (p) => deleteStoredFile(dataDir, p),
     bytesOf: (uid) => storedBytesOf(dataDir, uid),
+    deleteAllOf: (uid) => deleteStoredFilesOf(dataDir, uid),
     async check() {
       await access(dataDir, constants.W_OK);
     },
@@ -104,8 +108,11 @@ async function* rechunk(source: ByteSource, size: number): AsyncIterable<Buffer>
   if (held > 0) yield Buffer.concat(parts, held);
 }
 
-/** Files as rows of PostgreSQL, shared by every server on the database. */
-export function postgresFileStore(sql: SqlDb): FileStore {
+/**
+ * Files as rows of PostgreSQL, shared by every server on the database. `checkOn` is where `check` asks the
+ * database (by default `sql`): a health check must not queue behind transfers that hold every connection.
+ */
+export function postgresFileStore(sql: SqlDb, options: { checkOn?: SqlDb } = {}): FileStore {
   const pool = sql.pool as pg.Pool;
   if (!pool) throw new Error("The PostgreSQL file store needs a PostgreSQL database.");
   return {
@@ -198,8 +205,12 @@ export function postgresFileStore(sql: SqlDb): FileStore {
       );
       return Number(rows[0]?.total ?? 0);
     },
+    async deleteAllOf(uid) {
+      // Chunks follow their file's row.
+      await sql.run("DELETE FROM stored_files WHERE owner = ?", [uid]);
+    },
     async check() {
-      await sql.query("SELECT 1 FROM stored_files LIMIT 1");
+      await (options.checkOn ?? sql).query("SELECT 1 FROM stored_files LIMIT 1");
     },
   };
 }

@@ -1,9 +1,10 @@
-// Two servers on one PostgreSQL share their stored files: what one stores, the other serves byte for byte,
-// a replace through either is what both serve next, and neither hands an account another's file. On SQLite
-// (one server, files on disk) the refusal holds too.
+// Two servers on one PostgreSQL share their stored files, in the database or in S3 object storage (a stand-in
+// on loopback): what one stores, the other serves byte for byte, a replace through either is what both serve
+// next, and neither hands an account another's file. On SQLite (files on disk or in S3) the refusal holds too.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPgSchema, testPgUrl } from "../../test/support/pg.js";
+import { startS3StandIn, type S3StandIn } from "../../test/support/s3.js";
 import { startTestServer, type TestServer } from "../../test/support/server.js";
 
 function pattern(size: number, seed: number): Uint8Array {
@@ -34,24 +35,31 @@ async function get(t: TestServer, token: string, p: string): Promise<{ status: n
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-describe.skipIf(!testPgUrl)("two servers on one PostgreSQL", () => {
+describe.skipIf(!testPgUrl).each(["postgres", "s3"] as const)("two servers on one PostgreSQL, files in %s", (storage) => {
   let a: TestServer;
   let b: TestServer;
   let drop: () => Promise<void>;
+  let s3: S3StandIn | undefined;
+  let env: Record<string, string> = {};
   beforeAll(async () => {
     const schema = await freshPgSchema(testPgUrl as string);
     drop = schema.drop;
-    a = await startTestServer({ database: schema.url });
-    b = await startTestServer({ database: schema.url });
+    if (storage === "s3") {
+      s3 = await startS3StandIn();
+      env = s3.env;
+    }
+    a = await startTestServer({ database: schema.url, env });
+    b = await startTestServer({ database: schema.url, env });
   });
   afterAll(async () => {
     await a?.close();
     await b?.close();
     await drop?.();
+    await s3?.close();
   });
 
   it("/healthz names the shared database and storage", async () => {
-    expect(await (await fetch(`${b.url}/healthz`)).json()).toMatchObject({ ok: true, database: "postgres", storage: "postgres", storageOk: true });
+    expect(await (await fetch(`${b.url}/healthz`)).json()).toMatchObject({ ok: true, database: "postgres", storage, storageOk: true });
   });
 
   it("a cover uploaded through A comes back through B byte for byte, and a replace through B is seen through A", async () => {
@@ -72,9 +80,9 @@ describe.skipIf(!testPgUrl)("two servers on one PostgreSQL", () => {
     await a.stop();
     await b.stop();
     const schema = await freshPgSchema(testPgUrl as string);
-    const env = { STORAGE_QUOTA_BYTES: "10000" };
-    const qa = await startTestServer({ database: schema.url, env });
-    const qb = await startTestServer({ database: schema.url, env });
+    const quota = { ...env, STORAGE_QUOTA_BYTES: "10000" };
+    const qa = await startTestServer({ database: schema.url, env: quota });
+    const qb = await startTestServer({ database: schema.url, env: quota });
     try {
       const me = await qa.signUp("quota-two-servers@example.com");
       expect((await put(qa, me.token, `users/${me.uid}/a`, new Uint8Array(6000), "x/y")).status).toBe(200);
@@ -90,16 +98,25 @@ describe.skipIf(!testPgUrl)("two servers on one PostgreSQL", () => {
   });
 });
 
-describe.each(["sqlite", "test-pg"] as const)("another author's file on %s", (database) => {
+describe.each([
+  ["sqlite", false],
+  ["test-pg", false],
+  ["sqlite", true],
+] as const)("another author's file on %s (in S3: %s)", (database, inS3) => {
   let t: TestServer;
+  let s3: S3StandIn | undefined;
   beforeAll(async () => {
-    t = await startTestServer({ database });
+    if (inS3) s3 = await startS3StandIn();
+    t = await startTestServer({ database, env: s3?.env ?? {} });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    await s3?.close();
+  });
 
   it("is refused for download, replace and delete, and stays as its author stored it", async () => {
-    const owner = await t.signUp(`owner-${database}@example.com`);
-    const other = await t.signUp(`other-${database}@example.com`);
+    const owner = await t.signUp(`owner-${database}-${inS3}@example.com`);
+    const other = await t.signUp(`other-${database}-${inS3}@example.com`);
     const p = `manuscripts/${owner.uid}/book/manuscript.docx`;
     const bytes = pattern(5000, 3);
     expect((await put(t, owner.token, p, bytes, "application/octet-stream")).status).toBe(200);

@@ -233,3 +233,16 @@ export async function storedBytesOf(dataDir: string, uid: string): Promise<numbe
   for (const prefix of OWNED_PREFIXES) total += await folderBytes(inside(path.join(dataDir, "files"), [prefix, uid]));
   return total;
 }
+
+/** Removes the account's folders of stored files and their content types. */
+export async function deleteStoredFilesOf(dataDir: string, uid: string): Promise<void> {
+  for (const prefix of OWNED_PREFIXES) {
+    // The uid is checked like any path segment before it names a folder.
+    const segments = storagePathSegments(`${prefix}/${uid}`);
+    for (const root of ["files", "files-meta"]) {
+      const folder = path.join(dataDir, root, ...segments);
+      if (path.relative(path.join(dataDir, root), folder).startsWith("..")) throw new Error("bad folder");
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  }
+}

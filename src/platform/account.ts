@@ -66,6 +66,8 @@ export interface AccountProvider {
   signInWithGoogle(): Promise<AccountUser>;
   signOut(): Promise<void>;
   getIdToken(forceRefresh?: boolean): Promise<string>;
+  /** Hears of the signed-in account's deletion elsewhere, where the provider can tell. */
+  onAccountDeleted?(listener: (uid: string) => void): () => void;
 }
 
 /** Key of the cached profile. */
@@ -192,6 +194,7 @@ export class AccountClient implements AccountProvider {
   private readonly _jar: Map<string, string> | null;
   private readonly _openPopup: () => GooglePopupSession;
   private readonly _listeners = new Set<(user: AccountUser | null) => void>();
+  private readonly _deletedListeners = new Set<(uid: string) => void>();
   private _user: AccountUser | null;
   private _idToken: { token: string; uid: string; expiresAt: number } | null = null;
   private _refreshing: Promise<string> | null = null;
@@ -225,6 +228,15 @@ export class AccountClient implements AccountProvider {
   onChange(listener: (user: AccountUser | null) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` with the account's id when the server says the signed-in account was deleted (on
+   * another device or the web studio); the account is signed out here first. Returns the unsubscribe function.
+   */
+  onAccountDeleted(listener: (uid: string) => void): () => void {
+    this._deletedListeners.add(listener);
+    return () => this._deletedListeners.delete(listener);
   }
 
   /**
@@ -303,7 +315,8 @@ export class AccountClient implements AccountProvider {
 
   /**
    * A valid ID token for the signed-in account, refreshed when close to expiry or when forced.
-   * @throws AccountError "no-current-user", "session-expired" (then the account is signed out here), "network-request-failed".
+   * @throws AccountError "no-current-user", "session-expired" or "account-deleted" (then the account is signed out
+   * here), "network-request-failed".
    */
   async getIdToken(forceRefresh = false): Promise<string> {
     const user = this._user;
@@ -340,9 +353,20 @@ export class AccountClient implements AccountProvider {
     try {
       answer = await this._post("/auth/v1/token", {});
     } catch (err) {
-      if (isAccountError(err) && (err.code === "session-expired" || err.code === "user-disabled")) {
+      const code = isAccountError(err) ? err.code : "";
+      if (code === "session-expired" || code === "user-disabled" || code === "account-deleted") {
+        const uid = this._user?.uid;
         this._idToken = null;
         this._setUser(null, true);
+        if (code === "account-deleted" && uid !== undefined) {
+          for (const listener of [...this._deletedListeners]) {
+            try {
+              listener(uid);
+            } catch {
+              // One faulty listener must not keep the others from hearing of it.
+            }
+          }
+        }
       }
       throw err;
     }

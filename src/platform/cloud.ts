@@ -5,7 +5,7 @@
  * token and switches cache when someone else signs in.
  */
 import { AccountClient, type AccountProvider } from "./account.js";
-import { cacheDbName, openIdbCache } from "./docdb/cache-idb.js";
+import { cacheDbName, deleteIdbCache, openIdbCache } from "./docdb/cache-idb.js";
 import { createMemoryCache } from "./docdb/cache-memory.js";
 import type { ConnectionTimings } from "./docdb/connection.js";
 import { createDocDb, type CloudDocDb } from "./docdb/db.js";
@@ -78,6 +78,10 @@ export async function connectCloud(options: ConnectCloudOptions): Promise<Cloud>
   };
   const online = () => db.retryNow();
   win.addEventListener?.("online", online);
+  // A deleted account's books and queued writes have nowhere to go: the device keeps nothing of them.
+  const stopHearingDeletion = useIdb
+    ? account.onAccountDeleted?.((uid) => void deleteIdbCache(cacheDbName(uid)).catch(() => undefined))
+    : undefined;
   if (useIdb) {
     // Ask the browser not to evict the cache: it may hold writes not yet on the server.
     const storageManager = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
@@ -91,6 +95,7 @@ export async function connectCloud(options: ConnectCloudOptions): Promise<Cloud>
     storage,
     async close() {
       win.removeEventListener?.("online", online);
+      stopHearingDeletion?.();
       await db.close();
     },
   };

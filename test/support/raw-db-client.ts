@@ -44,6 +44,8 @@ export class RawDbClient {
 
   private constructor(readonly socket: WebSocket) {
     this._closed = new Promise((resolve) => socket.on("close", (code) => resolve({ code })));
+    // A server killed mid-session resets the connection; the close that follows is what callers wait on.
+    socket.on("error", () => undefined);
     socket.on("message", (raw) => this._onFrame(JSON.parse(raw.toString()) as ServerFrame));
     socket.on("close", () => {
       for (const r of this._reads.values()) r.reject(new WireError("closed"));

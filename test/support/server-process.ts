@@ -18,16 +18,23 @@ export interface ServerProcess {
   output: () => string;
   /** Kills the process with SIGKILL and waits for it to be gone. */
   kill(): Promise<void>;
+  /** Asks the process to stop with SIGTERM (a graceful stop) and waits for it to be gone. */
+  stop(): Promise<void>;
 }
 
 /**
- * Starts the server in a child process and waits until it names its port and /healthz answers there. The
+ * Starts the server in a child process and waits until it names its port and /healthz answers there
+ * (`nodeArgs` go to node before the script, e.g. a profiler's flags). The
  * server binds port 0 itself: a port picked here and handed over could be taken by another test's socket
  * before the child, still starting up, binds it.
  * @throws when it does not come up within `timeoutMs`.
  */
-export async function spawnServer(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/main.ts")], {
+export async function spawnServer(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+  nodeArgs: readonly string[] = [],
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", path.join(root, "server/main.ts")], {
     cwd: root,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", MOONQUILL_DEV: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -64,6 +71,10 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 30_00
     output: () => out,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
     },
   };

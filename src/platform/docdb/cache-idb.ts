@@ -33,6 +33,20 @@ export function cacheDbName(uid: string): string {
 }
 
 /**
+ * Deletes a cache database. Open connections to it close themselves (see `blocking` below), so the
+ * deletion goes ahead in every tab.
+ */
+export function deleteIdbCache(name: string, factory?: IDBFactory): Promise<void> {
+  const idbFactory = factory ?? globalThis.indexedDB;
+  if (!idbFactory) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const request = idbFactory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`Could not delete ${name}.`));
+  });
+}
+
+/**
  * Opens (creating when needed) the IndexedDB cache with the given database name.
  * @throws when IndexedDB is missing or refuses to open the database.
  */
