@@ -36,7 +36,8 @@ describe("moonquill epub", () => {
     const bytes = new Uint8Array(readFileSync(join(dir, "out.epub")));
     const files = unzip(bytes);
     expect(decodeUtf8(files.get("mimetype") as Uint8Array)).toBe("application/epub+zip");
-    expect([...files.keys()].some((k) => k.endsWith(".woff2"))).toBe(true);
+    // KDP takes plain TrueType fonts.
+    expect([...files.keys()].some((k) => k.endsWith(".ttf"))).toBe(true);
     const titles = (map: Record<string, unknown>) =>
       new MqBook("x", map).chapters.filter((c) => c.kind === "chapter" && c.generated === undefined).map((c) => c.title);
     const back = bookFromFileWithFindings("out.epub", bytes, "out").book;

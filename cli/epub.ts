@@ -3,9 +3,9 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { MqBook } from "../src/model/mq-book.js";
-import { buildEpub, epubFontFamilies } from "../src/rendering/epub/epub-writer.js";
+import { buildEpub } from "../src/rendering/epub/epub-writer.js";
 import { mqExportPresets } from "../src/rendering/epub/presets.js";
-import { readEpubFonts } from "../server/web/epub-fonts.js";
+import { epubFontsForBook } from "../server/web/epub-fonts.js";
 import { CliError, type CliCommand, type CliIo } from "./command.js";
 
 /** What the command borrows from the command line's shared file handling. */
@@ -52,7 +52,7 @@ export function makeEpubCommand(deps: EpubCommandDeps): CliCommand {
       }
       const book = deps.loadBook(io, parsed.positionals[0]);
       const payload = book.exportPayload();
-      const fonts = parsed.values["embed-fonts"] ? readEpubFonts(epubFontFamilies(payload)) : { fonts: [], fontLicenses: [] };
+      const fonts = parsed.values["embed-fonts"] ? epubFontsForBook(payload, preset) : { fonts: [], fontLicenses: [] };
       const out = parsed.values.output ?? deps.fileNameFor(book.title, ".epub");
       deps.writeOutput(resolve(io.cwd, out), buildEpub(payload, { preset, ...fonts }));
       io.out(`Wrote ${out}`);

@@ -120,12 +120,17 @@ test("the preflight tab counts the errors on its badge; the print tabs send the 
 
   await s.getByRole("tab", { name: "Print interior (PDF)" }).click();
   await expect(s.getByText('Trim: 5.5" x 8.5" (change it in the Style panel under Preview).', { exact: true })).toBeVisible();
-  const popup = page.waitForEvent("popup");
-  await s.getByRole("button", { name: "Open the web studio" }).click();
-  const opened = await popup;
-  expect(new URL(opened.url()).origin).toBe(new URL(page.url()).origin);
-  await opened.close();
-  await s.getByRole("tab", { name: "Print cover" }).click();
+  // Each print tab opens its own page of this book in the web studio.
+  for (const [tabName, path] of [["Print interior (PDF)", "print"], ["Print cover", "cover"]] as const) {
+    await s.getByRole("tab", { name: tabName }).click();
+    const popup = page.waitForEvent("popup");
+    await s.getByRole("button", { name: "Open the web studio" }).click();
+    const opened = await popup;
+    const url = new URL(opened.url());
+    expect(url.origin).toBe(new URL(page.url()).origin);
+    expect(url.pathname).toBe(`/${path}/${id}`);
+    await opened.close();
+  }
   await expect(s.getByText(/full wrap \(back \+ spine \+ front\) with 0\.125" bleed/)).toBeVisible();
   // Arrow keys move between the tabs.
   await s.getByRole("tab", { name: "Print cover" }).press("ArrowRight");

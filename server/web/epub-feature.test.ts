@@ -37,6 +37,9 @@ describe("POST /api/export/epub", () => {
     const res = await post({ book: richEpubBook(), preset: "apple", embedFonts: true });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("application/epub+zip");
+    // Sent as it is made: no length is known before the last member is written.
+    expect(res.headers.get("content-length")).toBeNull();
+    expect(res.headers.get("transfer-encoding")).toBe("chunked");
     const files = unzip(new Uint8Array(await res.arrayBuffer()));
     expect(decodeUtf8(files.get("mimetype") as Uint8Array)).toBe("application/epub+zip");
     expect(files.has("META-INF/com.apple.ibooks.display-options.xml")).toBe(true);

@@ -3,12 +3,13 @@
  * out, built by the same writer as the command line's. The ID token is checked before any of the body is
  * read; the body may be as large as the largest document the database keeps (MAX_DOC_BYTES) and a little.
  */
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isJsonMap } from "../../src/model/mq-book.js";
-import { buildEpub, epubFontFamilies } from "../../src/rendering/epub/epub-writer.js";
+import { epubChunks } from "../../src/rendering/epub/epub-writer.js";
 import { mqExportPresets } from "../../src/rendering/epub/presets.js";
 import type { ServerContext, ServerFeature } from "../context.js";
-import { readEpubFonts } from "./epub-fonts.js";
+import { epubFontsForBook } from "./epub-fonts.js";
 
 /** Room for the request's own keys around the book document. */
 const ENVELOPE_BYTES = 4096;
@@ -46,14 +47,21 @@ export const epubFeature: ServerFeature = {
             return fail(reply, 400, "invalid-argument");
           }
           const book = body["book"];
-          const fonts = embedFonts ? readEpubFonts(epubFontFamilies(book)) : { fonts: [], fontLicenses: [] };
-          const bytes = buildEpub(book, { preset, ...fonts });
+          const fonts = embedFonts ? epubFontsForBook(book, preset) : { fonts: [], fontLicenses: [] };
+          // The book is typeset before the first byte is pulled, so a book that cannot be built is
+          // still answered with an error; after that the archive is sent as it is made.
+          const chunks = epubChunks(book, { preset, ...fonts });
+          const first = chunks.next();
+          async function* rest(): AsyncGenerator<Buffer> {
+            if (!first.done) yield Buffer.from(first.value.buffer, first.value.byteOffset, first.value.byteLength);
+            for (const c of chunks) yield Buffer.from(c.buffer, c.byteOffset, c.byteLength);
+          }
           return reply
             .code(200)
             .header("content-type", "application/epub+zip")
             .header("content-disposition", 'attachment; filename="book.epub"')
             .header("cache-control", "no-store")
-            .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+            .send(Readable.from(rest(), { objectMode: false }));
         },
       );
     });

@@ -4,7 +4,7 @@
 // stops as soon as a member produces more than it declared, so a crafted archive can neither
 // exhaust memory nor keep the inflater busy for long.
 
-import { Inflate, Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, zipSync } from "fflate";
+import { Inflate, Zip, ZipDeflate, ZipPassThrough, deflateSync, strFromU8, strToU8, zipSync } from "fflate";
 import type { Zippable } from "fflate";
 
 /** Limits applied while reading an archive. */
@@ -335,6 +335,105 @@ export function zipEntries(entries: readonly ZipEntry[]): Uint8Array {
     at += c.length;
   }
   return out;
+}
+
+let crcTable: Uint32Array | undefined;
+
+function crc32(data: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * A ZIP archive written member by member: each member is compressed as it is added and its bytes
+ * returned at once, so a caller can send them on and let them go; only the small central
+ * directory is kept until `end()`. Sizes and checksums go into each local header (no data
+ * descriptors), which readers that look only at the start of an archive need. No ZIP64: a member
+ * or an archive past 4 GiB is refused.
+ */
+export class ZipWriter {
+  private readonly central: Uint8Array[] = [];
+  private offset = 0;
+  private count = 0;
+  private readonly names = new Set<string>();
+
+  /** The bytes of one member (its local header and data). */
+  add(entry: ZipEntry): Uint8Array {
+    if (this.names.has(entry.name)) throw new Error(`duplicate member ${entry.name}`);
+    this.names.add(entry.name);
+    const name = strToU8(entry.name);
+    const crc = crc32(entry.data);
+    const data = entry.store ? entry.data : deflateSync(entry.data, { level: 6 });
+    const method = entry.store ? 0 : 8;
+    if (this.offset + 30 + name.length + data.length > 0xffffffff || entry.data.length > 0xffffffff) throw new Error("archive too large");
+    // DOS time of FIXED_MTIME (2000-01-01 12:00:00), as the other writer stamps members.
+    const time = 12 << 11;
+    const date = ((2000 - 1980) << 9) | (1 << 5) | 1;
+    const local = new Uint8Array(30 + name.length);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, 0x04034b50, true);
+    lv.setUint16(4, 20, true);
+    lv.setUint16(6, 0x0800, true);
+    lv.setUint16(8, method, true);
+    lv.setUint16(10, time, true);
+    lv.setUint16(12, date, true);
+    lv.setUint32(14, crc, true);
+    lv.setUint32(18, data.length, true);
+    lv.setUint32(22, entry.data.length, true);
+    lv.setUint16(26, name.length, true);
+    local.set(name, 30);
+    const cd = new Uint8Array(46 + name.length);
+    const cv = new DataView(cd.buffer);
+    cv.setUint32(0, SIG_CENTRAL, true);
+    cv.setUint16(4, 20, true);
+    cv.setUint16(6, 20, true);
+    cv.setUint16(8, 0x0800, true);
+    cv.setUint16(10, method, true);
+    cv.setUint16(12, time, true);
+    cv.setUint16(14, date, true);
+    cv.setUint32(16, crc, true);
+    cv.setUint32(20, data.length, true);
+    cv.setUint32(24, entry.data.length, true);
+    cv.setUint16(28, name.length, true);
+    cv.setUint32(42, this.offset, true);
+    cd.set(name, 46);
+    this.central.push(cd);
+    this.count++;
+    const out = new Uint8Array(local.length + data.length);
+    out.set(local, 0);
+    out.set(data, local.length);
+    this.offset += out.length;
+    return out;
+  }
+
+  /** The central directory and its end record. */
+  end(): Uint8Array {
+    let size = 0;
+    for (const c of this.central) size += c.length;
+    if (this.count > 0xffff) throw new Error("too many members");
+    const out = new Uint8Array(size + 22);
+    let at = 0;
+    for (const c of this.central) {
+      out.set(c, at);
+      at += c.length;
+    }
+    const v = new DataView(out.buffer);
+    v.setUint32(at, SIG_EOCD, true);
+    v.setUint16(at + 8, this.count, true);
+    v.setUint16(at + 10, this.count, true);
+    v.setUint32(at + 12, size, true);
+    v.setUint32(at + 16, this.offset, true);
+    return out;
+  }
 }
 
 interface Utf8Decoder {

@@ -153,9 +153,14 @@ export class ImportService {
       // Missing, refused, too large or offline: the web address may still have it.
       bytes = undefined;
     }
-    if (bytes === undefined && work.manuscriptUrl.startsWith("http")) bytes = await this._fetchWeb(work.manuscriptUrl);
+    let readAs = fileName;
+    if (bytes === undefined && work.manuscriptUrl.startsWith("http")) {
+      bytes = await this._fetchWeb(work.manuscriptUrl);
+      // Without a stored name, "manuscript" has no type for the readers; the address's own name does.
+      if (work.manuscriptFilename === "") readAs = nameFromAddress(work.manuscriptUrl) ?? fileName;
+    }
     if (bytes === undefined) throw new ParseException(MQ_DOWNLOAD_FAILED);
-    const result = parseManuscriptFile(fileName, bytes);
+    const result = parseManuscriptFile(readAs, bytes);
     const title = result.title !== undefined && result.title !== "" ? result.title : work.title;
     const author = result.author !== undefined && result.author !== "" ? result.author : work.authorName;
     return bookFromParsed(result, title, author);
@@ -167,5 +172,16 @@ export class ImportService {
    */
   bookFromFile(fileName: string, bytes: Uint8Array, fallbackTitle: string): JsonMap {
     return bookFromFile(fileName, bytes, fallbackTitle);
+  }
+}
+
+/** The last segment of an address's path when it names a file with a type ("book.docx"), else undefined. */
+function nameFromAddress(address: string): string | undefined {
+  try {
+    const last = new URL(address).pathname.split("/").pop() ?? "";
+    const name = decodeURIComponent(last);
+    return /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -263,8 +263,11 @@ describe.each(backends)("sibling apps (%s)", (database) => {
       expect(chaptersOf(map).map(([t]) => t)).toEqual(["First Light", "Second Dark"]);
     });
 
-    it("falls back to the web address through our server when nothing is stored", async () => {
-      const map = await a.imports.bookFromFarrowdaleWork(a.uid, work("web-only", { title: "Web", manuscriptFilename: "m.md", manuscriptUrl: `http://127.0.0.1:${files.port}/m.md` }));
+    it.each([
+      ["named by the book", "m.md"],
+      ["named only by its address", ""],
+    ])("falls back to the web address through our server when nothing is stored (%s)", async (_case, manuscriptFilename) => {
+      const map = await a.imports.bookFromFarrowdaleWork(a.uid, work("web-only", { title: "Web", manuscriptFilename, manuscriptUrl: `http://127.0.0.1:${files.port}/m.md` }));
       expect(chaptersOf(map).map(([t]) => t)).toEqual(["First Light", "Second Dark"]);
     });
 

@@ -161,8 +161,9 @@ function ExportSheetBody({ book, onClose }: { book: MqBook; onClose: () => void 
     }
   };
 
-  const _openWebStudio = () => {
-    const opened = window.open(moonquillWebStudioUrl(), "_blank");
+  // The print pages of this book in the web studio, in a tab cut off from this one.
+  const _openWebStudio = (page: "print" | "cover") => {
+    const opened = window.open(`${moonquillWebStudioUrl()}/${page}/${encodeURIComponent(book.id)}`, "_blank");
     if (opened) opened.opener = null;
   };
 
@@ -220,9 +221,9 @@ function ExportSheetBody({ book, onClose }: { book: MqBook; onClose: () => void 
             onDocx={() => void _buildDocxFile()}
           />
         ) : tab === "print" ? (
-          <_printTab trimSize={book.trimSize} onOpen={_openWebStudio} />
+          <_printTab trimSize={book.trimSize} onOpen={() => _openWebStudio("print")} />
         ) : tab === "cover" ? (
-          <_coverTab onOpen={_openWebStudio} />
+          <_coverTab onOpen={() => _openWebStudio("cover")} />
         ) : (
           <_preflightTab issues={issues} />
         )}

@@ -69,6 +69,8 @@ export function richChapterHtml(picture: string): string {
   return [
     "<p>It was the lighthouse keeper who first saw the ship, a dark shape against a darker sea.</p>",
     "<p>She **watched** it for an hour &mdash; and then she <em>went down</em> to the shore &amp; waited.</p>",
+    // Words beyond the Latin subset, so embedded fonts come in several files.
+    '<p>The keeper\u2019s log, in three hands: <span lang="pl">\u015awiat\u0142o</span>, <span lang="ru">\u041c\u0430\u044f\u043a</span>, <span lang="vi">H\u1ea3i \u0111\u0103ng</span>.</p>',
     '<p class="mq-scenebreak">* * *</p>',
     "<h2>The shore</h2>",
     "<h3>At low tide</h3>",

@@ -65,7 +65,8 @@ describe("buildEpub", () => {
   it.each([
     ["conservative CSS for Kindle", "kindle", (css: string) => !css.includes("var(") && !css.includes("display: flex")],
     ["conservative CSS for Nook", "nook", (css: string) => !css.includes("var(") && !css.includes("mask-image")],
-    ["the full stylesheet for Kobo", "kobo", (css: string) => css.includes("var(--mq-accent)")],
+    ["conservative CSS for Kobo", "kobo", (css: string) => !css.includes("var(") && !css.includes("display: flex")],
+    ["the full stylesheet for Apple", "apple", (css: string) => css.includes("var(--mq-accent)")],
   ])("%s", (_name, preset, check) => {
     const css = texts(buildEpub(richEpubBook(), { preset })).get("EPUB/styles/book.css") as string;
     expect(check(css)).toBe(true);

@@ -5,7 +5,7 @@
 
 import { MqBook, type JsonMap } from "../../model/mq-book.js";
 import { mqResolveFamily, type MqTheme } from "../../model/mq-options.js";
-import { encodeUtf8, zipEntries, type ZipEntry } from "../../platform/zip.js";
+import { ZipWriter, encodeUtf8 } from "../../platform/zip.js";
 import { bookStylesheet, cssString, defaultFamilyStack } from "../stylesheet.js";
 import {
   TsImageTable,
@@ -31,6 +31,8 @@ export interface EpubFontFace {
   /** File name inside the book's font folder ("lora-400-normal.woff2"). */
   readonly fileName: string;
   readonly bytes: Uint8Array;
+  /** The characters the file covers, when the family comes in several files. */
+  readonly unicodeRange?: string;
 }
 
 /** A font's licence, shipped beside it. */
@@ -328,6 +330,15 @@ const EPUB_TYPES: Readonly<Record<string, string>> = {
   alsoby: "other-credits",
 };
 
+/** The ARIA roles of the section types that have one: assistive technology reads the role, not the type. */
+const EPUB_TYPE_ROLES: Readonly<Record<string, string>> = {
+  dedication: "doc-dedication",
+  epigraph: "doc-epigraph",
+  toc: "doc-toc",
+  part: "doc-part",
+  chapter: "doc-chapter",
+};
+
 function page(lang: string, title: string, body: string, extraHead = ""): string {
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n` +
@@ -353,7 +364,10 @@ export function epubStylesheet(css: string, themes: readonly MqTheme[], rules: E
   const extra =
     `.mq-book { margin: 0; padding: 0 0.4em; }\n` +
     `.mq-book .mq-toc a { color: inherit; text-decoration: none; }\n` +
-    `.mq-book .mq-nl-url a { color: inherit; }\n`;
+    `.mq-book .mq-nl-url a { color: inherit; }\n` +
+    // A link inside running text must stand out by more than its colour.
+    `.mq-book .mq-rich .mq-noteref, .mq-book .mq-rich .mq-backlink { text-decoration: underline; }\n`;
+  css = readableAccents(css);
   const out: string[] = [fontFaces];
   const ruleRe = /([^{}]+)\{([^{}]*)\}/g;
   const stripped = css.replace(/\/\*[\s\S]*?\*\//g, "");
@@ -371,17 +385,17 @@ export function epubStylesheet(css: string, themes: readonly MqTheme[], rules: E
       .map((d) => d.trim())
       .filter((d) => d !== "" && !CONSERVATIVE_DROP.test(d))
       .map((d) => d.replace(/var\(--mq-art-below,\s*([^)]+)\)/g, "$1"));
-    const plain = decls.filter((d) => !d.includes("var(--mq-accent)"));
-    const accented = decls.filter((d) => d.includes("var(--mq-accent)"));
+    const plain = decls.filter((d) => !ACCENT_VAR.test(d));
+    const accented = decls.filter((d) => ACCENT_VAR.test(d));
     if (plain.length > 0) out.push(`${selector} { ${plain.join("; ")}; }`);
     if (accented.length > 0) {
-      out.push(`${selector} { ${accented.map((d) => d.replaceAll("var(--mq-accent)", "#6c4bd1")).join("; ")}; }`);
+      out.push(`${selector} { ${accented.map((d) => withAccent(d, "#6c4bd1")).join("; ")}; }`);
       for (const t of themes) {
         const scoped = selector
           .split(",")
           .map((sel) => sel.trim().replace(/^\.mq-book(?:\s+\[data-theme="[^"]*"\])?/, `.mq-book [data-theme=${cssString(t.id)}]`))
           .join(", ");
-        out.push(`${scoped} { ${accented.map((d) => d.replaceAll("var(--mq-accent)", t.accentHex)).join("; ")}; }`);
+        out.push(`${scoped} { ${accented.map((d) => withAccent(d, t.accentHex)).join("; ")}; }`);
       }
     }
   }
@@ -389,11 +403,69 @@ export function epubStylesheet(css: string, themes: readonly MqTheme[], rules: E
   return out.join("\n") + "\n" + extra;
 }
 
+const ACCENT_VAR = /var\(--mq-accent(?:-text|-large)?\)/;
+
+/** A declaration with the accent variables written out for one accent colour. */
+function withAccent(decl: string, accent: string): string {
+  return decl
+    .replaceAll("var(--mq-accent-text)", readableOnWhite(accent, 4.5))
+    .replaceAll("var(--mq-accent-large)", readableOnWhite(accent, 3))
+    .replaceAll("var(--mq-accent)", accent);
+}
+
+/** The WCAG contrast of a colour against white. */
+function contrastOnWhite(rgb: readonly number[]): number {
+  const lin = rgb.map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  const l = 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2];
+  return 1.05 / (l + 0.05);
+}
+
+/**
+ * An accent darkened just enough to be read on a white page at a contrast ratio (4.5:1 for text,
+ * 3:1 for large text); an accent already that dark is kept. Reading systems show books on white
+ * unless the reader chooses otherwise, and some accents are made for darker pages.
+ */
+export function readableOnWhite(hex: string, ratio: number): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m) return hex;
+  const rgb = [0, 2, 4].map((i) => parseInt(m[1].slice(i, i + 2), 16));
+  let k = 1;
+  let out = rgb;
+  while (contrastOnWhite(out) < ratio && k > 0) {
+    k = Math.max(0, k - 0.02);
+    out = rgb.map((c) => Math.round(c * k));
+  }
+  return "#" + out.map((c) => c.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The preview's accent as text colour, made readable on a white page: drop caps are large text,
+ * every other accented text is not. Borders and rules keep the accent as it is.
+ */
+function readableAccents(css: string): string {
+  return css
+    .replace(/--mq-accent:\s*(#[0-9a-fA-F]{6})\s*;/g, (_m, hex: string) => `--mq-accent: ${hex}; --mq-accent-text: ${readableOnWhite(hex, 4.5)}; --mq-accent-large: ${readableOnWhite(hex, 3)};`)
+    .replace(/([^{}]+)\{([^{}]*)\}/g, (rule, selector: string) =>
+      rule.replace(/(?<![-\w])color\s*:\s*var\(--mq-accent\)/g, selector.includes(".mq-dropcap") ? "color: var(--mq-accent-large)" : "color: var(--mq-accent-text)"),
+    );
+}
+
+/** The CSS format name and the media type of a font file, by its name. */
+function fontType(fileName: string): { format: string; mediaType: string } {
+  if (fileName.endsWith(".woff2")) return { format: "woff2", mediaType: "font/woff2" };
+  if (fileName.endsWith(".woff")) return { format: "woff", mediaType: "font/woff" };
+  if (fileName.endsWith(".otf")) return { format: "opentype", mediaType: "font/otf" };
+  return { format: "truetype", mediaType: "font/ttf" };
+}
+
 function fontFaceRules(fonts: readonly EpubFontFace[]): string {
   return fonts
     .map(
       (f) =>
-        `@font-face { font-family: ${cssString(f.family)}; font-weight: ${f.weight}; font-style: ${f.style}; src: url(../fonts/${f.fileName}) format("${f.fileName.endsWith(".woff2") ? "woff2" : "woff"}"); }`,
+        `@font-face { font-family: ${cssString(f.family)}; font-weight: ${f.weight}; font-style: ${f.style}; src: url(../fonts/${f.fileName}) format("${fontType(f.fileName).format}");${f.unicodeRange ? ` unicode-range: ${f.unicodeRange};` : ""} }`,
     )
     .join("\n");
 }
@@ -424,6 +496,24 @@ function hazards(contentWarning: string): string[] {
 
 /** Builds the EPUB of a book payload (the book document without its "_" keys). */
 export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Array {
+  const chunks = [...epubChunks(payload, options)];
+  let length = 0;
+  for (const c of chunks) length += c.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * The EPUB of a book payload as the bytes of its archive, member by member: each page is written,
+ * compressed and handed on before the next is made, so a large book is never held as a whole
+ * archive (or as all its pages at once) and can be sent as it is made.
+ */
+export function* epubChunks(payload: JsonMap, options: EpubOptions = {}): Generator<Uint8Array, void, undefined> {
   const book = new MqBook("", payload);
   const preset = mqExportPresetById(options.preset ?? "generic");
   const rules = epubPresetRules(preset.id);
@@ -451,8 +541,9 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
   const tocFile = sections.find((s) => s.section.generated === "toc")?.file;
   const bodyStart = sections.find((s) => s.section.kind === "chapter" || s.section.kind === "part")?.file ?? sections[0]?.file;
 
-  const entries: ZipEntry[] = [{ name: "mimetype", data: encodeUtf8("application/epub+zip"), store: true }];
-  entries.push({
+  const zip = new ZipWriter();
+  yield zip.add({ name: "mimetype", data: encodeUtf8("application/epub+zip"), store: true });
+  yield zip.add({
     name: "META-INF/container.xml",
     data: encodeUtf8(
       `<?xml version="1.0" encoding="UTF-8"?>\n<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">` +
@@ -460,7 +551,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     ),
   });
   if (rules.appleDisplayOptions) {
-    entries.push({
+    yield zip.add({
       name: "META-INF/com.apple.ibooks.display-options.xml",
       data: encodeUtf8(
         `<?xml version="1.0" encoding="UTF-8"?>\n<display_options><platform name="*">` +
@@ -475,12 +566,12 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
   if (coverPath) {
     const body = `<body class="mq-book mq-cover" epub:type="cover"><section class="mq-cover-page"><img class="mq-cover-image" src="../${x(coverPath)}" alt="${x("Cover of " + book.title)}"/></section></body>`;
     const head = `${CSS_LINK}<style>.mq-cover-page { text-align: center; margin: 0; } .mq-cover-image { max-width: 100%; max-height: 100vh; }</style>`;
-    entries.push({ name: ROOT + "text/cover.xhtml", data: encodeUtf8(page(lang, book.title, body, head)) });
+    yield zip.add({ name: ROOT + "text/cover.xhtml", data: encodeUtf8(page(lang, book.title, body, head)) });
     manifest.push(`<item id="cover-page" href="text/cover.xhtml" media-type="application/xhtml+xml"/>`);
     spine.push(`<itemref idref="cover-page" linear="yes"/>`);
   }
 
-  sections.forEach(({ section, file, title }, i) => {
+  for (const [i, { section, file, title }] of sections.entries()) {
     const usedIds = new Set<string>();
     let inner = section.heading ? headingXhtml(section.heading, images) : "";
     if (section.generatedBody) {
@@ -496,11 +587,12 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     const body =
       `<body class="mq-book"><section class="mq-section" data-theme="${x(section.themeId)}" data-kind="${x(section.kind)}"` +
       (type ? ` epub:type="${type}"` : "") +
+      (type && EPUB_TYPE_ROLES[type] ? ` role="${EPUB_TYPE_ROLES[type]}"` : "") +
       ` aria-label="${x(title)}">${inner}</section></body>`;
-    entries.push({ name: ROOT + file, data: encodeUtf8(page(lang, title, body, CSS_LINK)) });
+    yield zip.add({ name: ROOT + file, data: encodeUtf8(page(lang, title, body, CSS_LINK)) });
     manifest.push(`<item id="s${i + 1}" href="${file}" media-type="application/xhtml+xml"/>`);
     spine.push(`<itemref idref="s${i + 1}"/>`);
-  });
+  }
 
   // Navigation document and NCX, from the same contents list.
   const navTargets = toc.length > 0 ? toc : sections.slice(0, 1).map((s) => ({ title: s.title, isPart: false, href: s.file }));
@@ -514,7 +606,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     `</ol></nav>` +
     (landmarks.length > 0 ? `<nav epub:type="landmarks" id="landmarks" hidden="hidden" aria-label="Landmarks"><ol>${landmarks.join("")}</ol></nav>` : "") +
     `</body>`;
-  entries.push({ name: ROOT + "nav.xhtml", data: encodeUtf8(page(lang, "Contents", nav)) });
+  yield zip.add({ name: ROOT + "nav.xhtml", data: encodeUtf8(page(lang, "Contents", nav)) });
   manifest.push(`<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>`);
 
   const identifier = epubIdentifier(payload);
@@ -525,21 +617,22 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     `<docTitle><text>${x(book.title)}</text></docTitle><navMap>` +
     navTargets.map((t, i) => `<navPoint id="np${i + 1}" playOrder="${i + 1}"><navLabel><text>${x(t.title)}</text></navLabel><content src="${t.href}"/></navPoint>`).join("") +
     `</navMap></ncx>\n`;
-  entries.push({ name: ROOT + "toc.ncx", data: encodeUtf8(ncx) });
+  yield zip.add({ name: ROOT + "toc.ncx", data: encodeUtf8(ncx) });
   manifest.push(`<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>`);
 
   // Stylesheet and fonts.
   const css = bookStylesheet(themes, { headingFontId: book.headingFontId, bodyFontId: book.bodyFontId }, { familyStack: defaultFamilyStack });
-  entries.push({ name: ROOT + "styles/book.css", data: encodeUtf8(epubStylesheet(css, themes, rules, fontFaceRules(fonts))) });
+  yield zip.add({ name: ROOT + "styles/book.css", data: encodeUtf8(epubStylesheet(css, themes, rules, fontFaceRules(fonts))) });
   manifest.push(`<item id="css" href="styles/book.css" media-type="text/css"/>`);
-  fonts.forEach((f, i) => {
-    entries.push({ name: ROOT + "fonts/" + f.fileName, data: f.bytes });
-    manifest.push(`<item id="font${i + 1}" href="fonts/${x(f.fileName)}" media-type="${f.fileName.endsWith(".woff2") ? "font/woff2" : "font/woff"}"/>`);
-  });
-  (options.fontLicenses ?? []).forEach((l, i) => {
-    entries.push({ name: ROOT + "fonts/" + l.fileName, data: encodeUtf8(l.text) });
+  for (const [i, f] of fonts.entries()) {
+    // Font files are compressed already.
+    yield zip.add({ name: ROOT + "fonts/" + f.fileName, data: f.bytes, store: f.fileName.endsWith(".woff2") || f.fileName.endsWith(".woff") });
+    manifest.push(`<item id="font${i + 1}" href="fonts/${x(f.fileName)}" media-type="${fontType(f.fileName).mediaType}"/>`);
+  }
+  for (const [i, l] of (options.fontLicenses ?? []).entries()) {
+    yield zip.add({ name: ROOT + "fonts/" + l.fileName, data: encodeUtf8(l.text) });
     manifest.push(`<item id="font-license${i + 1}" href="fonts/${x(l.fileName)}" media-type="text/plain"/>`);
-  });
+  }
 
   // Images (collected while the sections were written).
   let n = 0;
@@ -549,7 +642,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     const cover = file.path === coverPath;
     if (!cover) contentImages = true;
     manifest.push(`<item id="${cover ? "cover-image" : "img" + n}" href="${file.path}" media-type="${file.mediaType}"${cover ? ' properties="cover-image"' : ""}/>`);
-    entries.push({ name: ROOT + file.path, data: file.bytes, store: true });
+    yield zip.add({ name: ROOT + file.path, data: file.bytes, store: true });
   }
 
   const a11ySummary =
@@ -583,6 +676,7 @@ export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Arr
     `<?xml version="1.0" encoding="UTF-8"?>\n<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="bookid" xml:lang="${x(lang)}"${prefix}>\n` +
     `<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">\n${meta.join("\n")}\n</metadata>\n` +
     `<manifest>\n${manifest.join("\n")}\n</manifest>\n<spine toc="ncx">\n${spine.join("\n")}\n</spine>\n</package>\n`;
-  entries.splice(2, 0, { name: ROOT + "package.opf", data: encodeUtf8(opf) });
-  return zipEntries(entries);
+  // Last, since it lists every file written before it.
+  yield zip.add({ name: ROOT + "package.opf", data: encodeUtf8(opf) });
+  yield zip.end();
 }

@@ -29,17 +29,29 @@ export interface EpubPresetRules {
   readonly appleDisplayOptions: boolean;
   /** Write the EPUB 2 cover hint that Kindle conversion reads. */
   readonly legacyCoverMeta: boolean;
+  /**
+   * How embedded fonts are packed: WOFF2 where the readers are current web engines, plain
+   * TrueType/OpenType where the store converts the book or its devices read it with an older
+   * engine that knows no WOFF2.
+   */
+  readonly fontFormat: "woff2" | "sfnt";
 }
 
 export function epubPresetRules(id: string): EpubPresetRules {
   switch (mqExportPresetById(id).id) {
     case "kindle":
-      return { conservativeCss: true, appleDisplayOptions: false, legacyCoverMeta: true };
+      // KDP converts the book and takes TrueType/OpenType fonts; its converter reads the EPUB 2 cover hint.
+      return { conservativeCss: true, appleDisplayOptions: false, legacyCoverMeta: true, fontFormat: "sfnt" };
     case "apple":
-      return { conservativeCss: false, appleDisplayOptions: true, legacyCoverMeta: false };
+      return { conservativeCss: false, appleDisplayOptions: true, legacyCoverMeta: false, fontFormat: "woff2" };
     case "nook":
-      return { conservativeCss: true, appleDisplayOptions: false, legacyCoverMeta: true };
+      return { conservativeCss: true, appleDisplayOptions: false, legacyCoverMeta: true, fontFormat: "sfnt" };
+    case "kobo":
+      // Kobo devices show EPUBs (as opposed to the store's converted copies) with Adobe's older
+      // engine, which ignores custom properties and flex layout and reads no WOFF2: the
+      // conservative sheet and plain font files. The EPUB 3 cover property is all Kobo needs.
+      return { conservativeCss: true, appleDisplayOptions: false, legacyCoverMeta: false, fontFormat: "sfnt" };
     default:
-      return { conservativeCss: false, appleDisplayOptions: false, legacyCoverMeta: false };
+      return { conservativeCss: false, appleDisplayOptions: false, legacyCoverMeta: false, fontFormat: "woff2" };
   }
 }

@@ -137,10 +137,40 @@ function attrValue(tag: string, name: string, value: string): string | undefined
 }
 
 const ROLES: ReadonlySet<string> = new Set([
-  "doc-noteref", "doc-endnotes", "doc-endnote", "doc-footnote", "doc-backlink", "note", "separator",
+  "doc-noteref", "doc-endnotes", "doc-footnote", "doc-backlink", "note", "separator",
   "presentation", "doc-epigraph", "doc-pullquote", "doc-credit", "doc-example", "figure", "list", "listitem",
 ]);
-const NOTE_TYPES: ReadonlySet<string> = new Set(["noteref", "footnote", "footnotes", "endnote", "endnotes", "rearnote", "rearnotes", "backlink"]);
+// An endnote is an item of its list: its own role and type are deprecated, so neither is kept.
+const NOTE_TYPES: ReadonlySet<string> = new Set(["noteref", "footnote", "footnotes", "endnotes", "rearnotes", "backlink"]);
+
+/** The role a note type stands for, with the elements that may carry it; a type without one needs none. */
+const NOTE_TYPE_ROLES: ReadonlyMap<string, { readonly role: string; readonly on: readonly string[] }> = new Map([
+  ["noteref", { role: "doc-noteref", on: ["a"] }],
+  ["backlink", { role: "doc-backlink", on: ["a"] }],
+  ["footnote", { role: "doc-footnote", on: ["aside", "div"] }],
+  ["endnotes", { role: "doc-endnotes", on: ["section", "div"] }],
+]);
+
+/**
+ * A note type and the element's role must say the same thing (assistive technology reads the
+ * role, reading systems the type): a type whose role is missing gets it where that element may
+ * carry it, and a type that contradicts the role or cannot get it is left out.
+ */
+function matchTypesToRole(tag: string, role: string | undefined, types: string | undefined): { role?: string; types?: string } {
+  if (tag === "a-without-href" && (role === "doc-noteref" || role === "doc-backlink")) role = undefined;
+  if (types === undefined) return { role };
+  const kept: string[] = [];
+  for (const t of types.split(" ")) {
+    const want = NOTE_TYPE_ROLES.get(t);
+    if (want === undefined) {
+      kept.push(t);
+      continue;
+    }
+    if (role === undefined && want.on.includes(tag)) role = want.role;
+    if (role === want.role) kept.push(t);
+  }
+  return { role, types: kept.length > 0 ? kept.join(" ") : undefined };
+}
 
 const ID_RE = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 const SAFE_HREF_RE = /^(?:https?:\/\/|mailto:)[^\s"<>\\]+$/i;
@@ -173,6 +203,12 @@ export function collectIds(html: string): Set<string> {
     if (ID_RE.test(id)) ids.add(id);
   }
   return ids;
+}
+
+function valueOf(tag: string, attrs: ReadonlyMap<string, string>, name: string): string | undefined {
+  const raw = attrs.get(name);
+  const v = raw === undefined ? undefined : attrValue(tag, name, raw);
+  return v === "" ? undefined : v;
 }
 
 interface Open {
@@ -271,11 +307,16 @@ export function toXhtml(html: string, ctx: XhtmlContext, usedIds: Set<string>): 
       usedIds.add(ctx.idPrefix + id);
       written += ` id="${xmlEscape(ctx.idPrefix + id)}"`;
     }
+    // A link without an address is no link to assistive technology, so it cannot be a note reference.
+    const element = name === "a" && !written.includes(" href=") ? "a-without-href" : name;
+    const typed = matchTypesToRole(element, valueOf(name, attrs, "role"), valueOf(name, attrs, "epub:type"));
     for (const [attr, raw] of attrs) {
-      if (attr === "id" || attr === "src" || attr === "href" || attr === "alt") continue;
+      if (attr === "id" || attr === "src" || attr === "href" || attr === "alt" || attr === "role" || attr === "epub:type") continue;
       const v = attrValue(name, attr, raw);
       if (v !== undefined && v !== "") written += ` ${attr}="${xmlEscape(v)}"`;
     }
+    if (typed.role !== undefined) written += ` role="${xmlEscape(typed.role)}"`;
+    if (typed.types !== undefined) written += ` epub:type="${xmlEscape(typed.types)}"`;
     if (kind === "void") {
       out.push(written + "/>");
       continue;
