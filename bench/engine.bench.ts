@@ -305,6 +305,15 @@ function timeMs(action: () => unknown, runs: number): number {
   return measureMs(action, runs, gc);
 }
 
+/**
+ * The time of a floor, after warm-up runs of its own: the imports no longer run fflate's inflater,
+ * so a floor timed after a single warm-up could still be running it unoptimised.
+ */
+function floorMs(action: () => unknown, runs: number): number {
+  for (let i = 0; i < 5; i++) action();
+  return timeMs(action, runs);
+}
+
 /** The floor of a Word import: unzip only the body (plain fflate) and decode it. */
 function docxFloor(bytes: Uint8Array): string {
   const files = unzipSync(bytes, { filter: (f) => f.name === "word/document.xml" });
@@ -400,6 +409,21 @@ function docxOfBody(body: string): Uint8Array {
   ]);
 }
 
+/**
+ * A Word body of `size` spaces whose archive declares only `declared` bytes: small enough to pass
+ * the ratio check, so the inflater itself has to stop it.
+ */
+function lyingMember(size: number, declared: number): Uint8Array {
+  const bytes = zipEntries([{ name: "word/document.xml", data: new Uint8Array(size).fill(32) }]);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = bytes.length - 22; at >= 0; at--) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    view.setUint32(at + 24, declared, true);
+    break;
+  }
+  return bytes;
+}
+
 function epubOfPackage(opf: string): Uint8Array {
   return zipEntries([
     { name: "META-INF/container.xml", data: encodeUtf8('<rootfile full-path="p.opf"/>') },
@@ -424,6 +448,7 @@ const adversarial: [string, string, () => Uint8Array][] = [
     "zip bomb (8 MiB of spaces)",
     () => zipEntries([{ name: "word/document.xml", data: new Uint8Array(8 * MB).fill(32) }]),
   ],
+  ["docx", "64 MB of spaces declared as 1 MiB", () => lyingMember(64 * MB, 1024 * 1024)],
   ["html", "flood of '<'", () => encodeUtf8(flood("<"))],
   ["html", "unclosed <h1>", () => encodeUtf8(flood("<h1>"))],
   ["html", "unclosed <li>", () => encodeUtf8(flood("<li>"))],
@@ -507,17 +532,17 @@ function runBenchmarks(): void {
           if (size === 250_000 && (kind === "docx" || kind === "epub")) {
             floors.set(
               `${kind}${rich ? "+pn" : ""}`,
-              timeMs(() => archiveFloor(bytes), runs),
+              floorMs(() => archiveFloor(bytes), runs),
             );
             boundedFloors.set(
               `${kind}${rich ? "+pn" : ""}`,
-              timeMs(() => boundedArchiveFloor(bytes), runs),
+              floorMs(() => boundedArchiveFloor(bytes), runs),
             );
           }
           if (kind === "docx" && size === 250_000 && !rich) {
-            floor250 = timeMs(() => docxFloor(bytes), runs);
+            floor250 = floorMs(() => docxFloor(bytes), runs);
             bodyMiB250 = docxFloor(bytes).length / MiB;
-            readerFloor250 = timeMs(() => docxReaderFloor(bytes), runs);
+            readerFloor250 = floorMs(() => docxReaderFloor(bytes), runs);
             floorMemory = measureMemory("floor", file);
           }
         }
@@ -541,7 +566,19 @@ function runBenchmarks(): void {
     );
     console.log("  Base64 of every other member (the pictures, once, with the engine's encoder)");
     console.log("  bounded floor: the same through the import's own bounded reader (openZip + read)");
+    // The same figures as measured before the import was made faster (bench of the earlier
+    // closing note, import ms / archive floor ms), to print beside today's.
+    const earlier: Record<string, [number, number]> = {
+      docx: [125, 28.7],
+      epub: [52.5, 17.5],
+      "docx+pn": [142, 37.3],
+      "epub+pn": [154, 18.3],
+    };
     for (const key of ["docx", "epub", "docx+pn", "epub+pn"]) {
+      const [earlierMs, earlierFloor] = earlier[key];
+      console.log(
+        `  250k-word ${key.padEnd(8)} earlier: import ${earlierMs.toFixed(1)} ms / archive floor ${earlierFloor.toFixed(1)} ms: ${(earlierMs / earlierFloor).toFixed(2)}x`,
+      );
       const floor = floors.get(key) ?? 0;
       const bounded = boundedFloors.get(key) ?? 0;
       const ms = importMs.get(`${key.replace("+pn", "")}-250000${key.endsWith("+pn") ? "+pn" : ""}`) ?? 0;

@@ -18,6 +18,7 @@
  */
 import type { FastifyReply } from "fastify";
 import { sanitizeChapterHtml } from "../../src/engine/markup/sanitize.js";
+import { readBodyWithin } from "../../src/platform/bytes.js";
 import type { ServerContext, ServerFeature, VerifiedUser } from "../context.js";
 import { parseBoundedJson } from "../limits.js";
 import { bearerCaller } from "./import-fetch-feature.js";
@@ -59,21 +60,9 @@ async function readLimited(res: Response, maxBytes: number): Promise<string> {
     await res.body?.cancel().catch(() => undefined);
     throw new UpstreamError(413);
   }
-  const reader = res.body?.getReader();
-  if (!reader) return "";
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new UpstreamError(413);
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts, total).toString("utf8");
+  const bytes = await readBodyWithin(res, maxBytes);
+  if (bytes === undefined) throw new UpstreamError(413);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
 }
 
 /** POSTs to Tellwright and parses its JSON answer; 404 gives undefined. @throws UpstreamError */

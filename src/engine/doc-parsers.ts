@@ -27,6 +27,7 @@ import { breaksToLineFeeds, replaceTagLike, stripInline, stripTags } from "./mar
 import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
 import { ImportContent, ImportTooLargeError, resolveMemberPath } from "./readers/import-content.js";
 import { prepareHtml } from "./readers/html-content.js";
+import { plainChapterHtml } from "./readers/html-chapter.js";
 import { sanitizeChapterHtml } from "./markup/sanitize.js";
 import type { PictureSource } from "./readers/html-content.js";
 
@@ -102,7 +103,12 @@ export function _dialectToHtml(text: string): string {
 
 /** Manuscript text of an HTML document: headings, quotations, list items, breaks, bold and italic. */
 export function htmlToMarkdown(html: string): string {
-  let s = new ElementScanner(
+  return bodyToMarkdown(htmlBody(html));
+}
+
+/** The part of an HTML document its text comes from: the body (or the whole), without scripts, styles and the head. */
+export function htmlBody(html: string): string {
+  const s = new ElementScanner(
     html,
     /<(script|style|head)\b/gi,
     (open) => new RegExp(`</${open[1]}>`, "gi"),
@@ -110,9 +116,13 @@ export function htmlToMarkdown(html: string): string {
     false,
   ).replaceAll(() => "");
   const body = elements(s, /<body/gi, /<\/body>/gi).first();
-  if (body !== null) s = s.slice(body.innerStart, body.innerEnd);
-  s = new ElementScanner(
-    s,
+  return body === null ? s : s.slice(body.innerStart, body.innerEnd);
+}
+
+/** Manuscript text of a document body (see `htmlBody`). */
+export function bodyToMarkdown(body: string): string {
+  let s = new ElementScanner(
+    body,
     /<h([1-6])/gi,
     (open) => new RegExp(`</h${open[1]}>`, "gi"),
     (open) => open[1],
@@ -259,11 +269,17 @@ function convertChapter(
   const heading = firstInner(doc, /<h[1-3]/gi, /<\/h[1-3]>/gi);
   const rawTitle = heading ?? firstInner(doc, /<title/gi, /<\/title>/gi);
   const prepared = prepareHtml(doc, kept, pictures);
-  const text = htmlToMarkdown(prepared.html);
-  if (text.trim() === "") return null;
+  const body = htmlBody(prepared.html);
+  // Most chapters are plain enough to become markup at once; the others go through manuscript text.
+  let html = plainChapterHtml(body);
+  if (html === undefined) {
+    const text = bodyToMarkdown(body);
+    html = text.trim() === "" ? null : _dialectToHtml(text);
+  }
+  if (html === null) return null;
   return {
     title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
-    html: _dialectToHtml(text),
+    html,
     pictureOnly: prepared.pictureOnly,
     pictureAddresses: prepared.pictureAddresses,
   };

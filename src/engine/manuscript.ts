@@ -131,9 +131,10 @@ function _replaceMarks(html: string, mark: InlineMark): string {
 /** Converts one block's text with Markdown inline marks (bold, italic, links) to inline HTML. */
 export function inlineMd(text: string): string {
   let html = _replaceLinks(escapeText(text));
-  html = _replaceMarks(html, BOLD);
-  html = _replaceMarks(html, MANUSCRIPT_ITALIC);
-  return _replaceMarks(html, UNDERSCORE_ITALIC);
+  // Each mark's pattern needs its marker; most blocks hold few of them, and none of "_".
+  if (html.includes("**")) html = _replaceMarks(html, BOLD);
+  if (html.includes("*")) html = _replaceMarks(html, MANUSCRIPT_ITALIC);
+  return html.includes("_") ? _replaceMarks(html, UNDERSCORE_ITALIC) : html;
 }
 
 /**

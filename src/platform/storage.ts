@@ -1,6 +1,7 @@
 // The cloud file storage client: download the bytes at a storage path with a size limit, upload bytes
 // (within the account's quota) and delete a file, over the server's /storage/v1 routes with the signed-in
 // account's ID token. Nothing is cached on the device.
+import { readBodyWithin } from "./bytes.js";
 
 /** A storage failure with a stable code ("not-found", "permission-denied", "resource-exhausted", ...). */
 export class StorageError extends Error {
@@ -55,32 +56,14 @@ export class StorageClient implements FileStorage {
       throw new StorageError("resource-exhausted", "The file is larger than allowed.");
     }
     // Count while reading too: the limit holds even if the length header is missing or wrong.
-    const reader = res.body?.getReader();
-    if (!reader) return new Uint8Array(0);
-    const parts: Uint8Array[] = [];
-    let total = 0;
+    let bytes: Uint8Array | undefined;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new StorageError("resource-exhausted", "The file is larger than allowed.");
-        }
-        parts.push(value);
-      }
-    } catch (err) {
-      if (err instanceof StorageError) throw err;
+      bytes = await readBodyWithin(res, maxBytes);
+    } catch {
       throw new StorageError("network-request-failed", "The download was interrupted.");
     }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
+    if (bytes === undefined) throw new StorageError("resource-exhausted", "The file is larger than allowed.");
+    return bytes;
   }
 
   /**

@@ -1,5 +1,6 @@
+import { constants, deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { zipSync } from "fflate";
+import { deflateSync, zipSync } from "fflate";
 import {
   ZipFormatError,
   ZipTooLargeError,
@@ -26,6 +27,131 @@ function setU32(b: Uint8Array, at: number, value: number): void {
   b[at + 2] = (value >>> 16) & 0xff;
   b[at + 3] = (value >>> 24) & 0xff;
 }
+
+/** An archive of one deflated member holding exactly these compressed bytes, declaring `size`. */
+function deflatedMember(compressed: Uint8Array, size: number): Uint8Array {
+  const name = text("m.bin");
+  const local = new Uint8Array(30 + name.length);
+  setU32(local, 0, 0x04034b50);
+  local[8] = 8;
+  setU32(local, 18, compressed.length);
+  setU32(local, 22, size);
+  local[26] = name.length;
+  local.set(name, 30);
+  const central = new Uint8Array(46 + name.length);
+  setU32(central, 0, 0x02014b50);
+  central[10] = 8;
+  setU32(central, 20, compressed.length);
+  setU32(central, 24, size);
+  central[28] = name.length;
+  central.set(name, 46);
+  const eocd = new Uint8Array(22);
+  setU32(eocd, 0, 0x06054b50);
+  eocd[8] = eocd[10] = 1;
+  setU32(eocd, 12, central.length);
+  setU32(eocd, 16, local.length + compressed.length);
+  const out = new Uint8Array(local.length + compressed.length + central.length + eocd.length);
+  out.set(local);
+  out.set(compressed, local.length);
+  out.set(central, local.length + compressed.length);
+  out.set(eocd, out.length - eocd.length);
+  return out;
+}
+
+function readOnly(archive: Uint8Array): Uint8Array {
+  const opened = openZip(archive);
+  return opened.read(opened.members[0]);
+}
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Contents of the shapes members have: prose, markup, runs, noise, and mixtures of them. */
+function contents(): [string, Uint8Array][] {
+  const random = seeded(15);
+  const words = "the lamp harbour letter café naïve <w:t>shingle</w:t> lantern &amp;".split(" ");
+  const prose = Array.from({ length: 40_000 }, () => words[Math.floor(random() * words.length)]).join(" ");
+  const noise = Uint8Array.from({ length: 70_000 }, () => Math.floor(random() * 256));
+  const mixed = new Uint8Array(200_000);
+  for (let at = 0; at < mixed.length;) {
+    const run = 1 + Math.floor(random() * 3000);
+    const kind = random();
+    for (let i = 0; i < run && at < mixed.length; i++, at++) {
+      mixed[at] =
+        kind < 0.3 ? 65 : kind < 0.6 ? Math.floor(random() * 256) : prose.charCodeAt((at * 7) % 5000);
+    }
+  }
+  return [
+    ["nothing", new Uint8Array(0)],
+    ["one byte", Uint8Array.of(7)],
+    ["prose", text(prose)],
+    ["noise", noise],
+    ["one long run", new Uint8Array(300_000).fill(32)],
+    ["a repeated short pattern", text("ab".repeat(70_001))],
+    ["runs, noise and prose", mixed],
+  ];
+}
+
+describe("inflating", () => {
+  const encoders: [string, (data: Uint8Array) => Uint8Array][] = [
+    ["fflate level 0", (d) => deflateSync(d, { level: 0 })],
+    ["fflate level 1", (d) => deflateSync(d, { level: 1 })],
+    ["fflate level 9", (d) => deflateSync(d, { level: 9 })],
+    ["zlib stored", (d) => deflateRawSync(d, { level: 0 })],
+    ["zlib default", (d) => deflateRawSync(d)],
+    ["zlib fixed codes", (d) => deflateRawSync(d, { strategy: constants.Z_FIXED })],
+    ["zlib Huffman only", (d) => deflateRawSync(d, { strategy: constants.Z_HUFFMAN_ONLY })],
+    ["zlib runs", (d) => deflateRawSync(d, { strategy: constants.Z_RLE, level: 9 })],
+    ["zlib small window", (d) => deflateRawSync(d, { windowBits: 9, memLevel: 1 })],
+  ];
+
+  it.each(encoders)("reads back every kind of content as %s wrote it", (_label, encode) => {
+    for (const [shape, data] of contents()) {
+      const read = readOnly(deflatedMember(encode(data), data.length));
+      expect(Buffer.from(read).equals(data), shape).toBe(true);
+    }
+  });
+
+  it("stops at the first byte beyond the declared size, before reaching damage further on", () => {
+    const data = new Uint8Array(2_000_000).fill(65);
+    const compressed = deflateRawSync(data, { strategy: constants.Z_FIXED });
+    // Damage past the first few kilobytes of output: an inflater that ran on would report it.
+    const damaged = compressed.slice();
+    damaged.fill(0xff, Math.floor(damaged.length / 2));
+    expect(() => readOnly(deflatedMember(damaged, 1000))).toThrow(ZipTooLargeError);
+    expect(() => readOnly(deflatedMember(damaged, data.length))).toThrow(ZipFormatError);
+  });
+
+  it("a truncated or corrupted stream fails as damaged or too large, never otherwise", () => {
+    const random = seeded(7);
+    const [, data] = contents()[6];
+    const compressed = new Uint8Array(deflateRawSync(data));
+    for (let cut = 0; cut < compressed.length; cut += 1 + Math.floor(random() * 997)) {
+      expect(() => readOnly(deflatedMember(compressed.subarray(0, cut), data.length))).toThrow(
+        ZipFormatError,
+      );
+    }
+    for (let round = 0; round < 200; round++) {
+      const corrupted = compressed.slice();
+      for (let k = 0; k < 1 + (round % 5); k++)
+        corrupted[Math.floor(random() * corrupted.length)] ^= 1 << (round % 8);
+      let outcome = "read";
+      try {
+        readOnly(deflatedMember(corrupted, data.length));
+      } catch (e) {
+        outcome = e instanceof ZipFormatError || e instanceof ZipTooLargeError ? "refused" : String(e);
+      }
+      expect(["read", "refused"]).toContain(outcome);
+    }
+  });
+});
 
 describe("writing and reading archives", () => {
   it("reads back every member in the order written, stored or deflated", () => {

@@ -4,8 +4,12 @@
 // stops as soon as a member produces more than it declared, so a crafted archive can neither
 // exhaust memory nor keep the inflater busy for long.
 
-import { Inflate, Zip, ZipDeflate, ZipPassThrough, deflateSync, strFromU8, strToU8, zipSync } from "fflate";
+import { Zip, ZipDeflate, ZipPassThrough, deflateSync, strFromU8, strToU8, zipSync } from "fflate";
 import type { Zippable } from "fflate";
+import { concatBytes } from "./bytes.js";
+
+// The typesetting core reaches the platform only through this file.
+export { concatBytes };
 
 /** Limits applied while reading an archive. */
 export interface ZipLimits {
@@ -80,9 +84,6 @@ const SIG_EOCD64_LOCATOR = 0x07064b50;
 const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 const MAX_COMMENT = 0xffff;
-// Compressed input handed to the inflater at a time: small enough that one push of a crafted
-// stream (deflate expands at most ~1032:1) stays around 32 MiB before the size check runs.
-const INFLATE_CHUNK = 32 * 1024;
 // Members are written with this time stamp so that the same content gives the same bytes.
 const FIXED_MTIME = new Date(Date.UTC(2000, 0, 1, 12, 0, 0));
 
@@ -226,26 +227,273 @@ function memberData(b: Uint8Array, m: MemberRecord): Uint8Array {
   return b.subarray(start, start + m.compressedSize);
 }
 
+// Inflating (raw DEFLATE) straight into a buffer of the member's declared size. The output can
+// never grow past that size: the first byte too many stops the member, so a crafted stream costs
+// no more memory and time than an honest member of the size it declares would.
+
 class SizeExceeded extends Error {}
+class Damaged extends Error {}
+
+const LENGTH_BASE = new Uint16Array([
+  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195,
+  227, 258,
+]);
+const LENGTH_EXTRA = new Uint8Array([
+  0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0,
+]);
+const DIST_BASE = new Uint16Array([
+  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097,
+  6145, 8193, 12289, 16385, 24577,
+]);
+const DIST_EXTRA = new Uint8Array([
+  0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
+]);
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+/**
+ * Fills a decoding table for canonical Huffman code lengths and returns its width in bits: indexed
+ * by the next `width` input bits (first bit lowest), each entry is symbol << 4 | code length, and 0
+ * where no code starts (an incomplete code that reaches such an entry is damaged).
+ * @throws Damaged for an over-subscribed set of lengths.
+ */
+function buildTable(lengths: Uint8Array, from: number, count: number, table: Uint16Array): number {
+  const perLength = new Uint16Array(16);
+  let width = 0;
+  for (let s = 0; s < count; s++) {
+    const l = lengths[from + s];
+    perLength[l]++;
+    if (l > width) width = l;
+  }
+  let left = 1;
+  const next = new Uint16Array(16);
+  for (let l = 1, code = 0; l <= 15; l++) {
+    left = (left << 1) - perLength[l];
+    if (left < 0) throw new Damaged();
+    code = (code + (l === 1 ? 0 : perLength[l - 1])) << 1;
+    next[l] = code;
+  }
+  const size = 1 << width;
+  table.fill(0, 0, size);
+  for (let s = 0; s < count; s++) {
+    const l = lengths[from + s];
+    if (l === 0) continue;
+    const code = next[l]++;
+    let reversed = 0;
+    for (let i = 0; i < l; i++) reversed |= ((code >> i) & 1) << (l - 1 - i);
+    const entry = (s << 4) | l;
+    for (let i = reversed; i < size; i += 1 << l) table[i] = entry;
+  }
+  return width;
+}
+
+const fixedLiterals = new Uint16Array(1 << 9);
+const fixedDistances = new Uint16Array(1 << 5);
+{
+  const lengths = new Uint8Array(288);
+  lengths.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288);
+  buildTable(lengths, 0, 288, fixedLiterals);
+  buildTable(new Uint8Array(32).fill(5), 0, 32, fixedDistances);
+}
+// Tables of the current dynamic block; reading is synchronous, so one set serves every member.
+const dynamicLiterals = new Uint16Array(1 << 15);
+const dynamicDistances = new Uint16Array(1 << 15);
+const codeLengthTable = new Uint16Array(1 << 7);
+const codeLengths = new Uint8Array(286 + 30);
+const codeLengthLengths = new Uint8Array(19);
+
+/**
+ * Inflates a raw DEFLATE stream into `out`, returning the number of bytes written.
+ * @throws SizeExceeded at the first byte that would not fit; Damaged for a malformed or truncated stream.
+ */
+function inflateInto(data: Uint8Array, out: Uint8Array): number {
+  const end = data.length;
+  const size = out.length;
+  // Bits are taken from `bits` (lowest first), which holds `count` of them; reading past the end
+  // supplies zeros, and the position is checked against the end after each block.
+  let pos = 0;
+  let bits = 0;
+  let count = 0;
+  let at = 0;
+  let final = 0;
+  do {
+    while (count < 3) {
+      bits |= (pos < end ? data[pos] : 0) << count;
+      pos++;
+      count += 8;
+    }
+    final = bits & 1;
+    const type = (bits >>> 1) & 3;
+    bits >>>= 3;
+    count -= 3;
+    if (type === 0) {
+      // A stored block starts at the next byte; whole bytes already taken are given back.
+      pos -= count >> 3;
+      bits = 0;
+      count = 0;
+      if (pos + 4 > end) throw new Damaged();
+      const length = data[pos] | (data[pos + 1] << 8);
+      if ((data[pos + 2] | (data[pos + 3] << 8)) !== (length ^ 0xffff)) throw new Damaged();
+      pos += 4;
+      if (pos + length > end) throw new Damaged();
+      if (at + length > size) throw new SizeExceeded();
+      out.set(data.subarray(pos, pos + length), at);
+      at += length;
+      pos += length;
+      continue;
+    }
+    let literals: Uint16Array;
+    let distances: Uint16Array;
+    let literalMask: number;
+    let distanceMask: number;
+    if (type === 1) {
+      literals = fixedLiterals;
+      distances = fixedDistances;
+      literalMask = (1 << 9) - 1;
+      distanceMask = (1 << 5) - 1;
+    } else if (type === 2) {
+      while (count < 14) {
+        bits |= (pos < end ? data[pos] : 0) << count;
+        pos++;
+        count += 8;
+      }
+      const nLiterals = (bits & 31) + 257;
+      const nDistances = ((bits >>> 5) & 31) + 1;
+      const nCodeLengths = ((bits >>> 10) & 15) + 4;
+      bits >>>= 14;
+      count -= 14;
+      if (nLiterals > 286 || nDistances > 30) throw new Damaged();
+      codeLengthLengths.fill(0);
+      for (let i = 0; i < nCodeLengths; i++) {
+        while (count < 3) {
+          bits |= (pos < end ? data[pos] : 0) << count;
+          pos++;
+          count += 8;
+        }
+        codeLengthLengths[CODE_LENGTH_ORDER[i]] = bits & 7;
+        bits >>>= 3;
+        count -= 3;
+      }
+      const clMask = (1 << buildTable(codeLengthLengths, 0, 19, codeLengthTable)) - 1;
+      const total = nLiterals + nDistances;
+      for (let i = 0; i < total;) {
+        while (count < 14) {
+          bits |= (pos < end ? data[pos] : 0) << count;
+          pos++;
+          count += 8;
+        }
+        const entry = codeLengthTable[bits & clMask];
+        if (entry === 0) throw new Damaged();
+        bits >>>= entry & 15;
+        count -= entry & 15;
+        const symbol = entry >> 4;
+        if (symbol < 16) {
+          codeLengths[i++] = symbol;
+          continue;
+        }
+        let repeat: number;
+        let value = 0;
+        if (symbol === 16) {
+          if (i === 0) throw new Damaged();
+          value = codeLengths[i - 1];
+          repeat = 3 + (bits & 3);
+          bits >>>= 2;
+          count -= 2;
+        } else if (symbol === 17) {
+          repeat = 3 + (bits & 7);
+          bits >>>= 3;
+          count -= 3;
+        } else {
+          repeat = 11 + (bits & 127);
+          bits >>>= 7;
+          count -= 7;
+        }
+        if (i + repeat > total) throw new Damaged();
+        codeLengths.fill(value, i, i + repeat);
+        i += repeat;
+      }
+      if (pos - (count >> 3) > end) throw new Damaged();
+      // A block that cannot end is damaged.
+      if (codeLengths[256] === 0) throw new Damaged();
+      literals = dynamicLiterals;
+      distances = dynamicDistances;
+      literalMask = (1 << buildTable(codeLengths, 0, nLiterals, literals)) - 1;
+      distanceMask = (1 << buildTable(codeLengths, nLiterals, nDistances, distances)) - 1;
+    } else {
+      throw new Damaged();
+    }
+    for (;;) {
+      while (count < 15) {
+        bits |= (pos < end ? data[pos] : 0) << count;
+        pos++;
+        count += 8;
+      }
+      // Zeros read far past the end belong to a truncated stream, not to a long member.
+      if (pos > end + 4) throw new Damaged();
+      const entry = literals[bits & literalMask];
+      if (entry === 0) throw new Damaged();
+      bits >>>= entry & 15;
+      count -= entry & 15;
+      const symbol = entry >> 4;
+      if (symbol < 256) {
+        if (at >= size) throw new SizeExceeded();
+        out[at++] = symbol;
+        continue;
+      }
+      if (symbol === 256) break;
+      const li = symbol - 257;
+      if (li >= 29) throw new Damaged();
+      while (count < 20) {
+        bits |= (pos < end ? data[pos] : 0) << count;
+        pos++;
+        count += 8;
+      }
+      let length = LENGTH_BASE[li];
+      const lengthExtra = LENGTH_EXTRA[li];
+      length += bits & ((1 << lengthExtra) - 1);
+      bits >>>= lengthExtra;
+      count -= lengthExtra;
+      const d = distances[bits & distanceMask];
+      if (d === 0) throw new Damaged();
+      bits >>>= d & 15;
+      count -= d & 15;
+      const di = d >> 4;
+      if (di >= 30) throw new Damaged();
+      while (count < 13) {
+        bits |= (pos < end ? data[pos] : 0) << count;
+        pos++;
+        count += 8;
+      }
+      const distanceExtra = DIST_EXTRA[di];
+      const distance = DIST_BASE[di] + (bits & ((1 << distanceExtra) - 1));
+      bits >>>= distanceExtra;
+      count -= distanceExtra;
+      if (distance > at) throw new Damaged();
+      if (at + length > size) throw new SizeExceeded();
+      let from = at - distance;
+      const stop = at + length;
+      if (length > 64 && distance >= length) {
+        out.copyWithin(at, from, from + length);
+        at = stop;
+      } else {
+        while (at < stop) out[at++] = out[from++];
+      }
+    }
+    // Only bits of the stream itself may have been used.
+    if (pos - (count >> 3) > end) throw new Damaged();
+  } while (final === 0);
+  return at;
+}
 
 function inflateBounded(data: Uint8Array, size: number, name: string): Uint8Array {
   const out = new Uint8Array(size);
-  let produced = 0;
-  const inflater = new Inflate((chunk) => {
-    if (produced + chunk.length > size) throw new SizeExceeded();
-    out.set(chunk, produced);
-    produced += chunk.length;
-  });
+  let produced: number;
   try {
-    if (data.length === 0) inflater.push(data, true);
-    for (let at = 0; at < data.length; at += INFLATE_CHUNK) {
-      const end = Math.min(data.length, at + INFLATE_CHUNK);
-      inflater.push(data.subarray(at, end), end === data.length);
-    }
+    produced = data.length === 0 ? 0 : inflateInto(data, out);
   } catch (e) {
     if (e instanceof SizeExceeded)
       throw new ZipTooLargeError(`ZIP member ${name} inflates beyond its declared size`);
-    throw new ZipFormatError(`ZIP member ${name} is damaged`);
+    if (e instanceof Damaged) throw new ZipFormatError(`ZIP member ${name} is damaged`);
+    throw e;
   }
   if (produced !== size) throw new ZipFormatError(`ZIP member ${name} is truncated`);
   return out;
@@ -326,15 +574,7 @@ export function zipEntries(entries: readonly ZipEntry[]): Uint8Array {
   }
   zip.end();
   if (failures.length > 0) throw failures[0];
-  let length = 0;
-  for (const c of chunks) length += c.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 let crcTable: Uint32Array | undefined;

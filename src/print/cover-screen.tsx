@@ -2,13 +2,12 @@
 // real page count (set here by the same pagination as the print page, or given as ?pages=N by the
 // command line, which has just printed the interior) and saved as a PDF from the print dialog.
 import { useState } from "react";
-import { useParams, useSearchParams } from "react-router";
+import { useParams } from "react-router";
 import { Printer } from "lucide-react";
 import "./print-screen.css";
 import "./cover-sheet.css";
 import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
 import { useMoonquillServices, useObserved } from "../app/services.js";
-import { MoonquillSpinner } from "../app/brand.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
 import { SelectField } from "../app/ui/fields.js";
 import { mqTrims } from "../model/mq-options.js";
@@ -18,10 +17,11 @@ import { PrintBook } from "./print-book.js";
 import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
 import { useSignedInBook } from "./use-signed-in-book.js";
 import { useViewportWidth } from "./use-viewport-width.js";
+import { PrintBookStatus, usePrintOptions } from "./print-status.js";
 
 export function CoverScreen() {
   const { bookId = "" } = useParams();
-  const [params, setParams] = useSearchParams();
+  const [params, set] = usePrintOptions();
   useHmAuthState();
   const { uid, loaded } = useSignedInBook(bookId);
   const { themeStore } = useMoonquillServices();
@@ -35,28 +35,9 @@ export function CoverScreen() {
   const [measured, setMeasured] = useState<{ key: string; pages: number } | null>(null);
   const key = trimId;
   const pageCount = Number.isInteger(given) && given > 0 ? given : measured && measured.key === key ? measured.pages : null;
-  const set = (name: string, value: string) => {
-    const next = new URLSearchParams(params);
-    next.set(name, value);
-    setParams(next, { replace: true });
-  };
 
   if (uid === null) return <SignedOutGate message="Sign in to make your book's cover." />;
-  if (loaded.status === "loading") {
-    return (
-      <main className="mq-print-status">
-        <MoonquillSpinner size={28} label="Opening the book" />
-      </main>
-    );
-  }
-  if (!book) {
-    return (
-      <main className="mq-print-status">
-        <h1>Book not found</h1>
-        <p>This book is not in your library.</p>
-      </main>
-    );
-  }
+  if (!book) return <PrintBookStatus loading={loaded.status === "loading"} />;
   const g = pageCount === null ? null : coverGeometry(trim, pageCount, paper);
   const zoom = g ? Math.min(1, (viewport - 32) / (g.widthIn * PX_PER_IN)) : 1;
   return (

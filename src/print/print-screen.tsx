@@ -2,12 +2,11 @@
 // from the browser's print dialog. The toolbar is not printed. The trim and the paper may come in
 // the address (?trim=6x9&paper=cream), as the command line passes them.
 import { useState } from "react";
-import { useParams, useSearchParams } from "react-router";
+import { useParams } from "react-router";
 import { Printer } from "lucide-react";
 import "./print-screen.css";
 import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
 import { useMoonquillServices, useObserved } from "../app/services.js";
-import { MoonquillSpinner } from "../app/brand.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
 import { SelectField } from "../app/ui/fields.js";
 import { mqTrims } from "../model/mq-options.js";
@@ -15,11 +14,12 @@ import type { PaginateResult } from "./paginate.js";
 import { PrintBook } from "./print-book.js";
 import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
 import { useViewportWidth } from "./use-viewport-width.js";
+import { PrintBookStatus, usePrintOptions } from "./print-status.js";
 import { useSignedInBook } from "./use-signed-in-book.js";
 
 export function PrintScreen() {
   const { bookId = "" } = useParams();
-  const [params, setParams] = useSearchParams();
+  const [params, set] = usePrintOptions();
   useHmAuthState();
   const { uid, loaded } = useSignedInBook(bookId);
   const { themeStore } = useMoonquillServices();
@@ -33,28 +33,9 @@ export function PrintScreen() {
   const trim = printTrim(trimId);
   const key = `${trimId}/${paper}`;
   const pages = result && result.key === key ? result.pages : null;
-  const set = (name: string, value: string) => {
-    const next = new URLSearchParams(params);
-    next.set(name, value);
-    setParams(next, { replace: true });
-  };
 
   if (uid === null) return <SignedOutGate message="Sign in to print your book." />;
-  if (loaded.status === "loading") {
-    return (
-      <main className="mq-print-status">
-        <MoonquillSpinner size={28} label="Opening the book" />
-      </main>
-    );
-  }
-  if (!book) {
-    return (
-      <main className="mq-print-status">
-        <h1>Book not found</h1>
-        <p>This book is not in your library.</p>
-      </main>
-    );
-  }
+  if (!book) return <PrintBookStatus loading={loaded.status === "loading"} />;
   return (
     <div
       className="mq-print"

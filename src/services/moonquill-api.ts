@@ -3,6 +3,7 @@
 // import. Every request carries the signed-in user's ID token; nothing here retries or times out on
 // its own.
 import type { AccountProvider } from "../platform/account.js";
+import { readBodyWithin } from "../platform/bytes.js";
 import type { ImportedChapter } from "../engine/manuscript.js";
 import { isJsonMap, type JsonMap } from "../model/mq-book.js";
 import { MQ_IMPORT_MAX_BYTES } from "./import-service.js";
@@ -192,26 +193,6 @@ export class MoonquillApi {
       await res.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const reader = res.body?.getReader();
-    if (!reader) return new Uint8Array(0);
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MQ_IMPORT_MAX_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        return undefined;
-      }
-      parts.push(value);
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
+    return readBodyWithin(res, MQ_IMPORT_MAX_BYTES);
   }
 }

@@ -5,6 +5,7 @@
 
 import { bookFromImportedChapters, bookFromManuscript, inlineMd, splitManuscript, stripScripts } from "../../src/engine/manuscript.js";
 import { bookFromFile, htmlToMarkdown } from "../../src/engine/doc-parsers.js";
+import { plainChapterHtml } from "../../src/engine/readers/html-chapter.js";
 import { buildDocx } from "../../src/engine/docx-writer.js";
 import { _splitAttributed, castEntries, copyrightLines, praiseEntries, tocEntries } from "../../src/engine/generators.js";
 import * as blocks from "../../src/engine/html-blocks.js";
@@ -66,6 +67,7 @@ export const textFunctions: ReadonlyArray<readonly [string, (text: string) => un
   ["inlineMd", inlineMd],
   ["stripScripts", stripScripts],
   ["htmlToMarkdown", htmlToMarkdown],
+  ["plainChapterHtml", plainChapterHtml],
   ["bookFromFile (.html)", (t) => bookFromFile("x.html", encodeUtf8(t), "x")],
   ["buildDocx", (t) => buildDocx(chapterBook(t))],
   ["preflight", (t) => preflight(chapterBook(t))],

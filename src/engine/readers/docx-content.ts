@@ -170,6 +170,78 @@ function removeElements(text: string, open: string, close: string): { text: stri
   return { text: parts.join(""), removed };
 }
 
+/**
+ * Whether short needles occur inside stretches of one text visited front to back (the paragraphs
+ * of a story). The needles a paragraph is asked about are found in one pass over the whole story
+ * rather than searched for in each paragraph; any other needle's next occurrence is remembered.
+ */
+class Occurrences {
+  private static readonly PASS = /<w:(?:pStyle|numPr|hyperlink|drawing|pict|object)|Reference|\uE004/g;
+  private readonly positions = new Map<string, number[]>();
+  private readonly cursors = new Map<string, number>();
+  private readonly next = new Map<string, number>();
+  private start = 0;
+  private end = 0;
+
+  constructor(private readonly text: string) {
+    const re = Occurrences.PASS;
+    re.lastIndex = 0;
+    for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+      let list = this.positions.get(m[0]);
+      if (list === undefined) {
+        list = [];
+        this.positions.set(m[0], list);
+      }
+      list.push(m.index);
+    }
+  }
+
+  /** Moves to the stretch [start, end); stretches must not start before earlier ones. */
+  at(start: number, end: number): this {
+    this.start = start;
+    this.end = end;
+    return this;
+  }
+
+  has(needle: string): boolean {
+    if (Occurrences.PASSED.has(needle)) {
+      const list = this.positions.get(needle);
+      if (list === undefined) return false;
+      let i = this.cursors.get(needle) ?? 0;
+      while (i < list.length && list[i] < this.start) i++;
+      this.cursors.set(needle, i);
+      return i < list.length && list[i] + needle.length <= this.end;
+    }
+    let at = this.next.get(needle);
+    if (at === -1) return false;
+    if (at === undefined || at < this.start) {
+      at = this.text.indexOf(needle, this.start);
+      this.next.set(needle, at);
+    }
+    return at >= 0 && at + needle.length <= this.end;
+  }
+
+  private static readonly PASSED = new Set([
+    "<w:pStyle",
+    "<w:numPr",
+    "<w:hyperlink",
+    "<w:drawing",
+    "<w:pict",
+    "<w:object",
+    "Reference",
+    "\uE004",
+  ]);
+}
+
+/** Needle checks on a text of its own. */
+class WholeText {
+  constructor(private readonly text: string) {}
+
+  has(needle: string): boolean {
+    return this.text.includes(needle);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Package
 
@@ -291,14 +363,9 @@ function runText(xml: string): string {
   // further on, and must not walk the rest of the run again.
   let gtFrom = -1;
   let gtAt = -1;
-  const closeFrom = new Map<string, [number, number]>();
-  const find = (needle: string, from: number): number => {
-    const memo = closeFrom.get(needle);
-    if (memo !== undefined && from >= memo[0] && (memo[1] < 0 || from <= memo[1])) return memo[1];
-    const at = xml.indexOf(needle, from);
-    closeFrom.set(needle, [from, at]);
-    return at;
-  };
+  // For each element name (t, tab, br): where its last search for a closing tag began and what it found.
+  const closeFrom = [-1, -1, -1];
+  const closeAt = [-1, -1, -1];
   let text = "";
   let pos = 0;
   for (;;) {
@@ -317,7 +384,14 @@ function runText(xml: string): string {
     if (xml[gt - 1] === "/") {
       pos = gt + 1;
     } else {
-      const close = find(`</w:${name}>`, gt + 1);
+      const k = name === "t" ? 0 : name === "tab" ? 1 : 2;
+      const after = gt + 1;
+      let close = closeAt[k];
+      if (!(closeFrom[k] >= 0 && after >= closeFrom[k] && (close < 0 || after <= close))) {
+        close = xml.indexOf(`</w:${name}>`, after);
+        closeFrom[k] = after;
+        closeAt[k] = close;
+      }
       if (close < 0) {
         pos = open.index + 1;
         continue;
@@ -438,6 +512,7 @@ class DocxReader {
   /** The paragraphs and tables of a story (the body, a table cell, a text box), in order. */
   items(xml: string, part: string): Item[] {
     const items: Item[] = [];
+    const found = new Occurrences(xml);
     const tables = xml.includes("<w:tbl") ? nestedPairs(xml, "w:tbl") : undefined;
     const re = tables === undefined ? /<w:p\b/g : /<w:(?:p|tbl)\b/g;
     let pos = 0;
@@ -462,8 +537,9 @@ class DocxReader {
       if (close < 0) break;
       const pXml = xml.slice(gt + 1, close);
       pos = close + 6;
-      items.push(this.paragraph(pXml, part));
-      if (pXml.includes("\uE004")) {
+      const within = found.at(gt + 1, close);
+      items.push(this.paragraph(pXml, part, within));
+      if (within.has("\uE004")) {
         for (const box of pXml.matchAll(BOX_MARK)) {
           const boxXml = this.boxes[Number(box[1])];
           if (boxXml === undefined) continue;
@@ -476,22 +552,29 @@ class DocxReader {
     return items;
   }
 
-  paragraph(xml: string, part: string): Para {
-    const style = xml.includes("<w:pStyle") ? paragraphStyle(xml).toLowerCase() : "";
+  paragraph(xml: string, part: string, found: Occurrences | WholeText = new WholeText(xml)): Para {
+    const style = found.has("<w:pStyle") ? paragraphStyle(xml).toLowerCase() : "";
     const levelMatch = /heading\s*([1-6])/.exec(style);
     const level = levelMatch === null ? 0 : Number(levelMatch[1]);
-    const pPr = xml.includes("<w:numPr") ? firstSpan(xml, /<w:pPr\b/, "</w:pPr>") : undefined;
+    const pPr = found.has("<w:numPr") ? firstSpan(xml, /<w:pPr\b/, "</w:pPr>") : undefined;
     let num = pPr === undefined ? undefined : numberingOf(xml.slice(pPr.innerStart, pPr.innerEnd));
     if (num === undefined && style !== "") num = this.styleNumbering.get(style);
     if (num !== undefined && num.numId === "0") num = undefined;
-    return { kind: "p", style, level, isTitle: style === "title", inlines: this.inlines(xml, part), num };
+    return {
+      kind: "p",
+      style,
+      level,
+      isTitle: style === "title",
+      inlines: this.inlines(xml, part, found),
+      num,
+    };
   }
 
-  inlines(xml: string, part: string): Inline[] {
+  inlines(xml: string, part: string, found: Occurrences | WholeText = new WholeText(xml)): Inline[] {
     const out: Inline[] = [];
-    if (!xml.includes("<w:r")) return out;
+    if (!found.has("<w:r")) return out;
     const links: { start: number; end: number; href: string | undefined }[] = [];
-    if (xml.includes("<w:hyperlink")) {
+    if (found.has("<w:hyperlink")) {
       const rels = this.rels(part);
       for (const span of lazySpans(xml, /<w:hyperlink\b/, "</w:hyperlink>")) {
         const id = attr(span.tag, "id");
@@ -502,8 +585,8 @@ class DocxReader {
       }
     }
     // Most paragraphs hold no note reference and no picture: their runs are not searched for them.
-    const mayRefer = xml.includes("Reference");
-    const mayShow = xml.includes("<w:drawing") || xml.includes("<w:pict") || xml.includes("<w:object");
+    const mayRefer = found.has("Reference");
+    const mayShow = found.has("<w:drawing") || found.has("<w:pict") || found.has("<w:object");
     let linkAt = 0;
     for (const run of lazySpans(xml, /<w:r\b/, "</w:r>")) {
       while (linkAt < links.length && links[linkAt].end <= run.start) linkAt++;

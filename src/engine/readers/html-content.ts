@@ -120,14 +120,34 @@ const PARA_LIKE = new Set([
   "caption",
 ]);
 
+const names = new Map<string, string>();
+
+/** An element name in lower case; the few names a document uses are made once. */
 function lowerName(raw: string): string {
-  return raw.toLowerCase();
+  let name = names.get(raw);
+  if (name === undefined) {
+    name = raw.toLowerCase();
+    if (names.size < 512) names.set(raw, name);
+  }
+  return name;
+}
+
+/** The end of the name "[a-zA-Z][\w:.-]*" starting at `at`, or `at` when no name starts there. */
+function nameEnd(html: string, at: number): number {
+  let c = html.charCodeAt(at);
+  if (!((c >= 65 && c <= 90) || (c >= 97 && c <= 122))) return at;
+  let i = at + 1;
+  for (; i < html.length; i++) {
+    c = html.charCodeAt(i);
+    const word = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+    if (!word && c !== 58 && c !== 46 && c !== 45) break;
+  }
+  return i;
 }
 
 /** The tags of a document; comments, declarations and the content of raw-text elements are skipped. */
 function tagsOf(html: string): Tag[] {
   const tags: Tag[] = [];
-  const nameRe = /[a-zA-Z][\w:.-]*/y;
   let gt = -1;
   let nextLt = -1;
   let lowered: string | undefined;
@@ -142,9 +162,9 @@ function tagsOf(html: string): Tag[] {
       continue;
     }
     const closing = html[lt + 1] === "/";
-    nameRe.lastIndex = lt + (closing ? 2 : 1);
-    const m = nameRe.exec(html);
-    if (m === null) {
+    const nameStart = lt + (closing ? 2 : 1);
+    const nameStop = nameEnd(html, nameStart);
+    if (nameStop === nameStart) {
       pos = lt + 1;
       continue;
     }
@@ -156,7 +176,7 @@ function tagsOf(html: string): Tag[] {
       pos = lt + 1;
       continue;
     }
-    const name = lowerName(m[0]);
+    const name = lowerName(html.slice(nameStart, nameStop));
     const full = html.slice(lt, gt + 1);
     // Attribute look-ups need not read a picture's data again and again.
     const text = full.length > 2048 ? full.replace(/"[^"]{1024,}"|'[^']{1024,}'/g, '""') : full;
@@ -194,16 +214,17 @@ function elementsOf(html: string, tags: readonly Tag[]): El {
     el.lastTag = tagIndex;
     open.set(el.name, (open.get(el.name) ?? 1) - 1);
   };
-  tags.forEach((tag, i) => {
+  for (let i = 0; i < tags.length; i++) {
+    const tag = tags[i];
     if (tag.closing) {
-      if ((open.get(tag.name) ?? 0) === 0) return;
+      if ((open.get(tag.name) ?? 0) === 0) continue;
       while (stack.length > 1) {
         const top = stack[stack.length - 1];
         const isIt = top.name === tag.name;
         pop(isIt ? tag.start : tag.start, isIt ? tag.end : tag.start, i);
         if (isIt) break;
       }
-      return;
+      continue;
     }
     const top = stack[stack.length - 1];
     // The end tags that HTML lets authors leave out.
@@ -232,11 +253,11 @@ function elementsOf(html: string, tags: readonly Tag[]): El {
       el.innerEnd = tag.end;
       el.end = tag.end;
       el.lastTag = i + 1;
-      return;
+      continue;
     }
     stack.push(el);
     open.set(tag.name, (open.get(tag.name) ?? 0) + 1);
-  });
+  }
   while (stack.length > 1) {
     const el = stack.pop();
     if (el !== undefined) {

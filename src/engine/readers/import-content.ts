@@ -344,14 +344,16 @@ export class ImportContent {
     if (!/[\uE000-\uE003]/.test(html)) return html;
     const chapterNotes: (readonly string[])[] = [];
     const notesIn = (text: string): string =>
-      text.replace(/\uE002(\d+)\uE003/g, (_m, id: string) => {
-        const key = `n${id}`;
-        const note = this.notes[Number(id)];
-        if (note === undefined || used.has(key)) return "";
-        used.add(key);
-        chapterNotes.push(note);
-        return noteRefHtml(chapterNotes.length);
-      });
+      !text.includes(NOTE_OPEN)
+        ? text
+        : text.replace(/\uE002(\d+)\uE003/g, (_m, id: string) => {
+            const key = `n${id}`;
+            const note = this.notes[Number(id)];
+            if (note === undefined || used.has(key)) return "";
+            used.add(key);
+            chapterNotes.push(note);
+            return noteRefHtml(chapterNotes.length);
+          });
     // Pieces in document order: the chapter's own text between tokens, and the kept blocks.
     const pieces: string[] = [];
     const re = /<p>\uE000(\d+)\uE001<\/p>|\uE000(\d+)\uE001/g;

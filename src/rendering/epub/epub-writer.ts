@@ -5,7 +5,7 @@
 
 import { MqBook, type JsonMap } from "../../model/mq-book.js";
 import { mqResolveFamily, type MqTheme } from "../../model/mq-options.js";
-import { ZipWriter, encodeUtf8 } from "../../platform/zip.js";
+import { ZipWriter, concatBytes, encodeUtf8 } from "../../platform/zip.js";
 import { bookStylesheet, cssString, defaultFamilyStack } from "../stylesheet.js";
 import {
   TsImageTable,
@@ -496,16 +496,7 @@ function hazards(contentWarning: string): string[] {
 
 /** Builds the EPUB of a book payload (the book document without its "_" keys). */
 export function buildEpub(payload: JsonMap, options: EpubOptions = {}): Uint8Array {
-  const chunks = [...epubChunks(payload, options)];
-  let length = 0;
-  for (const c of chunks) length += c.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes([...epubChunks(payload, options)]);
 }
 
 /**
