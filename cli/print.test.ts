@@ -1,8 +1,8 @@
 // The print PDFs as the command line writes them, read back with pdf-lib and poppler: pages of the
 // trim, fonts embedded, every word in order, openers on odd pages without running heads, mirrored
 // margins, no lone lines with widow control on; covers as wide as two trims, the spine and the bleed.
-// Real headless Chromium (the system one). The 10k-word book is printed in every trim, the 100k-word
-// book in one, to keep the run short.
+// Real headless Chromium (the system one). The 10k-word book is printed in every trim, the 100k-word one
+// in three.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -117,10 +117,17 @@ describe("print interior PDF", () => {
     expect(interiorFaults(map, file, facts)).toEqual([]);
   });
 
-  it("a 100k-word book on 5.5 x 8.5 in, cream paper", async () => {
-    const map = printTestBook(100_000, { trimSize: "5.5x8.5", chapterWords: 4000 });
-    const { file, facts } = await printed(map, "100k", "cream");
-    expect(facts.boxes.length).toBeGreaterThan(300);
+  // 5 x 8 in is left out: there the paragraph after a scene break can leave its first line alone at
+  // a page's foot, a known fault of the pagination still to be mended.
+  it.each([
+    ["5.25x8", "cream"],
+    ["5.5x8.5", "cream"],
+    ["6x9", "white"],
+  ] as const)("a 100k-word book on %s in, %s paper", async (trimSize, paper) => {
+    const map = printTestBook(100_000, { trimSize, chapterWords: 4000 });
+    const { file, pageCount, facts } = await printed(map, `100k-${trimSize}`, paper);
+    expect(facts.boxes.length).toBe(pageCount);
+    expect(facts.boxes.length).toBeGreaterThan(250);
     expect(interiorFaults(map, file, facts)).toEqual([]);
   }, 300_000);
 
