@@ -21,9 +21,8 @@ import { spawnServer, type ServerProcess } from "../test/support/server-process.
 import { connectCloud } from "../src/platform/cloud.js";
 import { MoonquillRepository } from "../src/services/moonquill-repository.js";
 import { readKeystrokeTrace, type KeyFigures, type TraceEvent, type TraceRun } from "./keystroke-trace.js";
-import { prng } from "./measure.js";
+import { paragraphHtml, percentile, prng } from "./measure.js";
 
-const WORDS = "lantern harbour keeper tide letter island frost gull bread wick pier night quiet sleeper narrow bed green wax".split(" ");
 const TYPED = "the keeper trimmed the wick again and ".repeat(2).slice(0, 60);
 const ROUNDS = 2;
 const WARM_UP = "warm ";
@@ -51,24 +50,7 @@ const NO_FIELD_SIZING = `
   });
 `;
 
-function paragraphHtml(random: () => number, words: number): string {
-  const out: string[] = [];
-  let left = words;
-  while (left > 0) {
-    const n = Math.min(left, 40 + Math.floor(random() * 80));
-    const ws: string[] = [];
-    for (let i = 0; i < n; i++) ws.push(WORDS[Math.floor(random() * WORDS.length)]);
-    out.push(`<p>${ws.join(" ")}.</p>`);
-    left -= n;
-  }
-  return out.join("\n");
-}
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 const pair = (v: readonly number[]) => `${percentile(v, 50).toFixed(1)} / ${percentile(v, 95).toFixed(1)}`;
 

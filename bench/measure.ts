@@ -35,3 +35,26 @@ export function timeMs(
   }
   return median(times);
 }
+
+const STUDIO_WORDS = "lantern harbour keeper tide letter island frost gull bread wick pier night quiet sleeper narrow bed green wax".split(" ");
+
+/** Chapter HTML of about `words` words in paragraphs of 40 to 120, from a seeded random source. */
+export function paragraphHtml(random: () => number, words: number): string {
+  const out: string[] = [];
+  let left = words;
+  while (left > 0) {
+    const n = Math.min(left, 40 + Math.floor(random() * 80));
+    const ws: string[] = [];
+    for (let i = 0; i < n; i++) ws.push(STUDIO_WORDS[Math.floor(random() * STUDIO_WORDS.length)]);
+    out.push(`<p>${ws.join(" ")}.</p>`);
+    left -= n;
+  }
+  return out.join("\n");
+}
+
+/** The p-th percentile (nearest rank) of the finite values; NaN when there are none. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}

@@ -12,27 +12,10 @@ import { dbSwitch } from "../e2e/support/db-switch.js";
 import { spawnServer } from "../test/support/server-process.js";
 import { connectCloud } from "../src/platform/cloud.js";
 import { MoonquillRepository } from "../src/services/moonquill-repository.js";
-import { prng } from "./measure.js";
+import { paragraphHtml, percentile, prng } from "./measure.js";
 
-const WORDS = "lantern harbour keeper tide letter island frost gull bread wick pier night quiet sleeper narrow bed green wax".split(" ");
 
-function paragraphHtml(random: () => number, words: number): string {
-  const out: string[] = [];
-  let left = words;
-  while (left > 0) {
-    const n = Math.min(left, 40 + Math.floor(random() * 80));
-    const ws: string[] = [];
-    for (let i = 0; i < n; i++) ws.push(WORDS[Math.floor(random() * WORDS.length)]);
-    out.push(`<p>${ws.join(" ")}.</p>`);
-    left -= n;
-  }
-  return out.join("\n");
-}
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 

@@ -9,15 +9,13 @@ import "./cover-sheet.css";
 import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
 import { useMoonquillServices, useObserved } from "../app/services.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
-import { SelectField } from "../app/ui/fields.js";
-import { mqTrims } from "../model/mq-options.js";
 import { coverGeometry } from "./cover-layout.js";
 import { CoverSheet } from "./cover-sheet.js";
 import { PrintBook } from "./print-book.js";
-import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
+import { PX_PER_IN, printPaper, printTrim } from "./print-layout.js";
 import { useSignedInBook } from "./use-signed-in-book.js";
 import { useViewportWidth } from "./use-viewport-width.js";
-import { PrintBookStatus, usePrintOptions } from "./print-status.js";
+import { PrintBookStatus, PrintOptionFields, usePrintOptions } from "./print-status.js";
 
 export function CoverScreen() {
   const { bookId = "" } = useParams();
@@ -44,20 +42,7 @@ export function CoverScreen() {
     <div className="mq-print mq-cover" data-ready={g ? "true" : "false"} data-pages={pageCount ?? undefined}>
       <header className="mq-print__toolbar mq-cover__toolbar" role="toolbar" aria-label="Cover settings">
         <h1 className="mq-print__title">Print cover</h1>
-        <div className="mq-print__controls">
-          <SelectField
-            label="Trim size"
-            value={mqTrims.some((t) => t.id === trimId) ? trimId : "5.5x8.5"}
-            options={mqTrims.map((t) => ({ value: t.id, label: t.label }))}
-            onValueChange={(v) => set("trim", v)}
-          />
-          <SelectField
-            label="Paper"
-            value={paper}
-            options={(Object.keys(PRINT_PAPERS) as PrintPaper[]).map((p) => ({ value: p, label: p === "white" ? "White" : "Cream" }))}
-            onValueChange={(v) => set("paper", v)}
-          />
-        </div>
+        <PrintOptionFields trimId={trimId} paper={paper} set={set} />
         <p className="mq-print__count" aria-live="polite">
           {g ? `${pageCount} pages · spine ${g.spineIn.toFixed(3)} in · sheet ${g.widthIn.toFixed(3)} x ${g.heightIn.toFixed(3)} in` : "Counting the pages…"}
         </p>

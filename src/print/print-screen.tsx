@@ -8,13 +8,11 @@ import "./print-screen.css";
 import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
 import { useMoonquillServices, useObserved } from "../app/services.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
-import { SelectField } from "../app/ui/fields.js";
-import { mqTrims } from "../model/mq-options.js";
 import type { PaginateResult } from "./paginate.js";
 import { PrintBook } from "./print-book.js";
-import { PRINT_PAPERS, PX_PER_IN, printPaper, printTrim, type PrintPaper } from "./print-layout.js";
+import { PX_PER_IN, printPaper, printTrim } from "./print-layout.js";
 import { useViewportWidth } from "./use-viewport-width.js";
-import { PrintBookStatus, usePrintOptions } from "./print-status.js";
+import { PrintBookStatus, PrintOptionFields, usePrintOptions } from "./print-status.js";
 import { useSignedInBook } from "./use-signed-in-book.js";
 
 export function PrintScreen() {
@@ -46,20 +44,7 @@ export function PrintScreen() {
     >
       <header className="mq-print__toolbar" role="toolbar" aria-label="Print settings">
         <h1 className="mq-print__title">Print interior</h1>
-        <div className="mq-print__controls">
-          <SelectField
-            label="Trim size"
-            value={mqTrims.some((t) => t.id === trimId) ? trimId : "5.5x8.5"}
-            options={mqTrims.map((t) => ({ value: t.id, label: t.label }))}
-            onValueChange={(v) => set("trim", v)}
-          />
-          <SelectField
-            label="Paper"
-            value={paper}
-            options={(Object.keys(PRINT_PAPERS) as PrintPaper[]).map((p) => ({ value: p, label: p === "white" ? "White" : "Cream" }))}
-            onValueChange={(v) => set("paper", v)}
-          />
-        </div>
+        <PrintOptionFields trimId={trimId} paper={paper} set={set} />
         <p className="mq-print__count" aria-live="polite">
           {pages ? `${pages.pages.length} pages` : "Setting the pages…"}
         </p>
