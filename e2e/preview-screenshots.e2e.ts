@@ -231,9 +231,16 @@ test("every generated page, with details and without", async ({ page, baseURL })
 
 test("the pane and the theme studio at 360, 412 and 800 px, light and dark", async ({ page, baseURL }) => {
   test.setTimeout(120_000);
+  await session?.close();
+  session = await openPreview(page, baseURL ?? "", sampleBook(), { dark: false });
   for (const dark of [false, true]) {
-    await session?.close();
-    session = await openPreview(page, baseURL ?? "", sampleBook(), { dark });
+    if (dark) {
+      // The same author and book in the other look, as after switching it and reopening the studio.
+      await page.evaluate(() => localStorage.setItem("mq:dark", "true"));
+      await page.goto(`/studio/${session.id}`);
+      await page.getByRole("navigation", { name: "Studio panes" }).getByRole("button", { name: "Preview", exact: true }).click();
+      await expect(page.getByRole("region", { name: "Typeset preview" })).toBeVisible();
+    }
     for (const width of [360, 412, 800]) {
       await page.setViewportSize({ width, height: 900 });
       await page.evaluate(() => document.fonts.ready);
