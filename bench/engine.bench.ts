@@ -644,6 +644,19 @@ function runBenchmarks(): void {
   }
 }
 
+/** `--inputs DIR` only writes the generated 250k-word manuscripts there, for profiling an import. */
+function writeInputs(dir: string): void {
+  for (const rich of [false, true]) {
+    const { blocks } = manuscript(250_000, rich);
+    for (const kind of KINDS) {
+      if (rich && kind === "md") continue;
+      writeFileSync(join(dir, `bench-250000${rich ? "+pn" : ""}.${kind}`), encode(kind, blocks));
+    }
+  }
+}
+
 const memoryFlag = process.argv.indexOf("--memory");
+const inputsFlag = process.argv.indexOf("--inputs");
 if (memoryFlag >= 0) memoryChild(process.argv[memoryFlag + 1], process.argv[memoryFlag + 2]);
+else if (inputsFlag >= 0) writeInputs(process.argv[inputsFlag + 1]);
 else runBenchmarks();
