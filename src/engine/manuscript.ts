@@ -218,8 +218,9 @@ export function splitManuscript(text: string, defaultTitle: string, bookTitle: s
       const lines = unquoteLines(block);
       current.blocks.push(`<blockquote>${inlineMd(lines.join(" "))}</blockquote>`);
     } else {
-      const lines = block.split("\n").map((line) => line.trim());
-      current.blocks.push(`<p>${inlineMd(lines.join(" "))}</p>`);
+      // A block is trimmed, so one without a line feed is its own single line.
+      const joined = block.includes("\n") ? block.split("\n").map((line) => line.trim()).join(" ") : block;
+      current.blocks.push(`<p>${inlineMd(joined)}</p>`);
     }
   }
   const kept = chapters.filter((c) => c.blocks.length > 0 || c.title !== "");

@@ -10,15 +10,95 @@ export interface InlineMark {
   readonly tag: string;
   readonly textPattern: RegExp;
   readonly tagPattern: RegExp;
+  /**
+   * The text pattern's search by hand, where it has one: the start of the first match at or
+   * after `from` (-1 when there is none), its end left in `pairedEnd`.
+   */
+  readonly find?: (text: string, from: number) => number;
 }
 
-export const BOLD: InlineMark = { marker: "**", tag: "strong", textPattern: /\*\*([^*]+)\*\*/g, tagPattern: /<\/?(?:strong|b)\b/gi };
-export const UNDERLINE: InlineMark = { marker: "__", tag: "u", textPattern: /__([^_]+)__/g, tagPattern: /<\/?u\b/gi };
-export const ITALIC: InlineMark = { marker: "*", tag: "em", textPattern: /\*([^*\n]+)\*/g, tagPattern: /<\/?(?:em|i)\b/gi };
+/** Where the marked text of the match `find` found last starts and ends, and where the match ends. */
+let pairedText = -1;
+let pairedTextEnd = -1;
+let pairedEnd = -1;
+
+/**
+ * The search of "CC([^C]+)CC" (`double`) or "C([^C]+)C" (optionally "C([^C\n]+)C") for one
+ * character C, which a global replace with "$1" in its template runs several times slower. Each
+ * search starts at the next C, so a text is read about once whatever it holds.
+ */
+function pairedSearch(c: string, double: boolean, stopAtLineFeed: boolean): (text: string, from: number) => number {
+  const code = c.charCodeAt(0);
+  const cc = c + c;
+  if (double) {
+    return (text, from) => {
+      for (let i = text.indexOf(cc, from); i >= 0; i = text.indexOf(cc, i + 1)) {
+        const j = text.indexOf(c, i + 2);
+        if (j < 0) return -1;
+        if (j > i + 2 && text.charCodeAt(j + 1) === code) {
+          pairedText = i + 2;
+          pairedTextEnd = j;
+          pairedEnd = j + 2;
+          return i;
+        }
+      }
+      return -1;
+    };
+  }
+  return (text, from) => {
+    let lineFeed = -2;
+    for (let i = text.indexOf(c, from); i >= 0; ) {
+      const j = text.indexOf(c, i + 1);
+      if (j < 0) return -1;
+      if (j > i + 1) {
+        if (stopAtLineFeed && lineFeed !== -1 && lineFeed <= i) lineFeed = text.indexOf("\n", i + 1);
+        if (!stopAtLineFeed || lineFeed < 0 || lineFeed > j) {
+          pairedText = i + 1;
+          pairedTextEnd = j;
+          pairedEnd = j + 1;
+          return i;
+        }
+      }
+      i = j;
+    }
+    return -1;
+  };
+}
+
+export const BOLD: InlineMark = {
+  marker: "**",
+  tag: "strong",
+  textPattern: /\*\*([^*]+)\*\*/g,
+  tagPattern: /<\/?(?:strong|b)\b/gi,
+  find: pairedSearch("*", true, false),
+};
+export const UNDERLINE: InlineMark = {
+  marker: "__",
+  tag: "u",
+  textPattern: /__([^_]+)__/g,
+  tagPattern: /<\/?u\b/gi,
+  find: pairedSearch("_", true, false),
+};
+export const ITALIC: InlineMark = {
+  marker: "*",
+  tag: "em",
+  textPattern: /\*([^*\n]+)\*/g,
+  tagPattern: /<\/?(?:em|i)\b/gi,
+  find: pairedSearch("*", false, true),
+};
 /** Manuscript italic: a line of a manuscript block holds no line feed, so any run between two "*". */
-export const MANUSCRIPT_ITALIC: InlineMark = { ...ITALIC, textPattern: /\*([^*]+)\*/g };
+export const MANUSCRIPT_ITALIC: InlineMark = {
+  ...ITALIC,
+  textPattern: /\*([^*]+)\*/g,
+  find: pairedSearch("*", false, false),
+};
 /** Manuscript italic written with underscores at word boundaries. */
-export const UNDERSCORE_ITALIC: InlineMark = { ...ITALIC, marker: "_", textPattern: /\b_([^_]+)_\b/g };
+export const UNDERSCORE_ITALIC: InlineMark = {
+  ...ITALIC,
+  marker: "_",
+  textPattern: /\b_([^_]+)_\b/g,
+  find: undefined,
+};
 
 /**
  * Replaces the matches of one mark's text pattern in escaped HTML by its tags, except, when
@@ -28,6 +108,22 @@ export const UNDERSCORE_ITALIC: InlineMark = { ...ITALIC, marker: "_", textPatte
 export function markToHtml(html: string, mark: InlineMark, protectedAt?: (index: number) => boolean): string {
   const open = `<${mark.tag}>`;
   const close = `</${mark.tag}>`;
+  const find = mark.find;
+  if (find !== undefined) {
+    let out = "";
+    let pos = 0;
+    for (let at = find(html, 0); at >= 0; ) {
+      const end = pairedEnd;
+      if (protectedAt !== undefined && (protectedAt(at) || protectedAt(end))) {
+        at = find(html, at + 1);
+        continue;
+      }
+      out += html.slice(pos, at) + open + html.slice(pairedText, pairedTextEnd) + close;
+      pos = end;
+      at = find(html, end);
+    }
+    return pos === 0 ? html : out + html.slice(pos);
+  }
   if (protectedAt === undefined) return html.replace(mark.textPattern, `${open}$1${close}`);
   const pattern = mark.textPattern;
   const pieces: string[] = [];

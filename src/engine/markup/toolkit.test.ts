@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeCharRefs } from "./entities.js";
-import { BOLD, ITALIC, UNDERLINE, markRuns } from "./inline-marks.js";
+import { BOLD, ITALIC, MANUSCRIPT_ITALIC, UNDERLINE, markRuns, markToHtml } from "./inline-marks.js";
 import { isAsteriskRule, isManuscriptRule, isSceneMark } from "./scene-marks.js";
 import { readTag } from "./tokenizer.js";
 
@@ -63,5 +63,25 @@ describe("inline mark runs", () => {
       ["a ", undefined], ["b", "strong"], [" ", undefined], ["c", "u"], [" ", undefined], ["d", "em"], [" *", undefined],
       ["e", "strong"], ["*", undefined],
     ]);
+  });
+});
+
+describe("inline marks to tags", () => {
+  const texts = fc
+    .array(fc.constantFrom("*", "**", "_", "__", "\n", "a", " ", "b c", "<"), { maxLength: 40 })
+    .map((p) => p.join(""));
+
+  it("the searches by hand replace what the patterns do, protected positions too", () => {
+    fc.assert(
+      fc.property(texts, fc.integer({ min: 0, max: 5 }), (text, k) => {
+        const protectedAt = (i: number): boolean => i % 6 === k;
+        for (const mark of [BOLD, UNDERLINE, ITALIC, MANUSCRIPT_ITALIC]) {
+          const pattern = { ...mark, find: undefined };
+          expect(markToHtml(text, mark)).toBe(markToHtml(text, pattern));
+          expect(markToHtml(text, mark, protectedAt)).toBe(markToHtml(text, pattern, protectedAt));
+        }
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

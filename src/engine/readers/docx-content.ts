@@ -174,25 +174,40 @@ function removeElements(text: string, open: string, close: string): { text: stri
  * Whether short needles occur inside stretches of one text visited front to back (the paragraphs
  * of a story). The needles a paragraph is asked about are found in one pass over the whole story
  * rather than searched for in each paragraph; any other needle's next occurrence is remembered.
+ * The same pass tells whether the story holds what `prepare` changes, tables or token characters,
+ * since each further pass over a long story costs as much as this one.
  */
 class Occurrences {
-  private static readonly PASS = /<w:(?:pStyle|numPr|hyperlink|drawing|pict|object)|Reference|\uE004/g;
+  private static readonly PASS =
+    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object|tbl|del|moveFrom|ins|txbxContent)|mc:Fallback|m:oMath)|Reference|[\uE000-\uE007]/g;
   private readonly positions = new Map<string, number[]>();
   private readonly cursors = new Map<string, number>();
   private readonly next = new Map<string, number>();
   private start = 0;
   private end = 0;
+  /** Whether the text holds "<w:tbl". */
+  readonly tables: boolean = false;
+  /** Whether the text holds any of the constructs `prepare` changes. */
+  readonly prepared: boolean = false;
+  /** Whether the text holds characters the import's tokens are made of. */
+  readonly tokens: boolean = false;
 
   constructor(private readonly text: string) {
     const re = Occurrences.PASS;
     re.lastIndex = 0;
     for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-      let list = this.positions.get(m[0]);
-      if (list === undefined) {
-        list = [];
-        this.positions.set(m[0], list);
-      }
-      list.push(m.index);
+      const needle = m[0];
+      if (Occurrences.PASSED.has(needle)) {
+        let list = this.positions.get(needle);
+        if (list === undefined) {
+          list = [];
+          this.positions.set(needle, list);
+        }
+        list.push(m.index);
+        if (needle === "\uE004") this.tokens = true;
+      } else if (needle === "<w:tbl") this.tables = true;
+      else if (needle.length === 1) this.tokens = true;
+      else this.prepared = true;
     }
   }
 
@@ -437,6 +452,7 @@ function numberingOf(xml: string): { numId: string; ilvl: number } | undefined {
 }
 
 const BOX_MARK = /\uE004(\d+)\uE005/g;
+const RUN_OPEN = /<w:r\b/g;
 /** What `prepare` changes; most documents hold none of it and are passed on untouched. */
 const PREPARED_CONSTRUCTS = /<(?:mc:Fallback|w:del|w:moveFrom|w:ins|m:oMath|w:txbxContent)/;
 
@@ -510,10 +526,9 @@ class DocxReader {
   }
 
   /** The paragraphs and tables of a story (the body, a table cell, a text box), in order. */
-  items(xml: string, part: string): Item[] {
+  items(xml: string, part: string, found = new Occurrences(xml)): Item[] {
     const items: Item[] = [];
-    const found = new Occurrences(xml);
-    const tables = xml.includes("<w:tbl") ? nestedPairs(xml, "w:tbl") : undefined;
+    const tables = found.tables ? nestedPairs(xml, "w:tbl") : undefined;
     const re = tables === undefined ? /<w:p\b/g : /<w:(?:p|tbl)\b/g;
     let pos = 0;
     for (;;) {
@@ -588,11 +603,23 @@ class DocxReader {
     const mayRefer = found.has("Reference");
     const mayShow = found.has("<w:drawing") || found.has("<w:pict") || found.has("<w:object");
     let linkAt = 0;
-    for (const run of lazySpans(xml, /<w:r\b/, "</w:r>")) {
-      while (linkAt < links.length && links[linkAt].end <= run.start) linkAt++;
+    // The runs, as lazySpans(xml, /<w:r\b/, "</w:r>") finds them, without a generator and a span
+    // object for each: a long document has tens of thousands.
+    const runOpen = RUN_OPEN;
+    for (let pos = 0; ; ) {
+      runOpen.lastIndex = pos;
+      const open = runOpen.exec(xml);
+      if (open === null) break;
+      const runStart = open.index;
+      const gt = xml.indexOf(">", runStart + 4);
+      if (gt < 0) break;
+      const close = xml.indexOf("</w:r>", gt + 1);
+      if (close < 0) break;
+      pos = close + 6;
+      while (linkAt < links.length && links[linkAt].end <= runStart) linkAt++;
       const inLink = links[linkAt];
-      const link = inLink !== undefined && inLink.start <= run.start ? inLink.href : undefined;
-      const runXml = xml.slice(run.innerStart, run.innerEnd);
+      const link = inLink !== undefined && inLink.start <= runStart ? inLink.href : undefined;
+      const runXml = xml.slice(gt + 1, close);
       const propsAt = runXml.indexOf("<w:rPr>");
       const propsEnd = propsAt < 0 ? -1 : runXml.indexOf("</w:rPr>", propsAt + 7);
       const props = propsEnd < 0 ? "" : runXml.slice(propsAt + 7, propsEnd);
@@ -927,8 +954,9 @@ function isListPara(item: Item | undefined): boolean {
  * them, so "and **Edda**" is not glued into "and**Edda**".
  */
 function writeRun(text: string, bold: boolean, italic: boolean, isHeading: boolean): string {
+  if (isHeading || (!bold && !italic)) return text;
   const core = text.trim();
-  if (core === "" || isHeading || (!bold && !italic)) return text;
+  if (core === "") return text;
   const lead = text.slice(0, text.length - text.trimStart().length);
   const trail = text.slice(text.trimEnd().length);
   let t = core;
@@ -939,17 +967,24 @@ function writeRun(text: string, bold: boolean, italic: boolean, isHeading: boole
 
 /** A paragraph's manuscript text: its text runs merged where their marks agree, trimmed. */
 function paragraphText(p: Para): string {
-  const runs: { text: string; bold: boolean; italic: boolean }[] = [];
+  const heading = p.level > 0;
+  let out = "";
+  let text: string | undefined;
+  let bold = false;
+  let italic = false;
   for (const i of p.inlines) {
     if (i.k !== "text") continue;
-    const last = runs[runs.length - 1];
-    if (last !== undefined && last.bold === i.bold && last.italic === i.italic) last.text += i.text;
-    else runs.push({ text: i.text, bold: i.bold, italic: i.italic });
+    if (text !== undefined && i.bold === bold && i.italic === italic) {
+      text += i.text;
+      continue;
+    }
+    if (text !== undefined) out += writeRun(text, bold, italic, heading);
+    text = i.text;
+    bold = i.bold;
+    italic = i.italic;
   }
-  return runs
-    .map((r) => writeRun(r.text, r.bold, r.italic, p.level > 0))
-    .join("")
-    .trim();
+  if (text !== undefined) out += writeRun(text, bold, italic, heading);
+  return out.trim();
 }
 
 /** Inline chapter markup of a paragraph's runs: bold, italic, links, line breaks, notes and pictures. */
@@ -1006,7 +1041,19 @@ export function readDocxContent(
   const pkg = new Package(archive);
   const reader = new DocxReader(pkg, documentPart, content);
   reader.loadNumbering();
-  const items = reader.items(reader.prepare(withoutTokenChars(documentXml)), documentPart);
+  // One pass over the body finds what the paragraphs are asked about; a body that holds token
+  // characters or constructs to prepare is passed over again once they are dealt with.
+  let xml = documentXml;
+  let found = new Occurrences(xml);
+  if (found.tokens) {
+    xml = withoutTokenChars(xml);
+    found = new Occurrences(xml);
+  }
+  if (found.prepared) {
+    xml = reader.prepare(xml);
+    found = new Occurrences(xml);
+  }
+  const items = reader.items(xml, documentPart, found);
 
   const blocks: string[] = [];
   let title: string | undefined;
