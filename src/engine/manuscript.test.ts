@@ -4,6 +4,7 @@ import { isJsonMap, type JsonMap } from "../model/mq-book.js";
 import { parseBlocks } from "./html-blocks.js";
 import {
   _blockLines,
+  _manuscriptBlocks,
   _matchHeading,
   bookFromImportedChapters,
   bookFromManuscript,
@@ -197,6 +198,23 @@ describe("blocks", () => {
 
   it("carriage returns and line feeds count as one line feed", () => {
     expect(shape(splitManuscript("# A\r\n\r\nx\r\ny", "D", undefined))).toEqual([["A", "chapter", ["<p>x y</p>"]]]);
+  });
+
+  it("blocks are cut where the pattern of two or more line feeds cuts them", () => {
+    const texts = fc
+      .array(fc.constantFrom("\n", "\r", "\r\n", " ", "\t", "\u2028", "a", "b c"), { maxLength: 30 })
+      .map((p) => p.join(""));
+    fc.assert(
+      fc.property(texts, (text) => {
+        const pattern = text
+          .replaceAll("\r\n", "\n")
+          .split(/\n{2,}/)
+          .map((b) => b.trim())
+          .filter((b) => b !== "");
+        expect(_manuscriptBlocks(text)).toEqual(pattern);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it("a scene-break rule is read back as a scene break by the chapter markup", () => {

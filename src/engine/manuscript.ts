@@ -177,13 +177,25 @@ export function _classifyOpeningBlock(chapters: SplitChapter[], bookTitle: strin
   if (byline !== undefined) first.byline = byline;
 }
 
+/**
+ * The trimmed, non-empty blocks of a manuscript text: "\r\n" read as "\n", blocks separated by
+ * "\n{2,}". Split at every "\n\n" instead, which is several times faster than the pattern: a
+ * longer run of line feeds then leaves empty pieces and a line feed at the start of the next
+ * block, and trimming and dropping empty pieces takes both away.
+ */
+export function _manuscriptBlocks(text: string): string[] {
+  const lf = text.includes("\r") ? text.replaceAll("\r\n", "\n") : text;
+  const blocks: string[] = [];
+  for (const piece of lf.split("\n\n")) {
+    const block = piece.trim();
+    if (block !== "") blocks.push(block);
+  }
+  return blocks;
+}
+
 /** Splits a manuscript text into chapters at headings and chapter lines, with each chapter's HTML blocks. */
 export function splitManuscript(text: string, defaultTitle: string, bookTitle: string | undefined): SplitChapter[] {
-  const blocks = text
-    .replaceAll("\r\n", "\n")
-    .split(/\n{2,}/)
-    .map((b) => b.trim())
-    .filter((b) => b !== "");
+  const blocks = _manuscriptBlocks(text);
   const levelOne = blocks.some((b) => _levelOneRe.test(b));
 
   const isBreak = (block: string, level: number, heading: string): boolean => {
