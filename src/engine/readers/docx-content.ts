@@ -180,8 +180,8 @@ function removeElements(text: string, open: string, close: string): { text: stri
 class Occurrences {
   private static readonly PASS =
     /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object|tbl|del|moveFrom|ins|txbxContent)|mc:Fallback|m:oMath)|Reference|[\uE000-\uE007]/g;
-  private readonly positions = new Map<string, number[]>();
-  private readonly cursors = new Map<string, number>();
+  /** The passed needles' positions in order, each with the index of the first not before the current stretch. */
+  private readonly lists = new Map<string, { readonly positions: number[]; cursor: number }>();
   private readonly next = new Map<string, number>();
   private start = 0;
   private end = 0;
@@ -193,17 +193,14 @@ class Occurrences {
   readonly tokens: boolean = false;
 
   constructor(private readonly text: string) {
+    for (const needle of Occurrences.PASSED) this.lists.set(needle, { positions: [], cursor: 0 });
     const re = Occurrences.PASS;
     re.lastIndex = 0;
     for (let m = re.exec(text); m !== null; m = re.exec(text)) {
       const needle = m[0];
-      if (Occurrences.PASSED.has(needle)) {
-        let list = this.positions.get(needle);
-        if (list === undefined) {
-          list = [];
-          this.positions.set(needle, list);
-        }
-        list.push(m.index);
+      const list = this.lists.get(needle);
+      if (list !== undefined) {
+        list.positions.push(m.index);
         if (needle === "\uE004") this.tokens = true;
       } else if (needle === "<w:tbl") this.tables = true;
       else if (needle.length === 1) this.tokens = true;
@@ -219,13 +216,13 @@ class Occurrences {
   }
 
   has(needle: string): boolean {
-    if (Occurrences.PASSED.has(needle)) {
-      const list = this.positions.get(needle);
-      if (list === undefined) return false;
-      let i = this.cursors.get(needle) ?? 0;
-      while (i < list.length && list[i] < this.start) i++;
-      this.cursors.set(needle, i);
-      return i < list.length && list[i] + needle.length <= this.end;
+    const list = this.lists.get(needle);
+    if (list !== undefined) {
+      const positions = list.positions;
+      let i = list.cursor;
+      while (i < positions.length && positions[i] < this.start) i++;
+      list.cursor = i;
+      return i < positions.length && positions[i] + needle.length <= this.end;
     }
     let at = this.next.get(needle);
     if (at === -1) return false;
@@ -236,7 +233,7 @@ class Occurrences {
     return at >= 0 && at + needle.length <= this.end;
   }
 
-  private static readonly PASSED = new Set([
+  private static readonly PASSED: readonly string[] = [
     "<w:pStyle",
     "<w:numPr",
     "<w:hyperlink",
@@ -245,7 +242,7 @@ class Occurrences {
     "<w:object",
     "Reference",
     "\uE004",
-  ]);
+  ];
 }
 
 /** Needle checks on a text of its own. */
@@ -371,24 +368,34 @@ function runFlag(props: string, name: string): boolean {
   return false;
 }
 
+const RUN_TEXT_OPEN = /<w:(?:t|tab|br)\b/g;
+
 /** A run's text: text elements unescaped, tabs as spaces, breaks as line feeds. */
 function runText(xml: string): string {
-  const re = /<w:(t|tab|br)\b/g;
+  // test() rather than exec(): no match object for each element; the name is told by the
+  // match's last letter ("<w:t", "<w:tab", "<w:br").
+  const re = RUN_TEXT_OPEN;
   // Remembered forward searches: after an unclosed element the next search starts again
   // further on, and must not walk the rest of the run again.
   let gtFrom = -1;
   let gtAt = -1;
   // For each element name (t, tab, br): where its last search for a closing tag began and what it found.
-  const closeFrom = [-1, -1, -1];
-  const closeAt = [-1, -1, -1];
+  let tFrom = -1;
+  let tAt = -1;
+  let tabFrom = -1;
+  let tabAt = -1;
+  let brFrom = -1;
+  let brAt = -1;
   let text = "";
   let pos = 0;
   for (;;) {
     re.lastIndex = pos;
-    const open = re.exec(xml);
-    if (open === null) break;
-    const name = open[1];
-    const from = open.index + open[0].length;
+    if (!re.test(xml)) break;
+    const from = re.lastIndex;
+    const last = xml.charCodeAt(from - 1);
+    // 0: t, 1: tab, 2: br
+    const k = last === 116 /* t */ ? 0 : last === 98 /* b */ ? 1 : 2;
+    const openAt = from - (k === 0 ? 4 : k === 1 ? 6 : 5);
     if (!(gtFrom >= 0 && from >= gtFrom && (gtAt < 0 || from <= gtAt))) {
       gtFrom = from;
       gtAt = xml.indexOf(">", from);
@@ -396,26 +403,36 @@ function runText(xml: string): string {
     const gt = gtAt;
     if (gt < 0) break;
     let content = "";
-    if (xml[gt - 1] === "/") {
+    if (xml.charCodeAt(gt - 1) === 47 /* / */) {
       pos = gt + 1;
     } else {
-      const k = name === "t" ? 0 : name === "tab" ? 1 : 2;
       const after = gt + 1;
-      let close = closeAt[k];
-      if (!(closeFrom[k] >= 0 && after >= closeFrom[k] && (close < 0 || after <= close))) {
-        close = xml.indexOf(`</w:${name}>`, after);
-        closeFrom[k] = after;
-        closeAt[k] = close;
+      const closeTag = k === 0 ? "</w:t>" : k === 1 ? "</w:tab>" : "</w:br>";
+      let closeFrom = k === 0 ? tFrom : k === 1 ? tabFrom : brFrom;
+      let close = k === 0 ? tAt : k === 1 ? tabAt : brAt;
+      if (!(closeFrom >= 0 && after >= closeFrom && (close < 0 || after <= close))) {
+        close = xml.indexOf(closeTag, after);
+        closeFrom = after;
+        if (k === 0) {
+          tFrom = closeFrom;
+          tAt = close;
+        } else if (k === 1) {
+          tabFrom = closeFrom;
+          tabAt = close;
+        } else {
+          brFrom = closeFrom;
+          brAt = close;
+        }
       }
       if (close < 0) {
-        pos = open.index + 1;
+        pos = openAt + 1;
         continue;
       }
       content = xml.slice(gt + 1, close);
-      pos = close + name.length + 5;
+      pos = close + closeTag.length;
     }
-    if (name === "t") text += content === "" ? "" : decodeXmlEntities(content);
-    else if (name === "tab") text += " ";
+    if (k === 0) text += content === "" ? "" : decodeXmlEntities(content);
+    else if (k === 1) text += " ";
     else text += "\n";
   }
   return text;
@@ -453,6 +470,7 @@ function numberingOf(xml: string): { numId: string; ilvl: number } | undefined {
 
 const BOX_MARK = /\uE004(\d+)\uE005/g;
 const RUN_OPEN = /<w:r\b/g;
+const HEADING_LEVEL = /heading\s*([1-6])/;
 /** What `prepare` changes; most documents hold none of it and are passed on untouched. */
 const PREPARED_CONSTRUCTS = /<(?:mc:Fallback|w:del|w:moveFrom|w:ins|m:oMath|w:txbxContent)/;
 
@@ -569,7 +587,7 @@ class DocxReader {
 
   paragraph(xml: string, part: string, found: Occurrences | WholeText = new WholeText(xml)): Para {
     const style = found.has("<w:pStyle") ? paragraphStyle(xml).toLowerCase() : "";
-    const levelMatch = /heading\s*([1-6])/.exec(style);
+    const levelMatch = style === "" ? null : HEADING_LEVEL.exec(style);
     const level = levelMatch === null ? 0 : Number(levelMatch[1]);
     const pPr = found.has("<w:numPr") ? firstSpan(xml, /<w:pPr\b/, "</w:pPr>") : undefined;
     let num = pPr === undefined ? undefined : numberingOf(xml.slice(pPr.innerStart, pPr.innerEnd));
@@ -608,9 +626,8 @@ class DocxReader {
     const runOpen = RUN_OPEN;
     for (let pos = 0; ; ) {
       runOpen.lastIndex = pos;
-      const open = runOpen.exec(xml);
-      if (open === null) break;
-      const runStart = open.index;
+      if (!runOpen.test(xml)) break;
+      const runStart = runOpen.lastIndex - 4;
       const gt = xml.indexOf(">", runStart + 4);
       if (gt < 0) break;
       const close = xml.indexOf("</w:r>", gt + 1);
