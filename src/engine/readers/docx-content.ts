@@ -179,10 +179,13 @@ function removeElements(text: string, open: string, close: string): { text: stri
  */
 class Occurrences {
   private static readonly PASS =
-    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object|tbl|del|moveFrom|ins|txbxContent)|mc:Fallback|m:oMath)|Reference|[\uE000-\uE007]/g;
+    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object|tbl|del|moveFrom|ins|txbxContent)|mc:Fallback|m:oMath|\/w:p>)|Reference|[\uE000-\uE007]/g;
   /** The passed needles' positions in order, each with the index of the first not before the current stretch. */
   private readonly lists = new Map<string, { readonly positions: number[]; cursor: number }>();
   private readonly next = new Map<string, number>();
+  /** Every "</w:p>", in order, and the index of the first not before the last one asked for. */
+  private readonly paragraphEnds: number[] = [];
+  private paragraphEndAt = 0;
   private start = 0;
   private end = 0;
   /** Whether the text holds "<w:tbl". */
@@ -202,10 +205,20 @@ class Occurrences {
       if (list !== undefined) {
         list.positions.push(m.index);
         if (needle === "\uE004") this.tokens = true;
-      } else if (needle === "<w:tbl") this.tables = true;
+      } else if (needle === "</w:p>") this.paragraphEnds.push(m.index);
+      else if (needle === "<w:tbl") this.tables = true;
       else if (needle.length === 1) this.tokens = true;
       else this.prepared = true;
     }
+  }
+
+  /** `text.indexOf("</w:p>", from)`, for `from` never less than before. */
+  paragraphEnd(from: number): number {
+    const ends = this.paragraphEnds;
+    let i = this.paragraphEndAt;
+    while (i < ends.length && ends[i] < from) i++;
+    this.paragraphEndAt = i;
+    return i < ends.length ? ends[i] : -1;
   }
 
   /** Moves to the stretch [start, end); stretches must not start before earlier ones. */
@@ -347,9 +360,8 @@ interface Table {
 
 type Item = Para | Table;
 
-/** Whether a run property flag ("b", "i") is switched on. */
-function runFlag(props: string, name: string): boolean {
-  const prefix = `<w:${name}`;
+/** Whether a run property flag ("<w:b", "<w:i") is switched on. */
+function runFlag(props: string, prefix: "<w:b" | "<w:i"): boolean {
   for (let at = props.indexOf(prefix); at >= 0; at = props.indexOf(prefix, at + 1)) {
     const after = at + prefix.length;
     const c = props[after];
@@ -566,7 +578,7 @@ class DocxReader {
       }
       const gt = xml.indexOf(">", m.index + m[0].length);
       if (gt < 0) break;
-      const close = xml.indexOf("</w:p>", gt + 1);
+      const close = found.paragraphEnd(gt + 1);
       if (close < 0) break;
       const pXml = xml.slice(gt + 1, close);
       pos = close + 6;
@@ -642,8 +654,8 @@ class DocxReader {
       const props = propsEnd < 0 ? "" : runXml.slice(propsAt + 7, propsEnd);
       const text = withoutTokenChars(runText(runXml));
       if (text !== "") {
-        const bold = runFlag(props, "b");
-        const italic = runFlag(props, "i");
+        const bold = props !== "" && runFlag(props, "<w:b");
+        const italic = props !== "" && runFlag(props, "<w:i");
         const last = out[out.length - 1];
         if (
           last !== undefined &&
