@@ -555,9 +555,17 @@ class DocxReader {
     return s;
   }
 
-  /** The paragraphs and tables of a story (the body, a table cell, a text box), in order. */
-  items(xml: string, part: string, found = new Occurrences(xml)): Item[] {
+  /**
+   * The paragraphs and tables of a story (the body, a table cell, a text box), in order: handed
+   * to `emit` as they are read when it is given (and none returned), else returned.
+   */
+  items(xml: string, part: string, found = new Occurrences(xml), emit?: (item: Item) => void): Item[] {
     const items: Item[] = [];
+    const add =
+      emit ??
+      ((item: Item): void => {
+        items.push(item);
+      });
     const tables = found.tables ? nestedPairs(xml, "w:tbl") : undefined;
     const re = tables === undefined ? /<w:p\b/g : /<w:(?:p|tbl)\b/g;
     let pos = 0;
@@ -572,7 +580,7 @@ class DocxReader {
           continue;
         }
         const html = this.table(xml.slice(span.innerStart, span.innerEnd), part);
-        if (html !== undefined) items.push({ kind: "table", html });
+        if (html !== undefined) add({ kind: "table", html });
         pos = span.end;
         continue;
       }
@@ -583,13 +591,14 @@ class DocxReader {
       const pXml = xml.slice(gt + 1, close);
       pos = close + 6;
       const within = found.at(gt + 1, close);
-      items.push(this.paragraph(pXml, part, within));
+      add(this.paragraph(pXml, part, within));
       if (within.has("\uE004")) {
         for (const box of pXml.matchAll(BOX_MARK)) {
           const boxXml = this.boxes[Number(box[1])];
           if (boxXml === undefined) continue;
           this.boxDepth++;
-          items.push(...this.items(this.prepare(boxXml), part));
+          if (emit !== undefined) this.items(this.prepare(boxXml), part, undefined, emit);
+          else items.push(...this.items(this.prepare(boxXml), part));
           this.boxDepth--;
         }
       }
@@ -1058,6 +1067,86 @@ function hasRichInline(p: Para): boolean {
 }
 
 /**
+ * The body's manuscript blocks, made from its items as they are read (so a paragraph's runs are
+ * garbage at once rather than kept to the end of a long document): consecutive list paragraphs
+ * become lists, a picture waits for the next item, which may be its caption.
+ */
+class BodyBlocks {
+  readonly blocks: string[] = [];
+  title: string | undefined;
+  private list: Para[] = [];
+  private figures: { readonly pictures: Inline[]; readonly captioned: boolean } | undefined;
+
+  constructor(
+    private readonly reader: DocxReader,
+    private readonly content: ImportContent,
+  ) {}
+
+  add(item: Item): void {
+    const waiting = this.figures;
+    if (waiting !== undefined) {
+      this.figures = undefined;
+      if (waiting.captioned && item.kind === "p" && item.style.includes("caption")) {
+        // The caption is used up by the figure.
+        this.figure(waiting.pictures, inlineHtml(item.inlines.filter((n) => n.k === "text")));
+        return;
+      }
+      this.figure(waiting.pictures, undefined);
+    }
+    if (isListPara(item)) {
+      this.list.push(item as Para);
+      return;
+    }
+    this.endList();
+    const blocks = this.blocks;
+    const content = this.content;
+    if (item.kind === "table") {
+      blocks.push(content.block(item.html));
+      return;
+    }
+    const text = paragraphText(item);
+    if (item.isTitle) {
+      if (text !== "") this.title = text.replace(/[*_]/g, "");
+    } else if (item.level > 0) {
+      if (text !== "") blocks.push(`${"#".repeat(Math.min(item.level, 3))} ${text.replace(/[*_]/g, "")}`);
+      for (const note of item.inlines) {
+        if (note.k !== "note") continue;
+        content.counts.headingNotes++;
+        blocks.push(content.block(`<p>${note.token}</p>`));
+      }
+    } else if (hasRichInline(item)) {
+      const html = inlineHtml(item.inlines.filter(notPicture));
+      if (html !== "") blocks.push(content.block(`<p>${html}</p>`));
+    } else if (text !== "") {
+      blocks.push(text);
+    }
+    let hasPicture = false;
+    for (const inline of item.inlines) if (inline.k === "pic") hasPicture = true;
+    if (!hasPicture) return;
+    const pictures = item.inlines.filter((i) => i.k === "pic");
+    this.figures = { pictures, captioned: text === "" && pictures.length === 1 };
+  }
+
+  finish(): void {
+    if (this.figures !== undefined) this.figure(this.figures.pictures, undefined);
+    this.figures = undefined;
+    this.endList();
+  }
+
+  private figure(pictures: readonly Inline[], caption: string | undefined): void {
+    for (const pic of pictures) {
+      if (pic.k === "pic") this.blocks.push(this.content.block(figureHtml(pic.src, pic.alt, caption)));
+    }
+  }
+
+  private endList(): void {
+    if (this.list.length === 0) return;
+    for (const html of this.reader.listHtml(this.list)) this.blocks.push(this.content.block(html));
+    this.list = [];
+  }
+}
+
+/**
  * Reads a Word document's body (already read from `documentPart`) into manuscript text with its
  * tables, pictures, lists, links and notes kept in `content`.
  */
@@ -1082,51 +1171,10 @@ export function readDocxContent(
     xml = reader.prepare(xml);
     found = new Occurrences(xml);
   }
-  const items = reader.items(xml, documentPart, found);
-
-  const blocks: string[] = [];
-  let title: string | undefined;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (item.kind === "table") {
-      blocks.push(content.block(item.html));
-      continue;
-    }
-    if (isListPara(item)) {
-      let j = i;
-      while (j + 1 < items.length && isListPara(items[j + 1])) j++;
-      for (const html of reader.listHtml(items.slice(i, j + 1) as Para[])) blocks.push(content.block(html));
-      i = j;
-      continue;
-    }
-    const text = paragraphText(item);
-    if (item.isTitle) {
-      if (text !== "") title = text.replace(/[*_]/g, "");
-    } else if (item.level > 0) {
-      if (text !== "") blocks.push(`${"#".repeat(Math.min(item.level, 3))} ${text.replace(/[*_]/g, "")}`);
-      for (const note of item.inlines) {
-        if (note.k !== "note") continue;
-        content.counts.headingNotes++;
-        blocks.push(content.block(`<p>${note.token}</p>`));
-      }
-    } else if (hasRichInline(item)) {
-      const html = inlineHtml(item.inlines.filter(notPicture));
-      if (html !== "") blocks.push(content.block(`<p>${html}</p>`));
-    } else if (text !== "") {
-      blocks.push(text);
-    }
-    let hasPicture = false;
-    for (const inline of item.inlines) if (inline.k === "pic") hasPicture = true;
-    if (!hasPicture) continue;
-    const pictures = item.inlines.filter((i) => i.k === "pic");
-    let caption: string | undefined;
-    const next = items[i + 1];
-    if (text === "" && pictures.length === 1 && next?.kind === "p" && next.style.includes("caption")) {
-      caption = inlineHtml(next.inlines.filter((n) => n.k === "text"));
-      i++;
-    }
-    for (const pic of pictures) blocks.push(content.block(figureHtml(pic.src, pic.alt, caption)));
-  }
+  const body = new BodyBlocks(reader, content);
+  reader.items(xml, documentPart, found, (item) => body.add(item));
+  body.finish();
+  const blocks = body.blocks;
 
   const comments = pkg.text(
     relatedPart(reader.rels(documentPart), documentPart, "/comments") ?? "word/comments.xml",
@@ -1146,7 +1194,7 @@ export function readDocxContent(
           .trim();
 
   return {
-    title,
+    title: body.title,
     author: author === "" ? undefined : author,
     text: blocks.join("\n\n"),
     hasContent: blocks.length > 0,
