@@ -106,9 +106,17 @@ function nestedPairs(text: string, name: string): Map<number, Span> {
   return pairs;
 }
 
+const attrPatterns = new Map<string, RegExp>();
+
 /** The value of an attribute (any namespace prefix) in an opening tag, unescaped. */
 function attr(tag: string, name: string): string | undefined {
-  const m = new RegExp(`\\s(?:[A-Za-z][\\w.-]*:)?${name}="([^"]*)"`).exec(tag);
+  // One pattern per attribute name, made once: a document asks for a few names thousands of times.
+  let re = attrPatterns.get(name);
+  if (re === undefined) {
+    re = new RegExp(`\\s(?:[A-Za-z][\\w.-]*:)?${name}="([^"]*)"`);
+    attrPatterns.set(name, re);
+  }
+  const m = re.exec(tag);
   return m === null ? undefined : decodeXmlEntities(m[1]);
 }
 
@@ -482,6 +490,11 @@ function numberingOf(xml: string): { numId: string; ilvl: number } | undefined {
 
 const BOX_MARK = /\uE004(\d+)\uE005/g;
 const RUN_OPEN = /<w:r\b/g;
+/** The elements that hold a picture in the older (VML) form. */
+const VML_PICTURES: readonly (readonly [RegExp, string])[] = [
+  [/<w:pict\b/, "</w:pict>"],
+  [/<w:object\b/, "</w:object>"],
+];
 const HEADING_LEVEL = /heading\s*([1-6])/;
 /** What `prepare` changes; most documents hold none of it and are passed on untouched. */
 const PREPARED_CONSTRUCTS = /<(?:mc:Fallback|w:del|w:moveFrom|w:ins|m:oMath|w:txbxContent)/;
@@ -769,8 +782,8 @@ class DocxReader {
       const alt = attr(docPr, "descr") ?? attr(docPr, "title") ?? "";
       take(attr(blip, "embed"), attr(blip, "link") !== undefined, alt);
     }
-    for (const open of ["w:pict", "w:object"]) {
-      for (const d of lazySpans(runXml, new RegExp(`<${open}\\b`), `</${open}>`)) {
+    for (const [open, close] of VML_PICTURES) {
+      for (const d of lazySpans(runXml, open, close)) {
         const inner = runXml.slice(d.innerStart, d.innerEnd);
         const data = tagOf(inner, "v:imagedata");
         if (data === undefined) continue;
@@ -1025,21 +1038,22 @@ function paragraphText(p: Para): string {
   return out.trim();
 }
 
+/** A text run as inline chapter markup: escaped, line feeds as breaks, the marks hugging its text. */
+function markedHtml(text: string, bold: boolean, italic: boolean): string {
+  const core = text.trim();
+  if (core === "" || (!bold && !italic)) return escapeText(text).replaceAll("\n", "<br/>");
+  const lead = text.slice(0, text.length - text.trimStart().length);
+  const trail = text.slice(text.trimEnd().length);
+  let t = escapeText(core).replaceAll("\n", "<br/>");
+  if (bold) t = `<strong>${t}</strong>`;
+  if (italic) t = `<em>${t}</em>`;
+  return escapeText(lead).replaceAll("\n", "<br/>") + t + escapeText(trail).replaceAll("\n", "<br/>");
+}
+
 /** Inline chapter markup of a paragraph's runs: bold, italic, links, line breaks, notes and pictures. */
 function inlineHtml(inlines: readonly Inline[]): string {
   let html = "";
   let openLink: string | undefined;
-  const mark = (text: string, bold: boolean, italic: boolean): string => {
-    const escaped = escapeText(text).replaceAll("\n", "<br/>");
-    const core = text.trim();
-    if (core === "" || (!bold && !italic)) return escaped;
-    const lead = text.slice(0, text.length - text.trimStart().length);
-    const trail = text.slice(text.trimEnd().length);
-    let t = escapeText(core).replaceAll("\n", "<br/>");
-    if (bold) t = `<strong>${t}</strong>`;
-    if (italic) t = `<em>${t}</em>`;
-    return escapeText(lead).replaceAll("\n", "<br/>") + t + escapeText(trail).replaceAll("\n", "<br/>");
-  };
   for (const i of inlines) {
     const link = i.k === "text" ? i.link : undefined;
     if (openLink !== undefined && link !== openLink) {
@@ -1050,7 +1064,7 @@ function inlineHtml(inlines: readonly Inline[]): string {
       html += `<a href="${escapeAttr(link)}">`;
       openLink = link;
     }
-    if (i.k === "text") html += mark(i.text, i.bold, i.italic);
+    if (i.k === "text") html += markedHtml(i.text, i.bold, i.italic);
     else if (i.k === "note") html += i.token;
     else html += `<img src="${i.src}" alt="${escapeAttr(i.alt)}"/>`;
   }
