@@ -188,6 +188,8 @@ function removeElements(text: string, open: string, close: string): { text: stri
 class Occurrences {
   private static readonly PASS =
     /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object|tbl|del|moveFrom|ins|txbxContent)|mc:Fallback|m:oMath|\/w:p>)|Reference|[\uE000-\uE007]/g;
+  private static readonly LEAN_PASS =
+    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object)|\/w:p>)|Reference|\uE004/g;
   /** The passed needles' positions in order, each with the index of the first not before the current stretch. */
   private readonly lists = new Map<string, { readonly positions: number[]; cursor: number }>();
   private readonly next = new Map<string, number>();
@@ -205,18 +207,37 @@ class Occurrences {
 
   constructor(private readonly text: string) {
     for (const needle of Occurrences.PASSED) this.lists.set(needle, { positions: [], cursor: 0 });
-    const re = Occurrences.PASS;
+    // Once one of the other needles is seen, the pass goes on without them, so that a flood of
+    // them is not matched one by one; what they say is then asked of the rest of the text.
+    let re = Occurrences.PASS;
     re.lastIndex = 0;
+    let leanFrom = -1;
     for (let m = re.exec(text); m !== null; m = re.exec(text)) {
       const needle = m[0];
       const list = this.lists.get(needle);
       if (list !== undefined) {
         list.positions.push(m.index);
         if (needle === "\uE004") this.tokens = true;
-      } else if (needle === "</w:p>") this.paragraphEnds.push(m.index);
-      else if (needle === "<w:tbl") this.tables = true;
+        continue;
+      }
+      if (needle === "</w:p>") {
+        this.paragraphEnds.push(m.index);
+        continue;
+      }
+      if (needle === "<w:tbl") this.tables = true;
       else if (needle.length === 1) this.tokens = true;
       else this.prepared = true;
+      if (leanFrom < 0) {
+        leanFrom = re.lastIndex;
+        re = Occurrences.LEAN_PASS;
+        re.lastIndex = leanFrom;
+      }
+    }
+    if (leanFrom >= 0) {
+      const rest = text.slice(leanFrom);
+      if (!this.tables) this.tables = rest.includes("<w:tbl");
+      if (!this.prepared) this.prepared = PREPARED_CONSTRUCTS.test(rest);
+      if (!this.tokens) this.tokens = /[\uE000-\uE007]/.test(rest);
     }
   }
 
