@@ -1098,7 +1098,8 @@ function notPicture(i: Inline): boolean {
 }
 
 function hasRichInline(p: Para): boolean {
-  return p.inlines.some((i) => i.k === "note" || (i.k === "text" && i.link !== undefined));
+  for (const i of p.inlines) if (i.k === "note" || (i.k === "text" && i.link !== undefined)) return true;
+  return false;
 }
 
 /**
