@@ -12,7 +12,8 @@ export interface InlineMark {
   readonly tagPattern: RegExp;
   /**
    * The text pattern's search by hand, where it has one: the start of the first match at or
-   * after `from` (-1 when there is none), its end left in `pairedEnd`.
+   * after `from` (-1 when there is none), its end left in `pairedEnd`. Only `markToHtml` calls
+   * it, since it keeps what it learnt about the text between the searches of one replacement.
    */
   readonly find?: (text: string, from: number) => number;
 }
@@ -21,6 +22,12 @@ export interface InlineMark {
 let pairedText = -1;
 let pairedTextEnd = -1;
 let pairedEnd = -1;
+/**
+ * The first line feed after where the last search for one began (-1: none; -2: not looked for):
+ * kept across the searches of one replacement, whose candidates only move on, so a long text
+ * without line feeds is read for one once, not once for each mark.
+ */
+let pairedLineFeed = -2;
 
 /**
  * The search of "CC([^C]+)CC" (`double`) or "C([^C]+)C" (optionally "C([^C\n]+)C") for one
@@ -46,13 +53,14 @@ function pairedSearch(c: string, double: boolean, stopAtLineFeed: boolean): (tex
     };
   }
   return (text, from) => {
-    let lineFeed = -2;
     for (let i = text.indexOf(c, from); i >= 0; ) {
       const j = text.indexOf(c, i + 1);
       if (j < 0) return -1;
       if (j > i + 1) {
-        if (stopAtLineFeed && lineFeed !== -1 && lineFeed <= i) lineFeed = text.indexOf("\n", i + 1);
-        if (!stopAtLineFeed || lineFeed < 0 || lineFeed > j) {
+        if (stopAtLineFeed && pairedLineFeed !== -1 && pairedLineFeed <= i) {
+          pairedLineFeed = text.indexOf("\n", i + 1);
+        }
+        if (!stopAtLineFeed || pairedLineFeed < 0 || pairedLineFeed > j) {
           pairedText = i + 1;
           pairedTextEnd = j;
           pairedEnd = j + 1;
@@ -110,19 +118,23 @@ export function markToHtml(html: string, mark: InlineMark, protectedAt?: (index:
   const close = `</${mark.tag}>`;
   const find = mark.find;
   if (find !== undefined) {
-    let out = "";
+    // Pieces joined once: a text of many thousand marks would otherwise become a rope that deep.
+    const pieces: string[] = [];
     let pos = 0;
+    pairedLineFeed = -2;
     for (let at = find(html, 0); at >= 0; ) {
       const end = pairedEnd;
       if (protectedAt !== undefined && (protectedAt(at) || protectedAt(end))) {
         at = find(html, at + 1);
         continue;
       }
-      out += html.slice(pos, at) + open + html.slice(pairedText, pairedTextEnd) + close;
+      pieces.push(html.slice(pos, at), open, html.slice(pairedText, pairedTextEnd), close);
       pos = end;
       at = find(html, end);
     }
-    return pos === 0 ? html : out + html.slice(pos);
+    if (pieces.length === 0) return html;
+    pieces.push(html.slice(pos));
+    return pieces.join("");
   }
   if (protectedAt === undefined) return html.replace(mark.textPattern, `${open}$1${close}`);
   const pattern = mark.textPattern;
