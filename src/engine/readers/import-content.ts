@@ -23,6 +23,10 @@ const TOKEN_CHARS = /[\uE000-\uE007]/g;
 /** A picture larger than this is left out of an import (with a finding) rather than refusing the file. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
 /** The text without the characters the import's tokens are made of. */
 export function withoutTokenChars(text: string): string {
   return /[\uE000-\uE007]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
@@ -354,14 +358,28 @@ export class ImportContent {
             chapterNotes.push(note);
             return noteRefHtml(chapterNotes.length);
           });
-    // Pieces in document order: the chapter's own text between tokens, and the kept blocks.
+    // Pieces in document order: the chapter's own text between tokens, and the kept blocks. A
+    // token is U+E000, digits and U+E001, taken with the paragraph around it when it stands alone
+    // in one; the tokens are found by a forward search, with no pattern run over the chapter.
     const pieces: string[] = [];
-    const re = /<p>\uE000(\d+)\uE001<\/p>|\uE000(\d+)\uE001/g;
     let last = 0;
-    for (let m = re.exec(html); m !== null; m = re.exec(html)) {
-      pieces.push(withoutTokenChars(notesIn(html.slice(last, m.index))));
-      last = m.index + m[0].length;
-      const id = Number(m[1] ?? m[2]);
+    for (let at = html.indexOf(BLOCK_OPEN); at >= 0; ) {
+      let close = at + 1;
+      while (close < html.length && isDigit(html.charCodeAt(close))) close++;
+      if (close === at + 1 || html.charCodeAt(close) !== 0xe001) {
+        at = html.indexOf(BLOCK_OPEN, at + 1);
+        continue;
+      }
+      let start = at;
+      let end = close + 1;
+      if (at - 3 >= last && html.startsWith("<p>", at - 3) && html.startsWith("</p>", end)) {
+        start = at - 3;
+        end += 4;
+      }
+      pieces.push(withoutTokenChars(notesIn(html.slice(last, start))));
+      last = end;
+      const id = Number(html.slice(at + 1, close));
+      at = html.indexOf(BLOCK_OPEN, end);
       const key = `b${id}`;
       const block = this.blocks[id];
       if (block === undefined || used.has(key)) continue;
