@@ -30,15 +30,37 @@ export interface PictureSource {
   key?(address: string): string | undefined;
 }
 
-interface Tag {
-  readonly start: number;
-  readonly end: number;
-  readonly name: string;
-  readonly closing: boolean;
-  /** The tag with very long quoted values emptied, for attribute look-ups. */
-  readonly text: string;
+/** A tag of a document; its text is read only for the few tags whose attributes are looked at. */
+class Tag {
+  private shortened: string | undefined;
+
+  constructor(
+    private readonly html: string,
+    readonly start: number,
+    readonly end: number,
+    readonly name: string,
+    readonly closing: boolean,
+  ) {}
+
   /** The tag as written (differs from `text` only for a tag with a long value, such as a data URL). */
-  readonly full: string;
+  get full(): string {
+    return this.html.slice(this.start, this.end);
+  }
+
+  /** The tag with very long quoted values emptied, for attribute look-ups. */
+  get text(): string {
+    if (this.shortened === undefined) {
+      const full = this.full;
+      // Attribute look-ups need not read a picture's data again and again.
+      this.shortened = full.length > 2048 ? full.replace(/"[^"]{1024,}"|'[^']{1024,}'/g, '""') : full;
+    }
+    return this.shortened;
+  }
+
+  /** Whether it ends with "/>". */
+  get selfClosed(): boolean {
+    return this.html.charCodeAt(this.end - 2) === 47;
+  }
 }
 
 interface El {
@@ -177,10 +199,7 @@ function tagsOf(html: string): Tag[] {
       continue;
     }
     const name = lowerName(html.slice(nameStart, nameStop));
-    const full = html.slice(lt, gt + 1);
-    // Attribute look-ups need not read a picture's data again and again.
-    const text = full.length > 2048 ? full.replace(/"[^"]{1024,}"|'[^']{1024,}'/g, '""') : full;
-    tags.push({ start: lt, end: gt + 1, name, closing, text, full });
+    tags.push(new Tag(html, lt, gt + 1, name, closing));
     pos = gt + 1;
     if (!closing && RAW_TEXT.has(name) && html[gt - 1] !== "/") {
       lowered ??= html.toLowerCase();
@@ -195,7 +214,7 @@ function tagsOf(html: string): Tag[] {
 function elementsOf(html: string, tags: readonly Tag[]): El {
   const root: El = {
     name: "#root",
-    tag: { start: 0, end: 0, name: "#root", closing: false, text: "", full: "" },
+    tag: new Tag("", 0, 0, "#root", false),
     innerStart: 0,
     innerEnd: html.length,
     end: html.length,
@@ -249,7 +268,7 @@ function elementsOf(html: string, tags: readonly Tag[]): El {
       lastTag: tags.length,
     };
     parent.children.push(el);
-    if (VOID.has(tag.name) || tag.text.endsWith("/>")) {
+    if (VOID.has(tag.name) || tag.selfClosed) {
       el.innerEnd = tag.end;
       el.end = tag.end;
       el.lastTag = i + 1;
