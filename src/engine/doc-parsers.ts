@@ -108,13 +108,28 @@ export function htmlToMarkdown(html: string): string {
 
 /** The part of an HTML document its text comes from: the body (or the whole), without scripts, styles and the head. */
 export function htmlBody(html: string): string {
-  const s = new ElementScanner(
+  const removed = new ElementScanner(
     html,
     /<(script|style|head)\b/gi,
     (open) => new RegExp(`</${open[1]}>`, "gi"),
     (open) => open[1].toLowerCase(),
     false,
-  ).replaceAll(() => "");
+  );
+  // What is kept before the last element removed (as a rule only the opening of the document).
+  const before: string[] = [];
+  let last = 0;
+  for (let found = removed.next(0); found !== null; found = removed.next(found.end)) {
+    before.push(html.slice(last, found.start));
+    last = found.end;
+  }
+  // When no body starts in that part, the body is the same slice of the document as of the
+  // document without what was removed, and the rest of the document needs no copy.
+  const head = before.join("");
+  if (!/<body/i.test(head + html.slice(last, last + 4))) {
+    const body = elements(html, /<body/gi, /<\/body>/gi).next(last);
+    if (body !== null) return html.slice(body.innerStart, body.innerEnd);
+  }
+  const s = last === 0 ? html : head + html.slice(last);
   const body = elements(s, /<body/gi, /<\/body>/gi).first();
   return body === null ? s : s.slice(body.innerStart, body.innerEnd);
 }
