@@ -210,8 +210,11 @@ function tagsOf(html: string): Tag[] {
   return tags;
 }
 
-/** The elements of a document as a tree under a root standing for the whole. */
-function elementsOf(html: string, tags: readonly Tag[]): El {
+/**
+ * The elements of a document as a tree under a root standing for the whole; `all` receives every
+ * element in document order (the order a walk of the tree visits them).
+ */
+function elementsOf(html: string, tags: readonly Tag[], all: El[]): El {
   const root: El = {
     name: "#root",
     tag: new Tag("", 0, 0, "#root", false),
@@ -268,6 +271,7 @@ function elementsOf(html: string, tags: readonly Tag[]): El {
       lastTag: tags.length,
     };
     parent.children.push(el);
+    all.push(el);
     if (VOID.has(tag.name) || tag.selfClosed) {
       el.innerEnd = tag.end;
       el.end = tag.end;
@@ -331,12 +335,17 @@ function* walk(el: El): Generator<El> {
   }
 }
 
+const NOTES_WORD = /notes/i;
+
 function isNoteKind(el: El): boolean {
   const types = [...words(attrOf(el.tag.text, "epub:type")), ...words(attrOf(el.tag.text, "role"))];
   return types.some((t) => /^(?:doc-)?(?:footnote|endnote|rearnote|note)$/.test(t));
 }
 
 function isNotesContainer(el: El): boolean {
+  // Every name looked for ends in "notes"; most tags do not hold it at all (written without references).
+  const text = el.tag.text;
+  if (!NOTES_WORD.test(text) && !text.includes("&")) return false;
   const types = [
     ...words(attrOf(el.tag.text, "epub:type")),
     ...words(attrOf(el.tag.text, "role")),
@@ -370,6 +379,8 @@ class Converter {
     private readonly html: string,
     private readonly tags: readonly Tag[],
     private readonly root: El,
+    /** Every element, in document order. */
+    private readonly all: readonly El[],
     private readonly content: ImportContent,
     private readonly source: PictureSource,
   ) {}
@@ -411,12 +422,12 @@ class Converter {
   /** Finds the notes: each reference mapped to its note's token, the notes' elements to be removed. */
   notes(edits: Edit[]): void {
     const links: El[] = [];
-    for (const el of walk(this.root)) {
+    for (const el of this.all) {
       if (el.name === "a" && (attrOf(el.tag.text, "href") ?? "").startsWith("#")) links.push(el);
     }
     if (links.length === 0) return;
     const byId = new Map<string, El>();
-    for (const el of walk(this.root)) {
+    for (const el of this.all) {
       if (!el.tag.text.includes("id") && !el.tag.text.includes("name")) continue;
       const id = attrOf(el.tag.text, "id") ?? (el.name === "a" ? attrOf(el.tag.text, "name") : undefined);
       if (id !== undefined && !byId.has(id)) byId.set(id, el);
@@ -477,7 +488,7 @@ class Converter {
       }
     }
     if (taken.size === 0) return;
-    for (const el of walk(this.root)) {
+    for (const el of this.all) {
       if (!isNotesContainer(el)) continue;
       const rest = this.textWithout(el, taken);
       if (rest.trim() === "") edits.push({ start: el.tag.start, end: el.end, text: "", el });
@@ -554,13 +565,18 @@ class Converter {
   }
 
   /** Inline chapter markup of an element's content: bold, italic, web links, breaks, notes, pictures. */
-  inline(el: El, skip: (el: El) => boolean = () => false): string {
-    return this.inlineOf(el, skip, 0).replace(/^(?:\s|<br\/>)+|(?:\s|<br\/>)+$/g, "");
+  inline(el: El, skip: (el: El) => boolean = noSkip): string {
+    const html = this.inlineOf(el, skip, 0);
+    if (html === "" || (!hasLooseEnd(html, 0) && !hasLooseEnd(html, html.length - 1))) return html;
+    return html.replace(/^(?:\s|<br\/>)+|(?:\s|<br\/>)+$/g, "");
   }
 
   private textOf(from: number, to: number): string {
     if (to <= from) return "";
-    const raw = this.html.slice(from, to).replace(/<[^<>]*>/g, "");
+    const slice = this.html.slice(from, to);
+    // Running text as a rule needs none of the steps below.
+    if (!TEXT_TO_CLEAN.test(slice)) return slice;
+    const raw = slice.replace(/<[^<>]*>/g, "");
     return escapeText(withoutTokenChars(decodeEntities(raw)).replace(/\s+/g, " "));
   }
 
@@ -744,6 +760,17 @@ class Converter {
   }
 }
 
+const noSkip = (): boolean => false;
+
+/** Anything in a piece of text that tags, references, tokens, escaping or white space would change. */
+const TEXT_TO_CLEAN = /[<>&\uE000-\uE007]|[^\S ]| {2}/;
+
+/** Whether inline markup has white space or a line break at the end where `at` stands (its first or last character). */
+function hasLooseEnd(html: string, at: number): boolean {
+  if (/\s/.test(html[at])) return true;
+  return at === 0 ? html.startsWith("<br/>") : html.endsWith("<br/>");
+}
+
 interface Edit {
   readonly start: number;
   readonly end: number;
@@ -806,8 +833,9 @@ export function prepareHtml(html: string, content: ImportContent, source: Pictur
   if (!INTERESTING.test(clean))
     return { html: clean, pictures: 0, pictureOnly: () => false, pictureAddresses: [] };
   const tags = tagsOf(clean);
-  const root = elementsOf(clean, tags);
-  const converter = new Converter(clean, tags, root, content, source);
+  const all: El[] = [];
+  const root = elementsOf(clean, tags, all);
+  const converter = new Converter(clean, tags, root, all, content, source);
   const edits: Edit[] = [];
   converter.notes(edits);
   const removed = new Set(edits.map((e) => e.el));
