@@ -99,6 +99,11 @@ const B64_PAIRS = (() => {
  * times faster than building the string a character at a time (the engine has no Buffer).
  */
 export function base64Encode(bytes: Uint8Array): string {
+  return decodeUtf8(base64Bytes(bytes));
+}
+
+/** Base64 of bytes as the ASCII codes of its characters. */
+function base64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
   let k = 0;
@@ -120,7 +125,7 @@ export function base64Encode(bytes: Uint8Array): string {
     out[k + 2] = two ? B64.charCodeAt((n >> 6) & 63) : 61;
     out[k + 3] = 61;
   }
-  return decodeUtf8(out);
+  return out;
 }
 
 /** True for Base64 without white space: whole groups of four, padding only at the end. */
@@ -197,7 +202,12 @@ export class ImportContent {
   private readonly blockNotes: boolean[] = [];
   private readonly notes: (readonly string[])[] = [];
   private pictureBytes = 0;
-  private readonly pictureData: string[] = [];
+  /**
+   * The Base64 of each picture: as written when it came as a data URL, else as ASCII bytes, which
+   * live outside the heap until the book is put together (long strings that live that long are
+   * copied by every young-generation collection on the way).
+   */
+  private readonly pictureData: (string | Uint8Array)[] = [];
   private readonly pictureKeys = new Map<string, { src: string; size: number }>();
   /** Counts of what was left out or changed, by kind. */
   readonly counts = {
@@ -248,7 +258,7 @@ export class ImportContent {
     if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
     // The markup carries a stand-in until the book is put together: the long Base64 is written
     // into the chapter once, after every pass over its markup.
-    this.pictureData.push(base64Encode(bytes));
+    this.pictureData.push(base64Bytes(bytes));
     const src = `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
     if (key !== undefined) this.pictureKeys.set(key, { src, size: bytes.length });
     return src;
@@ -287,7 +297,8 @@ export class ImportContent {
     while (at >= 0) {
       const end = html.indexOf("\uE007", at);
       if (end < 0) break;
-      pieces.push(html.slice(pos, at), this.pictureData[Number(html.slice(at + 1, end))] ?? "");
+      const data = this.pictureData[Number(html.slice(at + 1, end))] ?? "";
+      pieces.push(html.slice(pos, at), typeof data === "string" ? data : decodeUtf8(data));
       pos = end + 1;
       at = html.indexOf("\uE006", pos);
     }
