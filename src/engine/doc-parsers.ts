@@ -27,7 +27,7 @@ import { breaksToLineFeeds, replaceTagLike, stripInline, stripTags } from "./mar
 import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
 import { ImportContent, ImportTooLargeError, resolveMemberPath } from "./readers/import-content.js";
 import { prepareHtml } from "./readers/html-content.js";
-import { plainChapterHtml } from "./readers/html-chapter.js";
+import { mayHoldUnsureText, plainChapterHtml } from "./readers/html-chapter.js";
 import { sanitizeChapterHtml } from "./markup/sanitize.js";
 import type { PictureSource } from "./readers/html-content.js";
 
@@ -108,30 +108,82 @@ export function htmlToMarkdown(html: string): string {
 
 /** The part of an HTML document its text comes from: the body (or the whole), without scripts, styles and the head. */
 export function htmlBody(html: string): string {
-  const removed = new ElementScanner(
-    html,
-    /<(script|style|head)\b/gi,
-    (open) => new RegExp(`</${open[1]}>`, "gi"),
-    (open) => open[1].toLowerCase(),
-    false,
-  );
-  // What is kept before the last element removed (as a rule only the opening of the document).
+  // Each script, style and head element goes: from "<script", "<style" or "<head" (any case,
+  // then no name character) to the first end tag of its name after it, as a lazy pattern would
+  // match; one with no end tag after it is no element, and the search goes on after its "<".
   const before: string[] = [];
   let last = 0;
-  for (let found = removed.next(0); found !== null; found = removed.next(found.end)) {
-    before.push(html.slice(last, found.start));
-    last = found.end;
+  const noEndFrom = new Map<string, number>();
+  for (let pos = 0; ; ) {
+    const open = removedOpen(html, pos);
+    if (open === undefined) break;
+    const innerStart = open.at + 1 + open.name.length;
+    const noEnd = noEndFrom.get(open.name);
+    const close = noEnd !== undefined && innerStart >= noEnd ? -1 : endTagAt(html, innerStart, open.name);
+    if (close < 0) {
+      noEndFrom.set(open.name, Math.min(noEnd ?? innerStart, innerStart));
+      pos = open.at + 1;
+      continue;
+    }
+    before.push(html.slice(last, open.at));
+    last = close + open.name.length + 3;
+    pos = last;
   }
-  // When no body starts in that part, the body is the same slice of the document as of the
-  // document without what was removed, and the rest of the document needs no copy.
+  // When no body starts in what is kept before the last removal, the body is the same slice of
+  // the document as of the document without what was removed, and the rest needs no copy.
   const head = before.join("");
   if (!/<body/i.test(head + html.slice(last, last + 4))) {
-    const body = elements(html, /<body/gi, /<\/body>/gi).next(last);
+    const body = bodyAfter(html, last);
     if (body !== null) return html.slice(body.innerStart, body.innerEnd);
   }
   const s = last === 0 ? html : head + html.slice(last);
-  const body = elements(s, /<body/gi, /<\/body>/gi).first();
+  const body = bodyAfter(s, 0);
   return body === null ? s : s.slice(body.innerStart, body.innerEnd);
+}
+
+const REMOVED_NAMES = ["script", "style", "head"] as const;
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/** Whether `name` (lower case) stands at `at`, in any letter case. */
+function nameAt(html: string, at: number, name: string): boolean {
+  if (at + name.length > html.length) return false;
+  for (let k = 0; k < name.length; k++) if ((html.charCodeAt(at + k) | 32) !== name.charCodeAt(k)) return false;
+  return true;
+}
+
+/** The first "<script", "<style" or "<head" (any case, not followed by a name character) from `pos`. */
+function removedOpen(html: string, pos: number): { at: number; name: string } | undefined {
+  for (let at = html.indexOf("<", pos); at >= 0; at = html.indexOf("<", at + 1)) {
+    const c = html.charCodeAt(at + 1) | 32;
+    if (c !== 115 /* s */ && c !== 104 /* h */) continue;
+    for (const name of REMOVED_NAMES) {
+      if (name.charCodeAt(0) !== c || !nameAt(html, at + 1, name)) continue;
+      const after = at + 1 + name.length;
+      if (after >= html.length || !isWordChar(html.charCodeAt(after))) return { at, name };
+    }
+  }
+  return undefined;
+}
+
+/** Where the first "</name>" (any case) from `pos` starts, or -1. */
+function endTagAt(html: string, pos: number, name: string): number {
+  for (let at = html.indexOf("</", pos); at >= 0; at = html.indexOf("</", at + 1)) {
+    if (nameAt(html, at + 2, name) && html.charCodeAt(at + 2 + name.length) === 62) return at;
+  }
+  return -1;
+}
+
+/** The first body element from `pos` ("<body", up to its ">", to the first "</body>" after it), or null. */
+function bodyAfter(html: string, pos: number): { innerStart: number; innerEnd: number } | null {
+  const at = html.slice(pos).search(/<body/i);
+  if (at < 0) return null;
+  const gt = html.indexOf(">", pos + at + 5);
+  if (gt < 0) return null;
+  const close = endTagAt(html, gt + 1, "body");
+  return close < 0 ? null : { innerStart: gt + 1, innerEnd: close };
 }
 
 /** Manuscript text of a document body (see `htmlBody`). */
@@ -286,7 +338,8 @@ function convertChapter(
   const prepared = prepareHtml(doc, kept, pictures);
   const body = htmlBody(prepared.html);
   // Most chapters are plain enough to become markup at once; the others go through manuscript text.
-  let html = plainChapterHtml(body);
+  // The body holds nothing the document does not, but its tokens make it a two-byte string.
+  let html = plainChapterHtml(body, mayHoldUnsureText(doc));
   if (html === undefined) {
     const text = bodyToMarkdown(body);
     html = text.trim() === "" ? null : _dialectToHtml(text);

@@ -139,11 +139,22 @@ function paragraphs(piece: string, out: string[]): boolean {
 }
 
 /**
+ * Whether a text holds any character the reader below is unsure of. Most chapters hold none
+ * anywhere, tags included; a document that holds none has none in any part of it, which its
+ * reader can tell before the document is cut down to its body (on a one-byte string the test is
+ * all but free, on the body with its tokens it is a scan).
+ */
+export function mayHoldUnsureText(s: string): boolean {
+  return UNSURE_LOW.some((c) => s.includes(c)) || UNSURE_HIGH.test(s);
+}
+
+/**
  * The chapter markup of a document body (scripts, styles and the head already taken out) exactly
  * as manuscript text would give it; null when it holds no text; undefined when this reader is not
- * sure to read it alike.
+ * sure to read it alike. `mayBeUnsure` false promises that the body holds no character
+ * `mayHoldUnsureText` looks for.
  */
-export function plainChapterHtml(s: string): string | null | undefined {
+export function plainChapterHtml(s: string, mayBeUnsure = mayHoldUnsureText(s)): string | null | undefined {
   const out: string[] = [];
   let piece = "";
   let mark = "";
@@ -153,7 +164,7 @@ export function plainChapterHtml(s: string): string | null | undefined {
   let pos = 0;
   let lt = s.indexOf("<");
   // Most chapters hold none of the unsure characters anywhere, tags included.
-  const unsure = UNSURE_LOW.some((c) => s.includes(c)) || UNSURE_HIGH.test(s);
+  const unsure = mayBeUnsure;
   for (;;) {
     const textEnd = lt < 0 ? s.length : lt;
     if (textEnd > pos) {
