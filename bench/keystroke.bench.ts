@@ -24,7 +24,8 @@ import { readKeystrokeTrace, type KeyFigures, type TraceEvent, type TraceRun } f
 import { paragraphHtml, percentile, prng } from "./measure.js";
 
 const TYPED = "the keeper trimmed the wick again and ".repeat(2).slice(0, 60);
-const ROUNDS = 2;
+/** MOONQUILL_BENCH_ROUNDS: more rounds for a steadier p95 (120 keys give it from the 6th-slowest). */
+const ROUNDS = Number(process.env.MOONQUILL_BENCH_ROUNDS ?? 2);
 const WARM_UP = "warm ";
 /** Pause after each key: about 12 keys a second, a fast typist, each key in its own frame. */
 const PAUSE_MS = 70;
@@ -332,6 +333,12 @@ function merge(a: FieldRun | undefined, b: FieldRun): FieldRun {
   };
 }
 
+/** MOONQUILL_BENCH_FIELDS="middle,one-line" types only into the fields whose labels hold one of those. */
+const fieldWanted = (field: FieldSpec): boolean => {
+  const wanted = (process.env.MOONQUILL_BENCH_FIELDS ?? "").split(",").filter(Boolean);
+  return wanted.length === 0 || wanted.some((w) => field.label.includes(w));
+};
+
 // One browser per set of flags. Every field is typed in ROUNDS rounds, and within a round each build
 // takes its turn, so that builds compared are measured under the same load.
 async function runFlags(fixtures: readonly [string, Fixture][], args: string[]): Promise<Map<string, FieldRun>> {
@@ -346,6 +353,7 @@ async function runFlags(fixtures: readonly [string, Fixture][], args: string[]):
     for (const [i, [d, fixture]] of fixtures.entries()) sessions.push([d, await openPages(browser, fixture, i === 0)]);
     for (let round = 0; round < ROUNDS; round++) {
       for (const field of FIELDS) {
+        if (!fieldWanted(field)) continue;
         for (const [d, pages] of field.perBuild ? sessions : sessions.slice(0, 1)) {
           const page = pages[field.page];
           if (!page) continue;

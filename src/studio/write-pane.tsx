@@ -11,7 +11,6 @@ import {
   useImperativeHandle,
   useRef,
   useState,
-  type KeyboardEvent,
   type Ref,
 } from "react";
 import { useMoonquillServices } from "../app/services.js";
@@ -27,6 +26,7 @@ import { MqBook, type JsonMap, type MqChapter } from "../model/mq-book.js";
 import { mqBuiltInThemes, mqGeneratedDefFor } from "../model/mq-options.js";
 import type { MqSaveablePane } from "./pane-contract.js";
 import { ChapterArtField } from "./chapter-art-field.js";
+import { takeTypingEvents } from "./typing-events.js";
 import {
   mqDialectWordCount,
   mqInsertSceneBreak,
@@ -261,7 +261,7 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
   // Ctrl/Cmd+B, I and U do what the toolbar's letters do. Kept stable so the texts never re-render.
   const wrapRef = useRef(wrap);
   wrapRef.current = wrap;
-  const onFieldKeyDown = useCallback((e: KeyboardEvent<HTMLTextAreaElement>, key: number) => {
+  const onFieldKeyDown = useCallback((e: KeyboardEvent, key: number) => {
     if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
     const marker = ({ b: "**", i: "*", u: "__" } as Record<string, string | undefined>)[e.key.toLowerCase()];
     if (!marker) return;
@@ -452,10 +452,10 @@ function FmtButton({
 }
 
 // Each editable text is its own uncontrolled field, so a keystroke re-renders nothing; the field
-// grows with its content (CSS field sizing, with a measured height where that is missing). Its input
-// events are handled on the field itself and go no further: React's change tracking at the root
-// would otherwise, on every keystroke, compare the whole chapter's text with its last copy and write
-// the field's `defaultValue` (all of the chapter's words) back into the page.
+// grows with its content (CSS field sizing, with a measured height where that is missing). Its
+// keystroke events are taken before they reach React's root (typing-events.ts): React's change
+// tracking there would otherwise, on every keystroke, compare the whole chapter's text with its last
+// copy and write the field's `defaultValue` (all of the chapter's words) back into the page.
 const SegmentText = memo(function SegmentText({
   segmentKey,
   initialText,
@@ -473,23 +473,24 @@ const SegmentText = memo(function SegmentText({
   register: (key: number, el: HTMLTextAreaElement | null) => void;
   onText: (key: number) => void;
   onFocus: (key: number) => void;
-  onKeyDown: (e: KeyboardEvent<HTMLTextAreaElement>, key: number) => void;
+  onKeyDown: (e: KeyboardEvent, key: number) => void;
 }) {
   const local = useRef<HTMLTextAreaElement | null>(null);
   const onTextRef = useRef(onText);
   onTextRef.current = onText;
+  const onKeyDownRef = useRef(onKeyDown);
+  onKeyDownRef.current = onKeyDown;
   useEffect(() => {
     const el = local.current;
     if (!el) return undefined;
     fitTextHeight(el, true);
     const onInput = (e: Event) => {
-      e.stopPropagation();
       const type = e instanceof InputEvent ? e.inputType : "";
       // Typing can only add lines; anything else (deleting, pasting over, undo) may remove some.
       fitTextHeight(el, !(type === "insertText" || type === "insertLineBreak" || type === "insertParagraph"));
       onTextRef.current(segmentKey);
     };
-    el.addEventListener("input", onInput);
+    const release = takeTypingEvents(el, { onInput, onKeyDown: (e) => onKeyDownRef.current(e, segmentKey) });
     // Where the height is measured, lines rewrap when the width changes (a phone turned) or the
     // book font arrives after the first measure.
     let width = el.clientWidth;
@@ -503,7 +504,7 @@ const SegmentText = memo(function SegmentText({
     resized?.observe(el);
     if (!FIELD_SIZING) void document.fonts?.ready.then(() => fitTextHeight(el, true));
     return () => {
-      el.removeEventListener("input", onInput);
+      release();
       resized?.disconnect();
     };
   }, [segmentKey]);
@@ -522,7 +523,6 @@ const SegmentText = memo(function SegmentText({
       style={{ minHeight: `calc(${minLines} * 1.65em + 8px)` }}
       onFocus={() => onFocus(segmentKey)}
       onClick={() => onFocus(segmentKey)}
-      onKeyDown={(e) => onKeyDown(e, segmentKey)}
     />
   );
 });
