@@ -453,6 +453,9 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
       chapters.push({ html: chapter.html, title: chapter.title ?? `Chapter ${chapters.length + 1}` });
     }
     if (chapters.length === 0) throw new ParseException(MSG_EPUB_EMPTY);
+    // Frozen, so the chapters stay the markup written here until the book is made of them.
+    for (const c of chapters) Object.freeze(c);
+    readerChapters.add(Object.freeze(chapters));
     const result: ParseResult = {
       title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
       author: rawAuthor === undefined ? undefined : _stripInline(rawAuthor),
@@ -517,9 +520,14 @@ export interface ImportedBook {
 export function bookFromParsed(result: ParseResult, title: string, author: string): JsonMap {
   const kept = result.kept;
   const resolving = kept !== undefined && !kept.isEmpty;
+  // Chapters of an EPUB as its reader wrote them hold nothing but escaped text in the fixed tags of
+  // the chapter dialect and the tokens of the kept blocks, which the sanitizer leaves exactly as
+  // they are (the tests show it); so only the blocks, made from what the file says, and the notes
+  // pass through it. Everything else goes through it whole.
+  const ownMarkup = result.chapters !== undefined && readerChapters.has(result.chapters);
   // The kept blocks join the chapters after the split, so the chapters then pass the sanitizer
   // once, with the blocks in them, rather than once before and again after.
-  const clean = resolving ? (html: string): string => html : sanitizeChapterHtml;
+  const clean = resolving || ownMarkup ? (html: string): string => html : sanitizeChapterHtml;
   const book =
     result.chapters === undefined
       ? bookFromManuscript(title, author, result.text ?? "", clean)
@@ -532,8 +540,11 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
     if (chapter === null || typeof chapter !== "object" || Array.isArray(chapter)) continue;
     const html = chapter["html"];
     if (typeof html === "string" && chapter["generated"] === undefined) {
-      const resolved = kept.resolveChapterHtml(html, used);
-      let safe = sanitizeChapterHtml(resolved);
+      // The reader's own markup comes back as it was exactly when it held no tokens.
+      const resolved = ownMarkup
+        ? kept.resolveChapterHtml(html, used, sanitizeChapterHtml)
+        : kept.resolveChapterHtml(html, used);
+      let safe = ownMarkup ? resolved : sanitizeChapterHtml(resolved);
       // A ready chapter that sanitizes to nothing stands as an empty paragraph.
       if (result.chapters !== undefined && safe.trim() === "") safe = "<p></p>";
       // Pictures carry short stand-ins through the sanitizer; their data goes in last.
@@ -542,6 +553,9 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
   }
   return book;
 }
+
+/** The chapter lists the EPUB reader made (frozen), whose markup it wrote itself. */
+const readerChapters = new WeakSet<readonly ImportedChapter[]>();
 
 /**
  * A complete new book map from a manuscript file, titled by the file, else the fallback title,

@@ -353,9 +353,11 @@ export class ImportContent {
 
   /**
    * A chapter's markup with its blocks put back, its note references numbered from 1 and its
-   * notes block at the end. Tokens already spent, or never made, are dropped.
+   * notes block at the end. Tokens already spent, or never made, are dropped. With `cleanBlock`,
+   * every block and the notes block pass through it on their way in (the chapter's own markup
+   * does not).
    */
-  resolveChapterHtml(html: string, used: Set<string>): string {
+  resolveChapterHtml(html: string, used: Set<string>, cleanBlock?: (html: string) => string): string {
     if (!/[\uE000-\uE003]/.test(html)) return html;
     const chapterNotes: (readonly string[])[] = [];
     const notesIn = (text: string): string =>
@@ -373,6 +375,7 @@ export class ImportContent {
     // token is U+E000, digits and U+E001, taken with the paragraph around it when it stands alone
     // in one; the tokens are found by a forward search, with no pattern run over the chapter.
     const pieces: string[] = [];
+    let blank = true;
     let last = 0;
     for (let at = html.indexOf(BLOCK_OPEN); at >= 0; ) {
       let close = at + 1;
@@ -387,7 +390,9 @@ export class ImportContent {
         start = at - 3;
         end += 4;
       }
-      pieces.push(withoutTokenChars(notesIn(html.slice(last, start))));
+      const own = withoutTokenChars(notesIn(html.slice(last, start)));
+      pieces.push(own);
+      if (blank && /\S/.test(own)) blank = false;
       last = end;
       const id = Number(html.slice(at + 1, close));
       at = html.indexOf(BLOCK_OPEN, end);
@@ -395,11 +400,17 @@ export class ImportContent {
       const block = this.blocks[id];
       if (block === undefined || used.has(key)) continue;
       used.add(key);
-      pieces.push(this.blockNotes[id] ? withoutTokenChars(notesIn(block)) : block);
+      const put = this.blockNotes[id] ? withoutTokenChars(notesIn(block)) : block;
+      pieces.push(cleanBlock === undefined ? put : cleanBlock(put));
+      if (blank && /\S/.test(put)) blank = false;
     }
-    pieces.push(withoutTokenChars(notesIn(html.slice(last))));
-    let out = pieces.join("");
-    if (out.trim() === "") out = "<p></p>";
-    return chapterNotes.length === 0 ? out : `${out}\n${notesSectionHtml(chapterNotes)}`;
+    const rest = withoutTokenChars(notesIn(html.slice(last)));
+    pieces.push(rest);
+    if (blank && /\S/.test(rest)) blank = false;
+    // Blank before any cleaning, as it would be if the whole were cleaned afterwards.
+    const out = blank ? "<p></p>" : pieces.join("");
+    if (chapterNotes.length === 0) return out;
+    const notes = notesSectionHtml(chapterNotes);
+    return `${out}\n${cleanBlock === undefined ? notes : cleanBlock(notes)}`;
   }
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
-import { ParseException, bookFromFileWithFindings, htmlBody, parseManuscriptFile } from "../doc-parsers.js";
+import { ParseException, bookFromFileWithFindings, bookFromParsed, htmlBody, parseManuscriptFile } from "../doc-parsers.js";
 import { buildDocx } from "../docx-writer.js";
 import { sanitizeChapterHtml } from "../markup/sanitize.js";
 import { MqBook } from "../../model/mq-book.js";
@@ -762,6 +762,52 @@ describe("an EPUB chapter's shortcuts", () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe("an EPUB's own chapter markup", () => {
+  const odd = fc.constantFrom("*", "<br/>", "<li>x</li>", "<b>", "</i>", "&lt;script&gt;", "<p>#x</p>", "\u00a0", "<script>x</script>", '<p onclick="x()">');
+  const epubOf = (doc: string): Uint8Array =>
+    zipEntries(
+      Object.entries({
+        "META-INF/container.xml": '<rootfile full-path="OPS/p.opf"/>',
+        "OPS/p.opf": '<item id="a" href="../text/a.xhtml"/><item id="b" href="b.xhtml"/><itemref idref="a"/><itemref idref="b"/>',
+        "text/a.xhtml": doc,
+        "OPS/b.xhtml": `<p>Second${doc}</p>`,
+        "img/a.png": LANTERN_PNG,
+      }).map(([name, data]) => ({ name, data: typeof data === "string" ? encodeUtf8(data) : data })),
+    );
+
+  it("passes the sanitizer unchanged, and its blocks cleaned alone give what the whole cleaned gives", () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(htmlToken, odd), { maxLength: 40 }), (tokens) => {
+        const doc = `<html><body>${tokens.join("")}</body></html>`;
+        let parsed;
+        try {
+          parsed = parseManuscriptFile("f.epub", epubOf(doc));
+        } catch (e) {
+          if (e instanceof ParseException) return;
+          throw e;
+        }
+        const wholeUsed = new Set<string>();
+        const piecesUsed = new Set<string>();
+        for (const chapter of parsed.chapters ?? []) {
+          expect(sanitizeChapterHtml(chapter.html)).toBe(chapter.html);
+          if (parsed.kept === undefined) continue;
+          expect(parsed.kept.resolveChapterHtml(chapter.html, piecesUsed, sanitizeChapterHtml)).toBe(
+            sanitizeChapterHtml(parsed.kept.resolveChapterHtml(chapter.html, wholeUsed)),
+          );
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("chapters handed in from elsewhere still pass the sanitizer", () => {
+    const chapters = [{ title: "One", html: '<p onclick="x()">a</p><script>y()</script>' }];
+    const book = bookFromParsed({ title: "T", author: "A", text: undefined, chapters }, "T", "A");
+    const htmls = (book["chapters"] as JsonMap[]).filter((c) => c["generated"] === undefined).map((c) => c["html"]);
+    expect(htmls).toEqual(["<p>a</p>"]);
   });
 });
 
