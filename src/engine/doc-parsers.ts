@@ -423,7 +423,8 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
     const chapters: ImportedChapter[] = [];
     // A spine may name one document many times: each is read and converted once, and the
     // chapters made are counted, so a small package cannot expand into a gigantic book.
-    const converted = new Map<string, ConvertedChapter | null>();
+    // Only the title and markup are kept: the rest holds on to the whole prepared document.
+    const converted = new Map<string, Pick<ConvertedChapter, "title" | "html"> | null>();
     let htmlLength = 0;
     for (const id of spine) {
       const target = manifest.get(id);
@@ -432,17 +433,17 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
       if (member === undefined) continue;
       let chapter = converted.get(member);
       if (chapter === undefined) {
-        chapter = convertChapter(_fileText(archive, member), archivePictures(archive, member, kept), kept);
-        converted.set(member, chapter);
-        if (chapter !== null && chapters.length === 0 && chapter.pictureOnly()) {
-          const shows = chapter.pictureAddresses.map((a) => resolveMemberPath(member, a)?.toLowerCase());
+        const made = convertChapter(_fileText(archive, member), archivePictures(archive, member, kept), kept);
+        chapter = made === null ? null : { title: made.title, html: made.html };
+        if (made !== null && chapters.length === 0 && made.pictureOnly()) {
+          const shows = made.pictureAddresses.map((a) => resolveMemberPath(member, a)?.toLowerCase());
           const isCover =
             coverPages.has(member.toLowerCase()) ||
             shows.some((m) => m !== undefined && coverImages.has(m)) ||
             /cover/i.test(member);
           if (isCover) chapter = null;
-          converted.set(member, chapter);
         }
+        converted.set(member, chapter);
       } else if (chapter !== null && chapter.html.includes("\uE000")) {
         // A document named twice keeps its pictures and notes in its first place only.
         continue;
