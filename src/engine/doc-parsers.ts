@@ -338,8 +338,8 @@ function convertChapter(
   const prepared = prepareHtml(doc, kept, pictures);
   const body = htmlBody(prepared.html);
   // Most chapters are plain enough to become markup at once; the others go through manuscript text.
-  // The body holds nothing the document does not, but its tokens make it a two-byte string.
-  let html = plainChapterHtml(body, mayHoldUnsureText(doc));
+  // The body holds no character the document does not, but its tokens make it a two-byte string.
+  let html = plainChapterHtml(body, mayHoldUnsureText(body, doc));
   if (html === undefined) {
     const text = bodyToMarkdown(body);
     html = text.trim() === "" ? null : _dialectToHtml(text);

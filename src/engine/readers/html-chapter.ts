@@ -140,12 +140,12 @@ function paragraphs(piece: string, out: string[]): boolean {
 
 /**
  * Whether a text holds any character the reader below is unsure of. Most chapters hold none
- * anywhere, tags included; a document that holds none has none in any part of it, which its
- * reader can tell before the document is cut down to its body (on a one-byte string the test is
- * all but free, on the body with its tokens it is a scan).
+ * anywhere, tags included. The rarer ones, far up in Unicode, are looked for in `whole` (a text
+ * holding every character of `s`, such as the document a body was cut from): on a one-byte
+ * string that test is all but free, on a body with its tokens (two-byte) it is a scan.
  */
-export function mayHoldUnsureText(s: string): boolean {
-  return UNSURE_LOW.some((c) => s.includes(c)) || UNSURE_HIGH.test(s);
+export function mayHoldUnsureText(s: string, whole: string = s): boolean {
+  return UNSURE_LOW.some((c) => s.includes(c)) || UNSURE_HIGH.test(whole);
 }
 
 /**

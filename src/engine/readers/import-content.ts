@@ -19,6 +19,10 @@ const BLOCK_CLOSE = "\uE001";
 const NOTE_OPEN = "\uE002";
 const NOTE_CLOSE = "\uE003";
 const TOKEN_CHARS = /[\uE000-\uE007]/g;
+// The characters of block and note tokens.
+const RESOLVED_CHARS = ["\uE000", "\uE001", "\uE002", "\uE003"];
+// The token characters other than a block token's (looked for one by one: fast on any string).
+const OTHER_TOKEN_CHARS = ["\uE002", "\uE003", "\uE004", "\uE005", "\uE006", "\uE007"];
 
 /** A picture larger than this is left out of an import (with a finding) rather than refusing the file. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -358,7 +362,7 @@ export class ImportContent {
    * does not).
    */
   resolveChapterHtml(html: string, used: Set<string>, cleanBlock?: (html: string) => string): string {
-    if (!/[\uE000-\uE003]/.test(html)) return html;
+    if (!RESOLVED_CHARS.some((c) => html.includes(c))) return html;
     const chapterNotes: (readonly string[])[] = [];
     const notesIn = (text: string): string =>
       !text.includes(NOTE_OPEN)
@@ -371,16 +375,18 @@ export class ImportContent {
             chapterNotes.push(note);
             return noteRefHtml(chapterNotes.length);
           });
-    // Pieces in document order: the chapter's own text between tokens, and the kept blocks. A
-    // token is U+E000, digits and U+E001, taken with the paragraph around it when it stands alone
-    // in one; the tokens are found by a forward search, with no pattern run over the chapter.
-    const pieces: string[] = [];
-    let blank = true;
+    // The block tokens: U+E000, digits and U+E001, taken with the paragraph around it when it
+    // stands alone in one; found by forward searches, with no pattern run over the chapter.
+    const found: number[] = [];
+    // Whether the chapter's own text holds no token character but those of the tokens found (as
+    // a rule), so it needs no cleaning of them.
+    let onlyTokens = !OTHER_TOKEN_CHARS.some((c) => html.includes(c));
     let last = 0;
     for (let at = html.indexOf(BLOCK_OPEN); at >= 0; ) {
       let close = at + 1;
       while (close < html.length && isDigit(html.charCodeAt(close))) close++;
       if (close === at + 1 || html.charCodeAt(close) !== 0xe001) {
+        onlyTokens = false;
         at = html.indexOf(BLOCK_OPEN, at + 1);
         continue;
       }
@@ -390,12 +396,26 @@ export class ImportContent {
         start = at - 3;
         end += 4;
       }
-      const own = withoutTokenChars(notesIn(html.slice(last, start)));
-      pieces.push(own);
-      if (blank && /\S/.test(own)) blank = false;
+      found.push(start, end, Number(html.slice(at + 1, close)));
       last = end;
-      const id = Number(html.slice(at + 1, close));
       at = html.indexOf(BLOCK_OPEN, end);
+    }
+    if (onlyTokens) {
+      let closes = 0;
+      for (let at = html.indexOf(BLOCK_CLOSE); at >= 0; at = html.indexOf(BLOCK_CLOSE, at + 1)) closes++;
+      onlyTokens = closes === found.length / 3;
+    }
+    const own = (text: string): string => (onlyTokens ? text : withoutTokenChars(notesIn(text)));
+    // Pieces in document order: the chapter's own text between tokens, and the kept blocks.
+    const pieces: string[] = [];
+    let blank = true;
+    last = 0;
+    for (let k = 0; k < found.length; k += 3) {
+      const text = own(html.slice(last, found[k]));
+      pieces.push(text);
+      if (blank && /\S/.test(text)) blank = false;
+      last = found[k + 1];
+      const id = found[k + 2];
       const key = `b${id}`;
       const block = this.blocks[id];
       if (block === undefined || used.has(key)) continue;
@@ -404,7 +424,7 @@ export class ImportContent {
       pieces.push(cleanBlock === undefined ? put : cleanBlock(put));
       if (blank && /\S/.test(put)) blank = false;
     }
-    const rest = withoutTokenChars(notesIn(html.slice(last)));
+    const rest = own(html.slice(last));
     pieces.push(rest);
     if (blank && /\S/.test(rest)) blank = false;
     // Blank before any cleaning, as it would be if the whole were cleaned afterwards.

@@ -752,13 +752,13 @@ describe("an EPUB chapter's shortcuts", () => {
   });
 
   it("a document without unsure characters has none left in its body once its rich content is taken out", () => {
-    const unsure = fc.constantFrom("*", "\u00a0", "\u2003", "\ufeff", "\u0001", "&#42;", "<p>a * b</p>", "<b>x</b>");
+    const unsure = fc.constantFrom("*", "\u00a0", "\u2003", "\ufeff", "\u3000", "\u0001", "&#42;", "<p>a * b</p>", "<b>x</b>", '<p>a<a href="#n1" epub:type="noteref">*</a></p>');
     const doc = fc.array(fc.oneof(htmlToken, unsure), { maxLength: 40 }).map((t) => `<html><body>${t.join("")}</body></html>`);
     fc.assert(
       fc.property(doc, (html) => {
         const body = htmlBody(prepareHtml(html, new ImportContent(1 << 20), { picture: () => LANTERN_PNG }).html);
-        if (!mayHoldUnsureText(html)) expect(mayHoldUnsureText(body)).toBe(false);
-        expect(plainChapterHtml(body, mayHoldUnsureText(html))).toBe(plainChapterHtml(body));
+        if (!mayHoldUnsureText(body, html)) expect(mayHoldUnsureText(body)).toBe(false);
+        expect(plainChapterHtml(body, mayHoldUnsureText(body, html))).toBe(plainChapterHtml(body));
       }),
       { numRuns: 1000 },
     );
