@@ -154,9 +154,25 @@ function nameAt(html: string, at: number, name: string): boolean {
   return true;
 }
 
+// Chapters hold a tag every few dozen characters, and a search from one "<" to the next is then
+// the fastest; on a flood of "<" a pattern, which runs natively, takes over.
+const DENSE = 16;
+
+/** Whether the search has met so many "<" so close together since `from` that a pattern should take over. */
+function isDense(from: number, at: number, seen: number): boolean {
+  return seen > 64 && (at - from) / seen < DENSE;
+}
+
 /** The first "<script", "<style" or "<head" (any case, not followed by a name character) from `pos`. */
 function removedOpen(html: string, pos: number): { at: number; name: string } | undefined {
+  let seen = 0;
   for (let at = html.indexOf("<", pos); at >= 0; at = html.indexOf("<", at + 1)) {
+    if (++seen > 64 && isDense(pos, at, seen)) {
+      const re = /<(script|style|head)\b/gi;
+      re.lastIndex = at;
+      const m = re.exec(html);
+      return m === null ? undefined : { at: m.index, name: m[1].toLowerCase() };
+    }
     const c = html.charCodeAt(at + 1) | 32;
     if (c !== 115 /* s */ && c !== 104 /* h */) continue;
     for (const name of REMOVED_NAMES) {
@@ -170,7 +186,14 @@ function removedOpen(html: string, pos: number): { at: number; name: string } | 
 
 /** Where the first "</name>" (any case) from `pos` starts, or -1. */
 function endTagAt(html: string, pos: number, name: string): number {
+  let seen = 0;
   for (let at = html.indexOf("</", pos); at >= 0; at = html.indexOf("</", at + 1)) {
+    if (++seen > 64 && isDense(pos, at, seen)) {
+      const re = new RegExp(`</${name}>`, "gi");
+      re.lastIndex = at;
+      const m = re.exec(html);
+      return m === null ? -1 : m.index;
+    }
     if (nameAt(html, at + 2, name) && html.charCodeAt(at + 2 + name.length) === 62) return at;
   }
   return -1;

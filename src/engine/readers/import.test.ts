@@ -732,7 +732,7 @@ describe("an EPUB chapter's shortcuts", () => {
     "<head>", "</head>", "<HEAD lang=en>", "</Head>", "<header>", "</header>", "<script>", "</script>",
     "<SCRIPT>", "<style>", "</style>", "<styles>", "<body>", '<body class="b">', "</body>", "<BODY>", "</BODY >",
     "<bo", "dy>", "<body", ">", "<", "</", "<title>t</title>", "<p>text</p>", "<html>", "</html>", "x",
-    "<bo<head></head>dy>", "<bod<style>s</style>y>",
+    "<bo<head></head>dy>", "<bod<style>s</style>y>", "<".repeat(80), "</".repeat(80),
   );
   // The body as the patterns of an HTML document's reading define it.
   const byPatterns = (html: string): string => {
