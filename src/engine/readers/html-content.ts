@@ -154,6 +154,24 @@ function lowerName(raw: string): string {
   return name;
 }
 
+// The one- and two-letter names of running text, by their lower-case letters.
+const SHORT_NAMES = new Map<number, string>(
+  ["p", "a", "b", "i", "u", "s", "em", "br", "hr", "li", "ul", "ol", "td", "tr", "th", "h1", "h2", "h3", "h4", "h5", "h6"].map(
+    (n) => [n.charCodeAt(0) * 128 + (n.length > 1 ? n.charCodeAt(1) : 0), n],
+  ),
+);
+
+/** A one- or two-character name written in lower case, without a copy; undefined for any other. */
+function shortName(html: string, start: number, end: number): string | undefined {
+  if (end - start > 2) return undefined;
+  const c = html.charCodeAt(start);
+  if (c < 97 || c > 122) return undefined;
+  if (end - start === 1) return SHORT_NAMES.get(c * 128);
+  const d = html.charCodeAt(start + 1);
+  if (!((d >= 97 && d <= 122) || (d >= 48 && d <= 57))) return undefined;
+  return SHORT_NAMES.get(c * 128 + d);
+}
+
 /** The end of the name "[a-zA-Z][\w:.-]*" starting at `at`, or `at` when no name starts there. */
 function nameEnd(html: string, at: number): number {
   let c = html.charCodeAt(at);
@@ -198,7 +216,7 @@ function tagsOf(html: string): Tag[] {
       pos = lt + 1;
       continue;
     }
-    const name = lowerName(html.slice(nameStart, nameStop));
+    const name = shortName(html, nameStart, nameStop) ?? lowerName(html.slice(nameStart, nameStop));
     tags.push(new Tag(html, lt, gt + 1, name, closing));
     pos = gt + 1;
     if (!closing && RAW_TEXT.has(name) && html[gt - 1] !== "/") {
