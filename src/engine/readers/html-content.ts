@@ -319,7 +319,9 @@ function attrOf(tag: string, name: string): string | undefined {
     attrPatterns.set(name, re);
   }
   const m = re.exec(tag);
-  return m === null ? undefined : decodeEntities(m[1] ?? m[2] ?? m[3] ?? "");
+  // A value written with references may spell the characters of the import's tokens, which no
+  // document may say (a picture's stand-in in an alt text would copy the picture there).
+  return m === null ? undefined : withoutTokenChars(decodeEntities(m[1] ?? m[2] ?? m[3] ?? ""));
 }
 
 function decodeEntities(s: string): string {

@@ -811,6 +811,21 @@ describe("an EPUB's own chapter markup", () => {
   });
 });
 
+describe("tokens spelled with references", () => {
+  it("an alt text or address cannot call up a picture's data", () => {
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
+    const forged = "&#xE006;0&#xE007;";
+    const html =
+      `<figure><img src="data:image/png;base64,${png}" alt="${forged}"/></figure>` +
+      `<p><a href="https://x.example/${forged}">l</a></p>`;
+    const book = bookFromFileWithFindings("f.html", encodeUtf8(html), "f").book;
+    const text = (book["chapters"] as JsonMap[]).map((c) => String(c["html"])).join("");
+    expect(text.split(png)).toHaveLength(2);
+    expect(text).toContain('alt="0"');
+    expect(text).toContain('href="https://x.example/0"');
+  });
+});
+
 describe("putting a chapter's blocks back", () => {
   const content = new ImportContent(1 << 20);
   const table = content.block("<table><tr><td>c</td></tr></table>");
