@@ -31,6 +31,11 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+/** Markup without the characters of block and note tokens (pictures' stand-ins stay). */
+function withoutNoteTokenChars(html: string): string {
+  return /[\uE000-\uE005]/.test(html) ? html.replace(/[\uE000-\uE005]/g, "") : html;
+}
+
 /** The text without the characters the import's tokens are made of. */
 export function withoutTokenChars(text: string): string {
   return /[\uE000-\uE007]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
@@ -420,7 +425,8 @@ export class ImportContent {
       const block = this.blocks[id];
       if (block === undefined || used.has(key)) continue;
       used.add(key);
-      const put = this.blockNotes[id] ? withoutTokenChars(notesIn(block)) : block;
+      // A block keeps its pictures' stand-ins (their data goes in last); only note tokens go.
+      const put = this.blockNotes[id] ? withoutNoteTokenChars(notesIn(block)) : block;
       pieces.push(cleanBlock === undefined ? put : cleanBlock(put));
       if (blank && /\S/.test(put)) blank = false;
     }

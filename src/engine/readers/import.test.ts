@@ -811,6 +811,19 @@ describe("an EPUB's own chapter markup", () => {
   });
 });
 
+describe("a paragraph with a picture and a note", () => {
+  it("keeps the picture's data", () => {
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
+    const html =
+      `<p>Look <img src="data:image/png;base64,${png}" alt="i"/> here<a href="#n1" epub:type="noteref">1</a>.</p>` +
+      '<aside epub:type="footnote" id="n1"><p>The note.</p></aside>';
+    const book = bookFromFileWithFindings("f.html", encodeUtf8(html), "f").book;
+    const text = (book["chapters"] as JsonMap[]).map((c) => String(c["html"])).join("");
+    expect(text).toContain(`<img src="data:image/png;base64,${png}" alt="i"/>`);
+    expect(notesOf(text)).toEqual(["The note."]);
+  });
+});
+
 describe("tokens spelled with references", () => {
   it("an alt text or address cannot call up a picture's data", () => {
     const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
