@@ -27,7 +27,7 @@ import { breaksToLineFeeds, replaceTagLike, stripInline, stripTags } from "./mar
 import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
 import { ImportContent, ImportTooLargeError, resolveMemberPath } from "./readers/import-content.js";
 import { prepareHtml } from "./readers/html-content.js";
-import { plainChapterHtml } from "./readers/html-chapter.js";
+import { mayHoldUnsureText, plainChapterHtml } from "./readers/html-chapter.js";
 import { sanitizeChapterHtml } from "./markup/sanitize.js";
 import type { PictureSource } from "./readers/html-content.js";
 
@@ -108,15 +108,105 @@ export function htmlToMarkdown(html: string): string {
 
 /** The part of an HTML document its text comes from: the body (or the whole), without scripts, styles and the head. */
 export function htmlBody(html: string): string {
-  const s = new ElementScanner(
-    html,
-    /<(script|style|head)\b/gi,
-    (open) => new RegExp(`</${open[1]}>`, "gi"),
-    (open) => open[1].toLowerCase(),
-    false,
-  ).replaceAll(() => "");
-  const body = elements(s, /<body/gi, /<\/body>/gi).first();
+  // Each script, style and head element goes: from "<script", "<style" or "<head" (any case,
+  // then no name character) to the first end tag of its name after it, as a lazy pattern would
+  // match; one with no end tag after it is no element, and the search goes on after its "<".
+  const before: string[] = [];
+  let last = 0;
+  const noEndFrom = new Map<string, number>();
+  for (let pos = 0; ; ) {
+    const open = removedOpen(html, pos);
+    if (open === undefined) break;
+    const innerStart = open.at + 1 + open.name.length;
+    const noEnd = noEndFrom.get(open.name);
+    const close = noEnd !== undefined && innerStart >= noEnd ? -1 : endTagAt(html, innerStart, open.name);
+    if (close < 0) {
+      noEndFrom.set(open.name, Math.min(noEnd ?? innerStart, innerStart));
+      pos = open.at + 1;
+      continue;
+    }
+    before.push(html.slice(last, open.at));
+    last = close + open.name.length + 3;
+    pos = last;
+  }
+  // When no body starts in what is kept before the last removal, the body is the same slice of
+  // the document as of the document without what was removed, and the rest needs no copy.
+  const head = before.join("");
+  if (!/<body/i.test(head + html.slice(last, last + 4))) {
+    const body = bodyAfter(html, last);
+    if (body !== null) return html.slice(body.innerStart, body.innerEnd);
+  }
+  const s = last === 0 ? html : head + html.slice(last);
+  const body = bodyAfter(s, 0);
   return body === null ? s : s.slice(body.innerStart, body.innerEnd);
+}
+
+const REMOVED_NAMES = ["script", "style", "head"] as const;
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/** Whether `name` (lower case) stands at `at`, in any letter case. */
+function nameAt(html: string, at: number, name: string): boolean {
+  if (at + name.length > html.length) return false;
+  for (let k = 0; k < name.length; k++) if ((html.charCodeAt(at + k) | 32) !== name.charCodeAt(k)) return false;
+  return true;
+}
+
+// Chapters hold a tag every few dozen characters, and a search from one "<" to the next is then
+// the fastest; on a flood of "<" a pattern, which runs natively, takes over.
+const DENSE = 16;
+
+/** Whether the search has met so many "<" so close together since `from` that a pattern should take over. */
+function isDense(from: number, at: number, seen: number): boolean {
+  return seen > 64 && (at - from) / seen < DENSE;
+}
+
+/** The first "<script", "<style" or "<head" (any case, not followed by a name character) from `pos`. */
+function removedOpen(html: string, pos: number): { at: number; name: string } | undefined {
+  let seen = 0;
+  for (let at = html.indexOf("<", pos); at >= 0; at = html.indexOf("<", at + 1)) {
+    if (++seen > 64 && isDense(pos, at, seen)) {
+      const re = /<(script|style|head)\b/gi;
+      re.lastIndex = at;
+      const m = re.exec(html);
+      return m === null ? undefined : { at: m.index, name: m[1].toLowerCase() };
+    }
+    const c = html.charCodeAt(at + 1) | 32;
+    if (c !== 115 /* s */ && c !== 104 /* h */) continue;
+    for (const name of REMOVED_NAMES) {
+      if (name.charCodeAt(0) !== c || !nameAt(html, at + 1, name)) continue;
+      const after = at + 1 + name.length;
+      if (after >= html.length || !isWordChar(html.charCodeAt(after))) return { at, name };
+    }
+  }
+  return undefined;
+}
+
+/** Where the first "</name>" (any case) from `pos` starts, or -1. */
+function endTagAt(html: string, pos: number, name: string): number {
+  let seen = 0;
+  for (let at = html.indexOf("</", pos); at >= 0; at = html.indexOf("</", at + 1)) {
+    if (++seen > 64 && isDense(pos, at, seen)) {
+      const re = new RegExp(`</${name}>`, "gi");
+      re.lastIndex = at;
+      const m = re.exec(html);
+      return m === null ? -1 : m.index;
+    }
+    if (nameAt(html, at + 2, name) && html.charCodeAt(at + 2 + name.length) === 62) return at;
+  }
+  return -1;
+}
+
+/** The first body element from `pos` ("<body", up to its ">", to the first "</body>" after it), or null. */
+function bodyAfter(html: string, pos: number): { innerStart: number; innerEnd: number } | null {
+  const at = html.slice(pos).search(/<body/i);
+  if (at < 0) return null;
+  const gt = html.indexOf(">", pos + at + 5);
+  if (gt < 0) return null;
+  const close = endTagAt(html, gt + 1, "body");
+  return close < 0 ? null : { innerStart: gt + 1, innerEnd: close };
 }
 
 /** Manuscript text of a document body (see `htmlBody`). */
@@ -271,7 +361,8 @@ function convertChapter(
   const prepared = prepareHtml(doc, kept, pictures);
   const body = htmlBody(prepared.html);
   // Most chapters are plain enough to become markup at once; the others go through manuscript text.
-  let html = plainChapterHtml(body);
+  // The body holds no character the document does not, but its tokens make it a two-byte string.
+  let html = plainChapterHtml(body, mayHoldUnsureText(body, doc));
   if (html === undefined) {
     const text = bodyToMarkdown(body);
     html = text.trim() === "" ? null : _dialectToHtml(text);
@@ -355,7 +446,8 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
     const chapters: ImportedChapter[] = [];
     // A spine may name one document many times: each is read and converted once, and the
     // chapters made are counted, so a small package cannot expand into a gigantic book.
-    const converted = new Map<string, ConvertedChapter | null>();
+    // Only the title and markup are kept: the rest holds on to the whole prepared document.
+    const converted = new Map<string, Pick<ConvertedChapter, "title" | "html"> | null>();
     let htmlLength = 0;
     for (const id of spine) {
       const target = manifest.get(id);
@@ -364,17 +456,17 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
       if (member === undefined) continue;
       let chapter = converted.get(member);
       if (chapter === undefined) {
-        chapter = convertChapter(_fileText(archive, member), archivePictures(archive, member, kept), kept);
-        converted.set(member, chapter);
-        if (chapter !== null && chapters.length === 0 && chapter.pictureOnly()) {
-          const shows = chapter.pictureAddresses.map((a) => resolveMemberPath(member, a)?.toLowerCase());
+        const made = convertChapter(_fileText(archive, member), archivePictures(archive, member, kept), kept);
+        chapter = made === null ? null : { title: made.title, html: made.html };
+        if (made !== null && chapters.length === 0 && made.pictureOnly()) {
+          const shows = made.pictureAddresses.map((a) => resolveMemberPath(member, a)?.toLowerCase());
           const isCover =
             coverPages.has(member.toLowerCase()) ||
             shows.some((m) => m !== undefined && coverImages.has(m)) ||
             /cover/i.test(member);
           if (isCover) chapter = null;
-          converted.set(member, chapter);
         }
+        converted.set(member, chapter);
       } else if (chapter !== null && chapter.html.includes("\uE000")) {
         // A document named twice keeps its pictures and notes in its first place only.
         continue;
@@ -385,6 +477,9 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
       chapters.push({ html: chapter.html, title: chapter.title ?? `Chapter ${chapters.length + 1}` });
     }
     if (chapters.length === 0) throw new ParseException(MSG_EPUB_EMPTY);
+    // Frozen, so the chapters stay the markup written here until the book is made of them.
+    for (const c of chapters) Object.freeze(c);
+    readerChapters.add(Object.freeze(chapters));
     const result: ParseResult = {
       title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
       author: rawAuthor === undefined ? undefined : _stripInline(rawAuthor),
@@ -449,9 +544,14 @@ export interface ImportedBook {
 export function bookFromParsed(result: ParseResult, title: string, author: string): JsonMap {
   const kept = result.kept;
   const resolving = kept !== undefined && !kept.isEmpty;
+  // Chapters of an EPUB as its reader wrote them hold nothing but escaped text in the fixed tags of
+  // the chapter dialect and the tokens of the kept blocks, which the sanitizer leaves exactly as
+  // they are (the tests show it); so only the blocks, made from what the file says, and the notes
+  // pass through it. Everything else goes through it whole.
+  const ownMarkup = result.chapters !== undefined && readerChapters.has(result.chapters);
   // The kept blocks join the chapters after the split, so the chapters then pass the sanitizer
   // once, with the blocks in them, rather than once before and again after.
-  const clean = resolving ? (html: string): string => html : sanitizeChapterHtml;
+  const clean = resolving || ownMarkup ? (html: string): string => html : sanitizeChapterHtml;
   const book =
     result.chapters === undefined
       ? bookFromManuscript(title, author, result.text ?? "", clean)
@@ -464,8 +564,11 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
     if (chapter === null || typeof chapter !== "object" || Array.isArray(chapter)) continue;
     const html = chapter["html"];
     if (typeof html === "string" && chapter["generated"] === undefined) {
-      const resolved = kept.resolveChapterHtml(html, used);
-      let safe = sanitizeChapterHtml(resolved);
+      // The reader's own markup comes back as it was exactly when it held no tokens.
+      const resolved = ownMarkup
+        ? kept.resolveChapterHtml(html, used, sanitizeChapterHtml)
+        : kept.resolveChapterHtml(html, used);
+      let safe = ownMarkup ? resolved : sanitizeChapterHtml(resolved);
       // A ready chapter that sanitizes to nothing stands as an empty paragraph.
       if (result.chapters !== undefined && safe.trim() === "") safe = "<p></p>";
       // Pictures carry short stand-ins through the sanitizer; their data goes in last.
@@ -474,6 +577,9 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
   }
   return book;
 }
+
+/** The chapter lists the EPUB reader made (frozen), whose markup it wrote itself. */
+const readerChapters = new WeakSet<readonly ImportedChapter[]>();
 
 /**
  * A complete new book map from a manuscript file, titled by the file, else the fallback title,

@@ -75,6 +75,12 @@ describe("sanitizeChapterHtml", () => {
     ["an unclosed object takes the rest", "<p>a</p><object><p>b</p>", "<p>a</p>"],
     ["a stray option is unwrapped, not taken with the rest", "<option>a<p>b</p>", "a<p>b</p>"],
     ["a tag cut off by the end goes", '<p>a</p><img src="x', "<p>a</p>"],
+    ["what goes at the very start and end goes", "<font>a</font><p>b</p><font>", "a<p>b</p>"],
+    ["an end tag in capitals stays as written after the ones put in before it", "<div><em>a</DIV>b", "<div><em>a</em></DIV>b"],
+    ["an end tag with a space is written plainly", "<p>a</p >b", "<p>a</p>b"],
+    ["a lone \"</\" at the end is text", "<p>a</", "<p>a&lt;/</p>"],
+    ["plaintext takes the rest", "<p>a<plaintext><b>b</b>", "<p>a</p>"],
+    ["an unclosed script takes the rest", "<p>a</p><script>x<p>b</p>", "<p>a</p>"],
   ])("%s", (_name, html, out) => {
     expect(sanitizeChapterHtml(html)).toBe(out);
   });

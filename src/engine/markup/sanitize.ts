@@ -9,7 +9,7 @@
 // One pass, no backtracking patterns: linear on any input.
 
 import { decodeCharRefs } from "./entities.js";
-import { copyTextToNextTag, findEndTag, readTag, type AttrSink, type HtmlTag } from "./tokenizer.js";
+import { findEndTag, readTag, type AttrSink, type HtmlTag } from "./tokenizer.js";
 
 /** Elements kept, with the attributes each may carry besides the global ones. */
 const ELEMENT_ATTRS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
@@ -239,9 +239,9 @@ class StartTagWriter implements AttrSink {
     }
   }
 
-  /** The tag as written out, once it has been read whole. */
-  write(source: string, tag: HtmlTag): string {
-    if (this.verbatim && tag.simple) return source.slice(tag.start, tag.end);
+  /** The tag as it must be written out once it has been read whole; undefined when it passes as written. */
+  write(tag: HtmlTag): string | undefined {
+    if (this.verbatim && tag.simple) return undefined;
     const close = tag.selfClosing && VOID_ELEMENTS.has(tag.name) ? "/>" : ">";
     return `<${tag.name}${this.parts.join("")}${close}`;
   }
@@ -302,54 +302,131 @@ function skipContainer(s: string, from: number, name: string): number {
 }
 
 /**
+ * The output of a walk: the input itself wherever it passes as written, with the spans that change
+ * replaced. Most chapters pass whole, and then the input string is the result, with no copy made.
+ */
+class Edits {
+  private readonly parts: string[] = [];
+  /** Where the input still to be copied starts. */
+  private from = 0;
+
+  constructor(private readonly s: string) {}
+
+  /** Puts `text` in place of the input from `start` to `end`. */
+  replace(start: number, end: number, text: string): void {
+    if (start > this.from) this.parts.push(this.s.slice(this.from, start));
+    if (text !== "") this.parts.push(text);
+    this.from = end;
+  }
+
+  /** The result: the input up to `stop` with the replacements made, then `tail`. */
+  finish(stop: number, tail: string): string {
+    if (this.parts.length === 0 && this.from === 0 && tail === "") {
+      return stop === this.s.length ? this.s : this.s.slice(0, stop);
+    }
+    if (stop > this.from) this.parts.push(this.s.slice(this.from, stop));
+    if (tail !== "") this.parts.push(tail);
+    return this.parts.join("");
+  }
+}
+
+/**
+ * The end of a tag written plainly as "<name>" or "</name>" (lower-case letters and digits) whose
+ * name starts at `at`, or -1 for any other tag. Such a tag reads the same everywhere and carries
+ * nothing to check, so it needs no tokenizing.
+ */
+function plainTagEnd(s: string, at: number): number {
+  let c = s.charCodeAt(at);
+  if (c < 97 || c > 122) return -1;
+  for (let i = at + 1; i < s.length; i++) {
+    c = s.charCodeAt(i);
+    if (c === 62 /* > */) return i;
+    if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) return -1;
+  }
+  return -1;
+}
+
+/**
  * The chapter markup with only what chapters need: allowed elements and attributes, safe
  * addresses, images embedded as data of image types; everything that could run code or load
  * anything is gone. Pure and linear in the length of the input; the result passes unchanged.
  */
 export function sanitizeChapterHtml(html: string): string {
   const s = html;
-  const out: string[] = [];
+  const out = new Edits(s);
   const open: string[] = [];
   const openCount = new Map<string, number>();
   const writer = new StartTagWriter();
   // End tags and dropped elements: their attributes matter to no one.
   const ignore: AttrSink = { attr: () => undefined };
   let pos = 0;
+  // Where the input stops being read (a tag cut off by the end of the input, "plaintext"...).
+  let stop = s.length;
+  // An end tag that closes one of ours; `asWritten` when it may stay as written (any letter case).
+  const closeTo = (lt: number, end: number, name: string, asWritten: boolean): void => {
+    const count = openCount.get(name) ?? 0;
+    if (count === 0) {
+      // Nothing of ours to close: dropped, so no outer element closes.
+      out.replace(lt, end, "");
+      return;
+    }
+    // Close what is still open inside it, so the result nests properly.
+    let inner = "";
+    for (;;) {
+      const top = open.pop() as string;
+      openCount.set(top, (openCount.get(top) ?? 1) - 1);
+      if (top === name) break;
+      inner += endTagOf(top);
+    }
+    if (inner !== "" || !asWritten) out.replace(lt, end, inner + (asWritten ? s.slice(lt, end) : endTagOf(name)));
+  };
   while (pos < s.length) {
-    const lt = copyTextToNextTag(s, pos, out);
+    const lt = s.indexOf("<", pos);
     if (lt < 0) break;
     const c1 = s.charCodeAt(lt + 1);
     if (c1 === 33 /* ! */ || c1 === 63 /* ? */) {
       // Comments, doctypes, CDATA and processing instructions: never content of a chapter.
       pos = skipMarkupDeclaration(s, lt);
+      out.replace(lt, pos, "");
       continue;
     }
     if (c1 === 47 /* / */) {
+      const plainEnd = plainTagEnd(s, lt + 2);
+      if (plainEnd >= 0) {
+        pos = plainEnd + 1;
+        closeTo(lt, pos, s.slice(lt + 2, plainEnd), true);
+        continue;
+      }
       const tag = readTag(s, lt + 2, lt, ignore);
       if (tag === null) {
         if (lt + 2 >= s.length) {
-          out.push("&lt;/");
+          out.replace(lt, s.length, "&lt;/");
           break;
         }
         // "</>" is nothing; "</" and something other than a letter is a bogus comment.
         pos = s.charCodeAt(lt + 2) === 62 ? lt + 3 : skipMarkupDeclaration(s, lt);
+        out.replace(lt, pos, "");
         continue;
       }
-      if (tag.end < 0) break; // a tag cut off by the end of the input is not markup at all
-      pos = tag.end;
-      const count = openCount.get(tag.name) ?? 0;
-      if (count === 0) continue; // nothing of ours to close: dropped, so no outer element closes
-      // Close what is still open inside it, so the result nests properly.
-      for (;;) {
-        const top = open.pop() as string;
-        openCount.set(top, (openCount.get(top) ?? 1) - 1);
-        if (top === tag.name) break;
-        out.push(endTagOf(top));
+      if (tag.end < 0) {
+        stop = lt; // a tag cut off by the end of the input is not markup at all
+        break;
       }
-      const plain = `</${tag.name}>`;
-      const written = s.slice(lt, tag.end);
-      out.push(written.toLowerCase() === plain ? written : plain);
+      pos = tag.end;
+      closeTo(lt, pos, tag.name, s.slice(lt, tag.end).toLowerCase() === `</${tag.name}>`);
       continue;
+    }
+    const plainEnd = plainTagEnd(s, lt + 1);
+    if (plainEnd >= 0) {
+      const name = s.slice(lt + 1, plainEnd);
+      if (ELEMENT_ATTRS.has(name)) {
+        pos = plainEnd + 1;
+        if (!VOID_ELEMENTS.has(name)) {
+          open.push(name);
+          openCount.set(name, (openCount.get(name) ?? 0) + 1);
+        }
+        continue;
+      }
     }
     writer.reset();
     const tag = readTag(s, lt + 1, lt, writer);
@@ -358,40 +435,54 @@ export function sanitizeChapterHtml(html: string): string {
       let run = 1;
       while (s.charCodeAt(lt + run) === 60 /* < */) run++;
       if (run > 1) run--;
-      out.push(run === 1 ? "&lt;" : "&lt;".repeat(run));
       pos = lt + run;
+      out.replace(lt, pos, run === 1 ? "&lt;" : "&lt;".repeat(run));
       continue;
     }
-    if (tag.end < 0) break;
+    if (tag.end < 0) {
+      stop = lt;
+      break;
+    }
     pos = tag.end;
     const name = tag.name;
     if (ELEMENT_ATTRS.has(name)) {
-      out.push(writer.write(s, tag));
+      const written = writer.write(tag);
+      if (written !== undefined) out.replace(lt, pos, written);
       if (!VOID_ELEMENTS.has(name)) {
         open.push(name);
         openCount.set(name, (openCount.get(name) ?? 0) + 1);
       }
       continue;
     }
-    if (name === "plaintext") break;
+    if (name === "plaintext") {
+      stop = lt;
+      break;
+    }
     if (RAW_TEXT_DROPPED.has(name)) {
       const close = findEndTag(s, pos, name);
-      if (close < 0) break;
-      const endTag = readTag(s, close + 2, close, ignore);
-      if (endTag === null || endTag.end < 0) break;
+      const endTag = close < 0 ? null : readTag(s, close + 2, close, ignore);
+      if (endTag === null || endTag.end < 0) {
+        stop = lt;
+        break;
+      }
       pos = endTag.end;
+      out.replace(lt, pos, "");
       continue;
     }
-    if (VOIDS_DROPPED.has(name)) continue;
+    if (VOIDS_DROPPED.has(name)) {
+      out.replace(lt, pos, "");
+      continue;
+    }
     if (CONTAINERS_DROPPED.has(name)) {
       // In SVG and MathML a self-closed element is complete; elsewhere "/" means nothing.
-      if (tag.selfClosing && (name === "svg" || name === "math")) continue;
-      pos = skipContainer(s, pos, name);
+      if (!(tag.selfClosing && (name === "svg" || name === "math"))) pos = skipContainer(s, pos, name);
+      out.replace(lt, pos, "");
       continue;
     }
     // Any other element (font, center, form, label, custom elements...): its tags go, its content stays.
+    out.replace(lt, pos, "");
   }
-  for (let i = open.length - 1; i >= 0; i--) out.push(endTagOf(open[i]));
-  return out.join("");
+  let tail = "";
+  for (let i = open.length - 1; i >= 0; i--) tail += endTagOf(open[i]);
+  return out.finish(stop, tail);
 }
-

@@ -48,6 +48,28 @@ function isPrefixTrap(name: string): boolean {
 
 const SEPARATING_CLOSE = new Set(["p", "div", "section", "article"]);
 
+/** "h1" to "h6". */
+function isHeading(name: string): boolean {
+  if (name.length !== 2 || name.charCodeAt(0) !== 104) return false;
+  const d = name.charCodeAt(1);
+  return d >= 49 && d <= 54;
+}
+
+/** A lower-case element name; the one- and two-letter names of running text without a copy. */
+function commonName(s: string, start: number, end: number): string {
+  const c = s.charCodeAt(start);
+  if (end === start + 1) {
+    if (c === 112) return "p";
+    if (c === 98) return "b";
+    if (c === 105) return "i";
+  } else if (end === start + 2) {
+    const d = s.charCodeAt(start + 1);
+    if (c === 101 && d === 109) return "em";
+    if (c === 104 && d === 114) return "hr";
+  }
+  return s.slice(start, end);
+}
+
 function isNameChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
 }
@@ -62,19 +84,19 @@ function markedHtml(text: string): string | undefined {
   let bold = escaped.indexOf(BOLD);
   let italic = escaped.indexOf(ITALIC);
   if (bold < 0 && italic < 0) return escaped;
-  const parts: string[] = [];
+  let html = "";
   let open = "";
   let pos = 0;
   while (bold >= 0 || italic >= 0) {
     const isBold = italic < 0 || (bold >= 0 && bold < italic);
     const at = isBold ? bold : italic;
     const c = isBold ? BOLD : ITALIC;
-    parts.push(escaped.slice(pos, at));
+    html += escaped.slice(pos, at);
     if (open === "") {
-      parts.push(isBold ? "<strong>" : "<em>");
+      html += isBold ? "<strong>" : "<em>";
       open = c;
     } else if (open === c) {
-      parts.push(isBold ? "</strong>" : "</em>");
+      html += isBold ? "</strong>" : "</em>";
       open = "";
     } else {
       return undefined;
@@ -84,46 +106,55 @@ function markedHtml(text: string): string | undefined {
     else italic = escaped.indexOf(ITALIC, pos);
   }
   if (open !== "") return undefined;
-  parts.push(escaped.slice(pos));
-  return parts.join("");
+  return html + escaped.slice(pos);
+}
+
+/** Adds the markup of one paragraph (its lines joined); false to give up. */
+function addParagraph(text: string, out: string[]): boolean {
+  const first = text.charCodeAt(0);
+  if (first === 35 /* # */ || first === 62 /* > */) return false;
+  const html = markedHtml(text);
+  if (html === undefined) return false;
+  out.push(`<p>${html}</p>`);
+  return true;
 }
 
 /** The markup of a paragraph's pieces (split at blank lines), or false to give up. */
 function paragraphs(piece: string, out: string[]): boolean {
+  const whole = piece.trim();
+  // Line feeds only around the text (as between one paragraph's end and the next one's start)
+  // leave one line: the same as splitting, trimming and joining would.
+  if (!whole.includes("\n")) return whole === "" || addParagraph(whole, out);
   let lines: string[] = [];
-  const emit = (): boolean => {
-    if (lines.length === 0) return true;
-    const text = lines.length === 1 ? lines[0] : lines.join(" ");
-    lines = [];
-    const first = text.charCodeAt(0);
-    if (first === 35 /* # */ || first === 62 /* > */) return false;
-    const html = markedHtml(text);
-    if (html === undefined) return false;
-    out.push(`<p>${html}</p>`);
-    return true;
-  };
-  if (!piece.includes("\n")) {
-    const line = piece.trim();
-    if (line !== "") lines.push(line);
-    return emit();
-  }
   for (const raw of piece.split("\n")) {
     const line = raw.trim();
-    if (line === "") {
-      if (!emit()) return false;
-    } else {
+    if (line !== "") {
       lines.push(line);
+    } else if (lines.length > 0) {
+      if (!addParagraph(lines.length === 1 ? lines[0] : lines.join(" "), out)) return false;
+      lines = [];
     }
   }
-  return emit();
+  return lines.length === 0 || addParagraph(lines.length === 1 ? lines[0] : lines.join(" "), out);
+}
+
+/**
+ * Whether a text holds any character the reader below is unsure of. Most chapters hold none
+ * anywhere, tags included. The rarer ones, far up in Unicode, are looked for in `whole` (a text
+ * holding every character of `s`, such as the document a body was cut from): on a one-byte
+ * string that test is all but free, on a body with its tokens (two-byte) it is a scan.
+ */
+export function mayHoldUnsureText(s: string, whole: string = s): boolean {
+  return UNSURE_LOW.some((c) => s.includes(c)) || UNSURE_HIGH.test(whole);
 }
 
 /**
  * The chapter markup of a document body (scripts, styles and the head already taken out) exactly
  * as manuscript text would give it; null when it holds no text; undefined when this reader is not
- * sure to read it alike.
+ * sure to read it alike. `mayBeUnsure` false promises that the body holds no character
+ * `mayHoldUnsureText` looks for.
  */
-export function plainChapterHtml(s: string): string | null | undefined {
+export function plainChapterHtml(s: string, mayBeUnsure = mayHoldUnsureText(s)): string | null | undefined {
   const out: string[] = [];
   let piece = "";
   let mark = "";
@@ -133,7 +164,7 @@ export function plainChapterHtml(s: string): string | null | undefined {
   let pos = 0;
   let lt = s.indexOf("<");
   // Most chapters hold none of the unsure characters anywhere, tags included.
-  const unsure = UNSURE_LOW.some((c) => s.includes(c)) || UNSURE_HIGH.test(s);
+  const unsure = mayBeUnsure;
   for (;;) {
     const textEnd = lt < 0 ? s.length : lt;
     if (textEnd > pos) {
@@ -168,8 +199,7 @@ export function plainChapterHtml(s: string): string | null | undefined {
       return undefined;
     const after = s.charCodeAt(nameEnd);
     if (closing ? nameEnd !== gt : !(nameEnd === gt || after === 47 || isTagSpace(after))) return undefined;
-    const written = s.slice(nameStart, nameEnd);
-    const name = upper ? written.toLowerCase() : written;
+    const name = upper ? s.slice(nameStart, nameEnd).toLowerCase() : commonName(s, nameStart, nameEnd);
     if (isPrefixTrap(name)) return undefined;
     pos = gt + 1;
     lt = nextLt;
@@ -198,12 +228,12 @@ export function plainChapterHtml(s: string): string | null | undefined {
         if (mark !== "" || !paragraphs(piece, out)) return undefined;
         piece = "";
         closedAt = -1;
-      } else if (name === "hr" || name === "blockquote" || /^h[1-6]$/.test(name)) {
+      } else if (name === "hr" || name === "blockquote" || isHeading(name)) {
         return undefined;
       }
       continue;
     }
-    const heading = /^h[1-6]$/.test(name);
+    const heading = isHeading(name);
     if (name === "hr") {
       if (mark !== "" || !paragraphs(piece, out)) return undefined;
       piece = "";

@@ -30,15 +30,37 @@ export interface PictureSource {
   key?(address: string): string | undefined;
 }
 
-interface Tag {
-  readonly start: number;
-  readonly end: number;
-  readonly name: string;
-  readonly closing: boolean;
-  /** The tag with very long quoted values emptied, for attribute look-ups. */
-  readonly text: string;
+/** A tag of a document; its text is read only for the few tags whose attributes are looked at. */
+class Tag {
+  private shortened: string | undefined;
+
+  constructor(
+    private readonly html: string,
+    readonly start: number,
+    readonly end: number,
+    readonly name: string,
+    readonly closing: boolean,
+  ) {}
+
   /** The tag as written (differs from `text` only for a tag with a long value, such as a data URL). */
-  readonly full: string;
+  get full(): string {
+    return this.html.slice(this.start, this.end);
+  }
+
+  /** The tag with very long quoted values emptied, for attribute look-ups. */
+  get text(): string {
+    if (this.shortened === undefined) {
+      const full = this.full;
+      // Attribute look-ups need not read a picture's data again and again.
+      this.shortened = full.length > 2048 ? full.replace(/"[^"]{1024,}"|'[^']{1024,}'/g, '""') : full;
+    }
+    return this.shortened;
+  }
+
+  /** Whether it ends with "/>". */
+  get selfClosed(): boolean {
+    return this.html.charCodeAt(this.end - 2) === 47;
+  }
 }
 
 interface El {
@@ -132,6 +154,24 @@ function lowerName(raw: string): string {
   return name;
 }
 
+// The one- and two-letter names of running text, by their lower-case letters.
+const SHORT_NAMES = new Map<number, string>(
+  ["p", "a", "b", "i", "u", "s", "em", "br", "hr", "li", "ul", "ol", "td", "tr", "th", "h1", "h2", "h3", "h4", "h5", "h6"].map(
+    (n) => [n.charCodeAt(0) * 128 + (n.length > 1 ? n.charCodeAt(1) : 0), n],
+  ),
+);
+
+/** A one- or two-character name written in lower case, without a copy; undefined for any other. */
+function shortName(html: string, start: number, end: number): string | undefined {
+  if (end - start > 2) return undefined;
+  const c = html.charCodeAt(start);
+  if (c < 97 || c > 122) return undefined;
+  if (end - start === 1) return SHORT_NAMES.get(c * 128);
+  const d = html.charCodeAt(start + 1);
+  if (!((d >= 97 && d <= 122) || (d >= 48 && d <= 57))) return undefined;
+  return SHORT_NAMES.get(c * 128 + d);
+}
+
 /** The end of the name "[a-zA-Z][\w:.-]*" starting at `at`, or `at` when no name starts there. */
 function nameEnd(html: string, at: number): number {
   let c = html.charCodeAt(at);
@@ -176,11 +216,8 @@ function tagsOf(html: string): Tag[] {
       pos = lt + 1;
       continue;
     }
-    const name = lowerName(html.slice(nameStart, nameStop));
-    const full = html.slice(lt, gt + 1);
-    // Attribute look-ups need not read a picture's data again and again.
-    const text = full.length > 2048 ? full.replace(/"[^"]{1024,}"|'[^']{1024,}'/g, '""') : full;
-    tags.push({ start: lt, end: gt + 1, name, closing, text, full });
+    const name = shortName(html, nameStart, nameStop) ?? lowerName(html.slice(nameStart, nameStop));
+    tags.push(new Tag(html, lt, gt + 1, name, closing));
     pos = gt + 1;
     if (!closing && RAW_TEXT.has(name) && html[gt - 1] !== "/") {
       lowered ??= html.toLowerCase();
@@ -191,11 +228,14 @@ function tagsOf(html: string): Tag[] {
   return tags;
 }
 
-/** The elements of a document as a tree under a root standing for the whole. */
-function elementsOf(html: string, tags: readonly Tag[]): El {
+/**
+ * The elements of a document as a tree under a root standing for the whole; `all` receives every
+ * element in document order (the order a walk of the tree visits them).
+ */
+function elementsOf(html: string, tags: readonly Tag[], all: El[]): El {
   const root: El = {
     name: "#root",
-    tag: { start: 0, end: 0, name: "#root", closing: false, text: "", full: "" },
+    tag: new Tag("", 0, 0, "#root", false),
     innerStart: 0,
     innerEnd: html.length,
     end: html.length,
@@ -249,7 +289,8 @@ function elementsOf(html: string, tags: readonly Tag[]): El {
       lastTag: tags.length,
     };
     parent.children.push(el);
-    if (VOID.has(tag.name) || tag.text.endsWith("/>")) {
+    all.push(el);
+    if (VOID.has(tag.name) || tag.selfClosed) {
       el.innerEnd = tag.end;
       el.end = tag.end;
       el.lastTag = i + 1;
@@ -278,7 +319,9 @@ function attrOf(tag: string, name: string): string | undefined {
     attrPatterns.set(name, re);
   }
   const m = re.exec(tag);
-  return m === null ? undefined : decodeEntities(m[1] ?? m[2] ?? m[3] ?? "");
+  // A value written with references may spell the characters of the import's tokens, which no
+  // document may say (a picture's stand-in in an alt text would copy the picture there).
+  return m === null ? undefined : withoutTokenChars(decodeEntities(m[1] ?? m[2] ?? m[3] ?? ""));
 }
 
 function decodeEntities(s: string): string {
@@ -312,12 +355,17 @@ function* walk(el: El): Generator<El> {
   }
 }
 
+const NOTES_WORD = /notes/i;
+
 function isNoteKind(el: El): boolean {
   const types = [...words(attrOf(el.tag.text, "epub:type")), ...words(attrOf(el.tag.text, "role"))];
   return types.some((t) => /^(?:doc-)?(?:footnote|endnote|rearnote|note)$/.test(t));
 }
 
 function isNotesContainer(el: El): boolean {
+  // Every name looked for ends in "notes"; most tags do not hold it at all (written without references).
+  const text = el.tag.text;
+  if (!NOTES_WORD.test(text) && !text.includes("&")) return false;
   const types = [
     ...words(attrOf(el.tag.text, "epub:type")),
     ...words(attrOf(el.tag.text, "role")),
@@ -351,6 +399,8 @@ class Converter {
     private readonly html: string,
     private readonly tags: readonly Tag[],
     private readonly root: El,
+    /** Every element, in document order. */
+    private readonly all: readonly El[],
     private readonly content: ImportContent,
     private readonly source: PictureSource,
   ) {}
@@ -392,12 +442,12 @@ class Converter {
   /** Finds the notes: each reference mapped to its note's token, the notes' elements to be removed. */
   notes(edits: Edit[]): void {
     const links: El[] = [];
-    for (const el of walk(this.root)) {
+    for (const el of this.all) {
       if (el.name === "a" && (attrOf(el.tag.text, "href") ?? "").startsWith("#")) links.push(el);
     }
     if (links.length === 0) return;
     const byId = new Map<string, El>();
-    for (const el of walk(this.root)) {
+    for (const el of this.all) {
       if (!el.tag.text.includes("id") && !el.tag.text.includes("name")) continue;
       const id = attrOf(el.tag.text, "id") ?? (el.name === "a" ? attrOf(el.tag.text, "name") : undefined);
       if (id !== undefined && !byId.has(id)) byId.set(id, el);
@@ -458,7 +508,7 @@ class Converter {
       }
     }
     if (taken.size === 0) return;
-    for (const el of walk(this.root)) {
+    for (const el of this.all) {
       if (!isNotesContainer(el)) continue;
       const rest = this.textWithout(el, taken);
       if (rest.trim() === "") edits.push({ start: el.tag.start, end: el.end, text: "", el });
@@ -535,13 +585,18 @@ class Converter {
   }
 
   /** Inline chapter markup of an element's content: bold, italic, web links, breaks, notes, pictures. */
-  inline(el: El, skip: (el: El) => boolean = () => false): string {
-    return this.inlineOf(el, skip, 0).replace(/^(?:\s|<br\/>)+|(?:\s|<br\/>)+$/g, "");
+  inline(el: El, skip: (el: El) => boolean = noSkip): string {
+    const html = this.inlineOf(el, skip, 0);
+    if (html === "" || (!hasLooseEnd(html, 0) && !hasLooseEnd(html, html.length - 1))) return html;
+    return html.replace(/^(?:\s|<br\/>)+|(?:\s|<br\/>)+$/g, "");
   }
 
   private textOf(from: number, to: number): string {
     if (to <= from) return "";
-    const raw = this.html.slice(from, to).replace(/<[^<>]*>/g, "");
+    const slice = this.html.slice(from, to);
+    // Running text as a rule needs none of the steps below.
+    if (!TEXT_TO_CLEAN.test(slice)) return slice;
+    const raw = slice.replace(/<[^<>]*>/g, "");
     return escapeText(withoutTokenChars(decodeEntities(raw)).replace(/\s+/g, " "));
   }
 
@@ -725,6 +780,17 @@ class Converter {
   }
 }
 
+const noSkip = (): boolean => false;
+
+/** Anything in a piece of text that tags, references, tokens, escaping or white space would change. */
+const TEXT_TO_CLEAN = /[<>&\uE000-\uE007]|[^\S ]| {2}/;
+
+/** Whether inline markup has white space or a line break at the end where `at` stands (its first or last character). */
+function hasLooseEnd(html: string, at: number): boolean {
+  if (/\s/.test(html[at])) return true;
+  return at === 0 ? html.startsWith("<br/>") : html.endsWith("<br/>");
+}
+
 interface Edit {
   readonly start: number;
   readonly end: number;
@@ -787,8 +853,9 @@ export function prepareHtml(html: string, content: ImportContent, source: Pictur
   if (!INTERESTING.test(clean))
     return { html: clean, pictures: 0, pictureOnly: () => false, pictureAddresses: [] };
   const tags = tagsOf(clean);
-  const root = elementsOf(clean, tags);
-  const converter = new Converter(clean, tags, root, content, source);
+  const all: El[] = [];
+  const root = elementsOf(clean, tags, all);
+  const converter = new Converter(clean, tags, root, all, content, source);
   const edits: Edit[] = [];
   converter.notes(edits);
   const removed = new Set(edits.map((e) => e.el));

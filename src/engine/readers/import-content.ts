@@ -19,9 +19,22 @@ const BLOCK_CLOSE = "\uE001";
 const NOTE_OPEN = "\uE002";
 const NOTE_CLOSE = "\uE003";
 const TOKEN_CHARS = /[\uE000-\uE007]/g;
+// The characters of block and note tokens.
+const RESOLVED_CHARS = ["\uE000", "\uE001", "\uE002", "\uE003"];
+// The token characters other than a block token's (looked for one by one: fast on any string).
+const OTHER_TOKEN_CHARS = ["\uE002", "\uE003", "\uE004", "\uE005", "\uE006", "\uE007"];
 
 /** A picture larger than this is left out of an import (with a finding) rather than refusing the file. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** Markup without the characters of block and note tokens (pictures' stand-ins stay). */
+function withoutNoteTokenChars(html: string): string {
+  return /[\uE000-\uE005]/.test(html) ? html.replace(/[\uE000-\uE005]/g, "") : html;
+}
 
 /** The text without the characters the import's tokens are made of. */
 export function withoutTokenChars(text: string): string {
@@ -95,6 +108,11 @@ const B64_PAIRS = (() => {
  * times faster than building the string a character at a time (the engine has no Buffer).
  */
 export function base64Encode(bytes: Uint8Array): string {
+  return decodeUtf8(base64Bytes(bytes));
+}
+
+/** Base64 of bytes as the ASCII codes of its characters. */
+function base64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
   let k = 0;
@@ -116,7 +134,7 @@ export function base64Encode(bytes: Uint8Array): string {
     out[k + 2] = two ? B64.charCodeAt((n >> 6) & 63) : 61;
     out[k + 3] = 61;
   }
-  return decodeUtf8(out);
+  return out;
 }
 
 /** True for Base64 without white space: whole groups of four, padding only at the end. */
@@ -193,7 +211,12 @@ export class ImportContent {
   private readonly blockNotes: boolean[] = [];
   private readonly notes: (readonly string[])[] = [];
   private pictureBytes = 0;
-  private readonly pictureData: string[] = [];
+  /**
+   * The Base64 of each picture: as written when it came as a data URL, else as ASCII bytes, which
+   * live outside the heap until the book is put together (long strings that live that long are
+   * copied by every young-generation collection on the way).
+   */
+  private readonly pictureData: (string | Uint8Array)[] = [];
   private readonly pictureKeys = new Map<string, { src: string; size: number }>();
   /** Counts of what was left out or changed, by kind. */
   readonly counts = {
@@ -244,7 +267,7 @@ export class ImportContent {
     if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
     // The markup carries a stand-in until the book is put together: the long Base64 is written
     // into the chapter once, after every pass over its markup.
-    this.pictureData.push(base64Encode(bytes));
+    this.pictureData.push(base64Bytes(bytes));
     const src = `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
     if (key !== undefined) this.pictureKeys.set(key, { src, size: bytes.length });
     return src;
@@ -283,7 +306,8 @@ export class ImportContent {
     while (at >= 0) {
       const end = html.indexOf("\uE007", at);
       if (end < 0) break;
-      pieces.push(html.slice(pos, at), this.pictureData[Number(html.slice(at + 1, end))] ?? "");
+      const data = this.pictureData[Number(html.slice(at + 1, end))] ?? "";
+      pieces.push(html.slice(pos, at), typeof data === "string" ? data : decodeUtf8(data));
       pos = end + 1;
       at = html.indexOf("\uE006", pos);
     }
@@ -338,10 +362,12 @@ export class ImportContent {
 
   /**
    * A chapter's markup with its blocks put back, its note references numbered from 1 and its
-   * notes block at the end. Tokens already spent, or never made, are dropped.
+   * notes block at the end. Tokens already spent, or never made, are dropped. With `cleanBlock`,
+   * every block and the notes block pass through it on their way in (the chapter's own markup
+   * does not).
    */
-  resolveChapterHtml(html: string, used: Set<string>): string {
-    if (!/[\uE000-\uE003]/.test(html)) return html;
+  resolveChapterHtml(html: string, used: Set<string>, cleanBlock?: (html: string) => string): string {
+    if (!RESOLVED_CHARS.some((c) => html.includes(c))) return html;
     const chapterNotes: (readonly string[])[] = [];
     const notesIn = (text: string): string =>
       !text.includes(NOTE_OPEN)
@@ -354,23 +380,63 @@ export class ImportContent {
             chapterNotes.push(note);
             return noteRefHtml(chapterNotes.length);
           });
+    // The block tokens: U+E000, digits and U+E001, taken with the paragraph around it when it
+    // stands alone in one; found by forward searches, with no pattern run over the chapter.
+    const found: number[] = [];
+    // Whether the chapter's own text holds no token character but those of the tokens found (as
+    // a rule), so it needs no cleaning of them.
+    let onlyTokens = !OTHER_TOKEN_CHARS.some((c) => html.includes(c));
+    let last = 0;
+    for (let at = html.indexOf(BLOCK_OPEN); at >= 0; ) {
+      let close = at + 1;
+      while (close < html.length && isDigit(html.charCodeAt(close))) close++;
+      if (close === at + 1 || html.charCodeAt(close) !== 0xe001) {
+        onlyTokens = false;
+        at = html.indexOf(BLOCK_OPEN, at + 1);
+        continue;
+      }
+      let start = at;
+      let end = close + 1;
+      if (at - 3 >= last && html.startsWith("<p>", at - 3) && html.startsWith("</p>", end)) {
+        start = at - 3;
+        end += 4;
+      }
+      found.push(start, end, Number(html.slice(at + 1, close)));
+      last = end;
+      at = html.indexOf(BLOCK_OPEN, end);
+    }
+    if (onlyTokens) {
+      let closes = 0;
+      for (let at = html.indexOf(BLOCK_CLOSE); at >= 0; at = html.indexOf(BLOCK_CLOSE, at + 1)) closes++;
+      onlyTokens = closes === found.length / 3;
+    }
+    const own = (text: string): string => (onlyTokens ? text : withoutTokenChars(notesIn(text)));
     // Pieces in document order: the chapter's own text between tokens, and the kept blocks.
     const pieces: string[] = [];
-    const re = /<p>\uE000(\d+)\uE001<\/p>|\uE000(\d+)\uE001/g;
-    let last = 0;
-    for (let m = re.exec(html); m !== null; m = re.exec(html)) {
-      pieces.push(withoutTokenChars(notesIn(html.slice(last, m.index))));
-      last = m.index + m[0].length;
-      const id = Number(m[1] ?? m[2]);
+    let blank = true;
+    last = 0;
+    for (let k = 0; k < found.length; k += 3) {
+      const text = own(html.slice(last, found[k]));
+      pieces.push(text);
+      if (blank && /\S/.test(text)) blank = false;
+      last = found[k + 1];
+      const id = found[k + 2];
       const key = `b${id}`;
       const block = this.blocks[id];
       if (block === undefined || used.has(key)) continue;
       used.add(key);
-      pieces.push(this.blockNotes[id] ? withoutTokenChars(notesIn(block)) : block);
+      // A block keeps its pictures' stand-ins (their data goes in last); only note tokens go.
+      const put = this.blockNotes[id] ? withoutNoteTokenChars(notesIn(block)) : block;
+      pieces.push(cleanBlock === undefined ? put : cleanBlock(put));
+      if (blank && /\S/.test(put)) blank = false;
     }
-    pieces.push(withoutTokenChars(notesIn(html.slice(last))));
-    let out = pieces.join("");
-    if (out.trim() === "") out = "<p></p>";
-    return chapterNotes.length === 0 ? out : `${out}\n${notesSectionHtml(chapterNotes)}`;
+    const rest = own(html.slice(last));
+    pieces.push(rest);
+    if (blank && /\S/.test(rest)) blank = false;
+    // Blank before any cleaning, as it would be if the whole were cleaned afterwards.
+    const out = blank ? "<p></p>" : pieces.join("");
+    if (chapterNotes.length === 0) return out;
+    const notes = notesSectionHtml(chapterNotes);
+    return `${out}\n${cleanBlock === undefined ? notes : cleanBlock(notes)}`;
   }
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
-import { ParseException, bookFromFileWithFindings, parseManuscriptFile } from "../doc-parsers.js";
+import { ParseException, bookFromFileWithFindings, bookFromParsed, htmlBody, parseManuscriptFile } from "../doc-parsers.js";
 import { buildDocx } from "../docx-writer.js";
 import { sanitizeChapterHtml } from "../markup/sanitize.js";
 import { MqBook } from "../../model/mq-book.js";
@@ -14,6 +14,8 @@ import type { JsonMap } from "../../model/mq-book.js";
 import { encodeUtf8, unzip, zipEntries } from "../../platform/zip.js";
 import { ImportContent, ImportTooLargeError, base64Decode, resolveMemberPath } from "./import-content.js";
 import { chapterNotes, noteRefsIn, notesSectionHtml, readNotesSection } from "./notes.js";
+import { prepareHtml } from "./html-content.js";
+import { mayHoldUnsureText, plainChapterHtml } from "./html-chapter.js";
 
 const fixturesDir = fileURLToPath(new URL("../../../test-fixtures/", import.meta.url));
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(fixturesDir + name));
@@ -587,6 +589,50 @@ function soundBook(book: JsonMap): boolean {
   return true;
 }
 
+// Pieces of EPUB chapter documents with pictures, notes, tables and lists.
+const htmlToken = fc.constantFrom(
+  "<h1>T</h1>",
+  "<p>",
+  "</p>",
+  "text ",
+  '<a href="#n1" epub:type="noteref">1</a>',
+  '<sup><a href="#n2">2</a></sup>',
+  '<aside id="n1" epub:type="footnote"><p>N1</p></aside>',
+  '<li id="n2"><p>N2 <a href="#r">back</a></p></li>',
+  "<table>",
+  "</table>",
+  "<tr>",
+  "</tr>",
+  "<td>",
+  "</td>",
+  "<th>",
+  "<ul>",
+  "</ul>",
+  "<ol>",
+  "<li>",
+  "</li>",
+  '<img src="../img/a.png" alt="A">',
+  '<img src="data:image/png;base64,iVBORw0KGgo=">',
+  '<img src="http://x/y.png">',
+  "<figure>",
+  "</figure>",
+  "<figcaption>c</figcaption>",
+  '<a href="https://x.example/">l</a>',
+  '<a href="javascript:x()">j</a>',
+  '<svg><image href="../img/a.png"/></svg>',
+  '<p>Said<a href="#n1" epub:type="noteref">1</a> so.</p>',
+  '<p>Said<sup><a href="#n2" id="r">2</a></sup> again.</p>',
+  "<table><tr><th>h</th></tr><tr><td><b>c</b></td></tr></table>",
+  "<ul><li>a<ol><li>b</li></ol></li></ul>",
+  '<figure><img src="../img/a.png" alt="A"/><figcaption>Cap</figcaption></figure>',
+  '<section class="footnotes"><hr/><ol>',
+  "</ol></section>",
+  "<",
+  ">",
+  "&amp;",
+  "\uE0001\uE001",
+);
+
 describe("the readers on random archives with pictures and notes", () => {
   const wordToken = fc.constantFrom(
     "<w:p>",
@@ -654,48 +700,6 @@ describe("the readers on random archives with pictures and notes", () => {
     );
   });
 
-  const htmlToken = fc.constantFrom(
-    "<h1>T</h1>",
-    "<p>",
-    "</p>",
-    "text ",
-    '<a href="#n1" epub:type="noteref">1</a>',
-    '<sup><a href="#n2">2</a></sup>',
-    '<aside id="n1" epub:type="footnote"><p>N1</p></aside>',
-    '<li id="n2"><p>N2 <a href="#r">back</a></p></li>',
-    "<table>",
-    "</table>",
-    "<tr>",
-    "</tr>",
-    "<td>",
-    "</td>",
-    "<th>",
-    "<ul>",
-    "</ul>",
-    "<ol>",
-    "<li>",
-    "</li>",
-    '<img src="../img/a.png" alt="A">',
-    '<img src="data:image/png;base64,iVBORw0KGgo=">',
-    '<img src="http://x/y.png">',
-    "<figure>",
-    "</figure>",
-    "<figcaption>c</figcaption>",
-    '<a href="https://x.example/">l</a>',
-    '<a href="javascript:x()">j</a>',
-    '<svg><image href="../img/a.png"/></svg>',
-    '<p>Said<a href="#n1" epub:type="noteref">1</a> so.</p>',
-    '<p>Said<sup><a href="#n2" id="r">2</a></sup> again.</p>',
-    "<table><tr><th>h</th></tr><tr><td><b>c</b></td></tr></table>",
-    "<ul><li>a<ol><li>b</li></ol></li></ul>",
-    '<figure><img src="../img/a.png" alt="A"/><figcaption>Cap</figcaption></figure>',
-    '<section class="footnotes"><hr/><ol>',
-    "</ol></section>",
-    "<",
-    ">",
-    "&amp;",
-    "\uE0001\uE001",
-  );
   const chapterDoc = fc
     .array(htmlToken, { maxLength: 60 })
     .map((t) => `<html><body>${t.join("")}</body></html>`);
@@ -720,6 +724,139 @@ describe("the readers on random archives with pictures and notes", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("an EPUB chapter's shortcuts", () => {
+  const bodyToken = fc.constantFrom(
+    "<head>", "</head>", "<HEAD lang=en>", "</Head>", "<header>", "</header>", "<script>", "</script>",
+    "<SCRIPT>", "<style>", "</style>", "<styles>", "<body>", '<body class="b">', "</body>", "<BODY>", "</BODY >",
+    "<bo", "dy>", "<body", ">", "<", "</", "<title>t</title>", "<p>text</p>", "<html>", "</html>", "x",
+    "<bo<head></head>dy>", "<bod<style>s</style>y>", "<".repeat(80), "</".repeat(80),
+  );
+  // The body as the patterns of an HTML document's reading define it.
+  const byPatterns = (html: string): string => {
+    const s = html.replace(/<(script|style|head)\b[\s\S]*?<\/\1>/gi, "");
+    const m = /<body[^>]*>([\s\S]*?)<\/body>/i.exec(s);
+    return m === null ? s : m[1];
+  };
+
+  it("the body is the one the patterns find", () => {
+    fc.assert(
+      fc.property(fc.array(bodyToken, { maxLength: 30 }), (tokens) => {
+        const html = tokens.join("");
+        expect(htmlBody(html)).toBe(byPatterns(html));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("a document without unsure characters has none left in its body once its rich content is taken out", () => {
+    const unsure = fc.constantFrom("*", "\u00a0", "\u2003", "\ufeff", "\u3000", "\u0001", "&#42;", "<p>a * b</p>", "<b>x</b>", '<p>a<a href="#n1" epub:type="noteref">*</a></p>');
+    const doc = fc.array(fc.oneof(htmlToken, unsure), { maxLength: 40 }).map((t) => `<html><body>${t.join("")}</body></html>`);
+    fc.assert(
+      fc.property(doc, (html) => {
+        const body = htmlBody(prepareHtml(html, new ImportContent(1 << 20), { picture: () => LANTERN_PNG }).html);
+        if (!mayHoldUnsureText(body, html)) expect(mayHoldUnsureText(body)).toBe(false);
+        expect(plainChapterHtml(body, mayHoldUnsureText(body, html))).toBe(plainChapterHtml(body));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe("an EPUB's own chapter markup", () => {
+  const odd = fc.constantFrom("*", "<br/>", "<li>x</li>", "<b>", "</i>", "&lt;script&gt;", "<p>#x</p>", "\u00a0", "<script>x</script>", '<p onclick="x()">');
+  const epubOf = (doc: string): Uint8Array =>
+    zipEntries(
+      Object.entries({
+        "META-INF/container.xml": '<rootfile full-path="OPS/p.opf"/>',
+        "OPS/p.opf": '<item id="a" href="../text/a.xhtml"/><item id="b" href="b.xhtml"/><itemref idref="a"/><itemref idref="b"/>',
+        "text/a.xhtml": doc,
+        "OPS/b.xhtml": `<p>Second${doc}</p>`,
+        "img/a.png": LANTERN_PNG,
+      }).map(([name, data]) => ({ name, data: typeof data === "string" ? encodeUtf8(data) : data })),
+    );
+
+  it("passes the sanitizer unchanged, and its blocks cleaned alone give what the whole cleaned gives", () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(htmlToken, odd), { maxLength: 40 }), (tokens) => {
+        const doc = `<html><body>${tokens.join("")}</body></html>`;
+        let parsed;
+        try {
+          parsed = parseManuscriptFile("f.epub", epubOf(doc));
+        } catch (e) {
+          if (e instanceof ParseException) return;
+          throw e;
+        }
+        const wholeUsed = new Set<string>();
+        const piecesUsed = new Set<string>();
+        for (const chapter of parsed.chapters ?? []) {
+          expect(sanitizeChapterHtml(chapter.html)).toBe(chapter.html);
+          if (parsed.kept === undefined) continue;
+          expect(parsed.kept.resolveChapterHtml(chapter.html, piecesUsed, sanitizeChapterHtml)).toBe(
+            sanitizeChapterHtml(parsed.kept.resolveChapterHtml(chapter.html, wholeUsed)),
+          );
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("chapters handed in from elsewhere still pass the sanitizer", () => {
+    const chapters = [{ title: "One", html: '<p onclick="x()">a</p><script>y()</script>' }];
+    const book = bookFromParsed({ title: "T", author: "A", text: undefined, chapters }, "T", "A");
+    const htmls = (book["chapters"] as JsonMap[]).filter((c) => c["generated"] === undefined).map((c) => c["html"]);
+    expect(htmls).toEqual(["<p>a</p>"]);
+  });
+});
+
+describe("a paragraph with a picture and a note", () => {
+  it("keeps the picture's data", () => {
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
+    const html =
+      `<p>Look <img src="data:image/png;base64,${png}" alt="i"/> here<a href="#n1" epub:type="noteref">1</a>.</p>` +
+      '<aside epub:type="footnote" id="n1"><p>The note.</p></aside>';
+    const book = bookFromFileWithFindings("f.html", encodeUtf8(html), "f").book;
+    const text = (book["chapters"] as JsonMap[]).map((c) => String(c["html"])).join("");
+    expect(text).toContain(`<img src="data:image/png;base64,${png}" alt="i"/>`);
+    expect(notesOf(text)).toEqual(["The note."]);
+  });
+});
+
+describe("tokens spelled with references", () => {
+  it("an alt text or address cannot call up a picture's data", () => {
+    const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
+    const forged = "&#xE006;0&#xE007;";
+    const html =
+      `<figure><img src="data:image/png;base64,${png}" alt="${forged}"/></figure>` +
+      `<p><a href="https://x.example/${forged}">l</a></p>`;
+    const book = bookFromFileWithFindings("f.html", encodeUtf8(html), "f").book;
+    const text = (book["chapters"] as JsonMap[]).map((c) => String(c["html"])).join("");
+    expect(text.split(png)).toHaveLength(2);
+    expect(text).toContain('alt="0"');
+    expect(text).toContain('href="https://x.example/0"');
+  });
+});
+
+describe("putting a chapter's blocks back", () => {
+  const content = new ImportContent(1 << 20);
+  const table = content.block("<table><tr><td>c</td></tr></table>");
+  const noted = content.block(`<p>Said${content.note(["The note."])}.</p>`);
+  const ref = '<a class="mq-noteref" id="mq-ref-1" href="#mq-note-1" role="doc-noteref"><sup>1</sup></a>';
+  const notes =
+    '<section class="mq-notes" role="doc-endnotes"><ol><li id="mq-note-1" role="doc-endnote"><p>The note. ' +
+    '<a class="mq-backlink" href="#mq-ref-1" role="doc-backlink">\u21a9</a></p></li></ol></section>';
+
+  it.each<[string, string, string]>([
+    ["a token paragraph gives way to its block", `<p>a</p>\n<p>${table}</p>\n<p>b</p>`, "<p>a</p>\n<table><tr><td>c</td></tr></table>\n<p>b</p>"],
+    ["a token inside a paragraph leaves the paragraph", `<p>a${table}b</p>`, "<p>a<table><tr><td>c</td></tr></table>b</p>"],
+    ["a token at the very start, and spent at the end", `${table}<p>x</p><p>${table}</p>`, "<table><tr><td>c</td></tr></table><p>x</p>"],
+    ["a paragraph opened before a spent token stays", `<p>${table}<p>${table}</p>`, "<p><table><tr><td>c</td></tr></table>"],
+    ["tokens never made, or without a number, go", "<p>\uE0009\uE001</p><p>a\uE000\uE001b</p>", "<p>ab</p>"],
+    ["a note is numbered and its block ends the chapter", `<p>x</p><p>${noted}</p>`, `<p>x</p><p>Said${ref}.</p>\n${notes}`],
+  ])("%s", (_label, html, expected) => {
+    expect(content.resolveChapterHtml(html, new Set())).toBe(expected);
   });
 });
 
