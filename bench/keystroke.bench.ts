@@ -18,8 +18,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { signInExisting } from "../e2e/studio-support.js";
 import { spawnServer, type ServerProcess } from "../test/support/server-process.js";
-import { connectCloud } from "../src/platform/cloud.js";
-import { MoonquillRepository } from "../src/services/moonquill-repository.js";
+import { seedBenchBook } from "./bench-book.js";
 import { readKeystrokeTrace, type KeyFigures, type TraceEvent, type TraceRun } from "./keystroke-trace.js";
 import { paragraphHtml, percentile, prng } from "./measure.js";
 
@@ -220,18 +219,12 @@ interface Fixture {
 async function setUp(distDir: string): Promise<Fixture> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mq-keystroke-bench-"));
   const server = await spawnServer({ MOONQUILL_DATA_DIR: dataDir, MOONQUILL_DIST: path.resolve(distDir) });
-  const email = `keys.${Date.now()}@example.test`;
-  const password = "correct horse battery";
-  const cloud = await connectCloud({ url: server.httpUrl, cache: "memory" });
-  const user = await cloud.account.signUpWithEmail(email, password);
-  const repository = new MoonquillRepository(cloud.db);
   const random = prng(11);
   const chapters = [
     { id: "big", kind: "chapter", title: "The Long Chapter", html: paragraphHtml(random, 10_000), pageBreakBefore: true },
     { id: "next", kind: "chapter", title: "The Next Chapter", html: paragraphHtml(random, 2_000), pageBreakBefore: true },
   ];
-  const bookId = await repository.createBookFromMap(user.uid, { meta: { title: "Bench Book", author: "A. Writer" }, chapters });
-  await cloud.close();
+  const { email, password, bookId } = await seedBenchBook(server.httpUrl, "keys", chapters);
   const font = fs.readdirSync(path.join(distDir, "assets")).find((f) => /^spectral-latin-400-normal-.*\.woff2$/.test(f));
   return { server, dataDir, email, password, bookId, fontUrl: font ? `/assets/${font}` : "" };
 }

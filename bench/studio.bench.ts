@@ -10,8 +10,7 @@ import { chromium } from "@playwright/test";
 import { signInExisting } from "../e2e/studio-support.js";
 import { dbSwitch } from "../e2e/support/db-switch.js";
 import { spawnServer } from "../test/support/server-process.js";
-import { connectCloud } from "../src/platform/cloud.js";
-import { MoonquillRepository } from "../src/services/moonquill-repository.js";
+import { seedBenchBook } from "./bench-book.js";
 import { paragraphHtml, percentile, prng } from "./measure.js";
 
 
@@ -38,11 +37,6 @@ async function main(): Promise<void> {
       "--disable-background-timer-throttling",
     ] });
   try {
-    const email = `bench.${Date.now()}@example.test`;
-    const password = "correct horse battery";
-    const cloud = await connectCloud({ url: server.httpUrl, cache: "memory" });
-    const user = await cloud.account.signUpWithEmail(email, password);
-    const repository = new MoonquillRepository(cloud.db);
     const random = prng(11);
 
     // A 250,000-word book: a first chapter of 10,000 words, then 48 chapters of 5,000 words.
@@ -56,9 +50,8 @@ async function main(): Promise<void> {
         pageBreakBefore: true,
       })),
     ];
-    const bookId = await repository.createBookFromMap(user.uid, { meta: { title: "Bench Book", author: "A. Writer" }, chapters });
+    const { email, password, bookId } = await seedBenchBook(server.httpUrl, "bench", chapters);
     const docBytes = JSON.stringify(chapters).length;
-    await cloud.close();
 
     const context = await browser.newContext({ baseURL: server.httpUrl, viewport: { width: 412, height: 915 } });
     const page = await context.newPage();

@@ -2,33 +2,19 @@
 // real page count (set here by the same pagination as the print page, or given as ?pages=N by the
 // command line, which has just printed the interior) and saved as a PDF from the print dialog.
 import { useState } from "react";
-import { useParams } from "react-router";
 import { Printer } from "lucide-react";
 import "./print-screen.css";
 import "./cover-sheet.css";
-import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
-import { useMoonquillServices, useObserved } from "../app/services.js";
+import { SignedOutGate } from "../app/auth-screens.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
 import { coverGeometry } from "./cover-layout.js";
 import { CoverSheet } from "./cover-sheet.js";
 import { PrintBook } from "./print-book.js";
-import { PX_PER_IN, printPaper, printTrim } from "./print-layout.js";
-import { useSignedInBook } from "./use-signed-in-book.js";
-import { useViewportWidth } from "./use-viewport-width.js";
-import { PrintBookStatus, PrintOptionFields, usePrintOptions } from "./print-status.js";
+import { PX_PER_IN } from "./print-layout.js";
+import { PrintBookStatus, PrintOptionFields, usePrintPage } from "./print-status.js";
 
 export function CoverScreen() {
-  const { bookId = "" } = useParams();
-  const [params, set] = usePrintOptions();
-  useHmAuthState();
-  const { uid, loaded } = useSignedInBook(bookId);
-  const { themeStore } = useMoonquillServices();
-  const customThemes = useObserved(themeStore, () => themeStore.themes);
-  const viewport = useViewportWidth();
-  const book = loaded.status === "ready" ? loaded.book : null;
-  const trimId = params.get("trim") ?? book?.trimSize ?? "5.5x8.5";
-  const trim = printTrim(trimId);
-  const paper = printPaper(params.get("paper"));
+  const { params, set, uid, loaded, book, customThemes, viewport, trimId, trim, paper } = usePrintPage();
   const given = Number(params.get("pages"));
   const [measured, setMeasured] = useState<{ key: string; pages: number } | null>(null);
   const key = trimId;

@@ -2,33 +2,18 @@
 // from the browser's print dialog. The toolbar is not printed. The trim and the paper may come in
 // the address (?trim=6x9&paper=cream), as the command line passes them.
 import { useState } from "react";
-import { useParams } from "react-router";
 import { Printer } from "lucide-react";
 import "./print-screen.css";
-import { SignedOutGate, useHmAuthState } from "../app/auth-screens.js";
-import { useMoonquillServices, useObserved } from "../app/services.js";
+import { SignedOutGate } from "../app/auth-screens.js";
 import { OutlinedButton } from "../app/ui/buttons.js";
 import type { PaginateResult } from "./paginate.js";
 import { PrintBook } from "./print-book.js";
-import { PX_PER_IN, printPaper, printTrim } from "./print-layout.js";
-import { useViewportWidth } from "./use-viewport-width.js";
-import { PrintBookStatus, PrintOptionFields, usePrintOptions } from "./print-status.js";
-import { useSignedInBook } from "./use-signed-in-book.js";
+import { PX_PER_IN } from "./print-layout.js";
+import { PrintBookStatus, PrintOptionFields, usePrintPage } from "./print-status.js";
 
 export function PrintScreen() {
-  const { bookId = "" } = useParams();
-  const [params, set] = usePrintOptions();
-  useHmAuthState();
-  const { uid, loaded } = useSignedInBook(bookId);
-  const { themeStore } = useMoonquillServices();
-  const customThemes = useObserved(themeStore, () => themeStore.themes);
-  const viewport = useViewportWidth();
+  const { set, uid, loaded, book, customThemes, viewport, trimId, trim, paper } = usePrintPage();
   const [result, setResult] = useState<{ key: string; pages: PaginateResult } | null>(null);
-
-  const book = loaded.status === "ready" ? loaded.book : null;
-  const trimId = params.get("trim") ?? book?.trimSize ?? "5.5x8.5";
-  const paper = printPaper(params.get("paper"));
-  const trim = printTrim(trimId);
   const key = `${trimId}/${paper}`;
   const pages = result && result.key === key ? result.pages : null;
 
