@@ -88,6 +88,23 @@ test("typing and the toolbar: bold keeps the selection, subhead, quote and scene
   await expect(text(page)).toHaveValue("## First\n\n* * *\n\nparagraph.\n\n> Hello **brave** *world*\n\n* * *");
 });
 
+test("the text's placeholder shows only while it is empty", async ({ page }) => {
+  const id = await seedBook(author, "Empty", [chapter("c1", "One", "")]);
+  await page.goto(`/studio/${id}`);
+  const field = text(page);
+  await expect(field).toHaveAttribute("placeholder", "Once upon a time...");
+  await field.click();
+  await page.keyboard.type("It");
+  await expect(field).not.toHaveAttribute("placeholder");
+  await page.keyboard.press("Backspace");
+  await expect(field).not.toHaveAttribute("placeholder");
+  await page.keyboard.press("Backspace");
+  await expect(field).toHaveAttribute("placeholder", "Once upon a time...");
+  await page.keyboard.press("Control+z");
+  await expect(field).toHaveValue(/^It?$/);
+  await expect(field).not.toHaveAttribute("placeholder");
+});
+
 test("a raw table is kept byte for byte after an edit elsewhere; removing it asks first", async ({ page }) => {
   const table = '<table class="grid"><tr><td data-x=\'1\'>a &amp; b</td><td>  c  </td></tr></table>';
   const id = await seedBook(author, "Tables", [chapter("c1", "One", `<p>Before.</p>\n${table}\n<p>After.</p>`)]);

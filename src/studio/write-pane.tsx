@@ -250,6 +250,7 @@ export function WritePane({ uid, book, chapter, onOpenDetails, ref }: WritePaneP
     if (result === null) return;
     el.value = result.text;
     fitTextHeight(el, true);
+    showPlaceholderWhenEmpty(el);
     el.setSelectionRange(result.start, result.end);
     markDirty();
   };
@@ -484,10 +485,14 @@ const SegmentText = memo(function SegmentText({
     const el = local.current;
     if (!el) return undefined;
     fitTextHeight(el, true);
+    showPlaceholderWhenEmpty(el);
     const onInput = (e: Event) => {
       const type = e instanceof InputEvent ? e.inputType : "";
-      // Typing can only add lines; anything else (deleting, pasting over, undo) may remove some.
-      fitTextHeight(el, !(type === "insertText" || type === "insertLineBreak" || type === "insertParagraph"));
+      // Typing can only add lines and never empties the field; anything else (deleting, pasting
+      // over, undo) may do either.
+      const typed = type === "insertText" || type === "insertLineBreak" || type === "insertParagraph";
+      fitTextHeight(el, !typed);
+      showPlaceholderWhenEmpty(el, typed ? false : undefined);
       onTextRef.current(segmentKey);
     };
     const release = takeTypingEvents(el, { onInput, onKeyDown: (e) => onKeyDownRef.current(e, segmentKey) });
@@ -516,7 +521,6 @@ const SegmentText = memo(function SegmentText({
       }}
       className="mq-write__text"
       defaultValue={initialText}
-      placeholder="Once upon a time..."
       aria-label={label}
       autoCapitalize="sentences"
       spellCheck
@@ -526,6 +530,20 @@ const SegmentText = memo(function SegmentText({
     />
   );
 });
+
+const TEXT_PLACEHOLDER = "Once upon a time...";
+
+/**
+ * Gives the field its placeholder only while it is empty: on a field with a placeholder, the browser
+ * restyles it on every keystroke to decide whether to show it.
+ */
+function showPlaceholderWhenEmpty(el: HTMLTextAreaElement, empty = el.textLength === 0): void {
+  if (empty) {
+    if (!el.hasAttribute("placeholder")) el.placeholder = TEXT_PLACEHOLDER;
+  } else if (el.hasAttribute("placeholder")) {
+    el.removeAttribute("placeholder");
+  }
+}
 
 const FIELD_SIZING =
   typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
