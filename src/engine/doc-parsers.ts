@@ -565,14 +565,15 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
     const html = chapter["html"];
     if (typeof html === "string" && chapter["generated"] === undefined) {
       // The reader's own markup comes back as it was exactly when it held no tokens.
+      // The reader's own markup needs no pass after this one, so its pictures go in at once.
       const resolved = ownMarkup
-        ? kept.resolveChapterHtml(html, used, sanitizeChapterHtml)
+        ? kept.resolveChapterHtml(html, used, sanitizeChapterHtml, true)
         : kept.resolveChapterHtml(html, used);
       let safe = ownMarkup ? resolved : sanitizeChapterHtml(resolved);
       // A ready chapter that sanitizes to nothing stands as an empty paragraph.
-      if (result.chapters !== undefined && safe.trim() === "") safe = "<p></p>";
+      if (result.chapters !== undefined && !/\S/.test(safe)) safe = "<p></p>";
       // Pictures carry short stand-ins through the sanitizer; their data goes in last.
-      chapter["html"] = resolved === html ? safe : kept.withPictures(safe);
+      chapter["html"] = resolved === html || ownMarkup ? safe : kept.withPictures(safe);
     }
   }
   return book;

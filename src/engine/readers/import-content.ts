@@ -18,6 +18,9 @@ const BLOCK_OPEN = "\uE000";
 const BLOCK_CLOSE = "\uE001";
 const NOTE_OPEN = "\uE002";
 const NOTE_CLOSE = "\uE003";
+// A picture's stand-in: U+E006, its number, U+E007.
+const PICTURE_OPEN = "\uE006";
+const PICTURE_CLOSE = "\uE007";
 const TOKEN_CHARS = /[\uE000-\uE007]/g;
 // The characters of block and note tokens.
 const RESOLVED_CHARS = ["\uE000", "\uE001", "\uE002", "\uE003"];
@@ -299,20 +302,25 @@ export class ImportContent {
 
   /** The markup with each picture's stand-in replaced by its Base64 data. */
   withPictures(html: string): string {
-    let at = html.indexOf("\uE006");
-    if (at < 0) return html;
+    if (!html.includes(PICTURE_OPEN)) return html;
     const pieces: string[] = [];
+    this.pushWithPictures(html, pieces);
+    return pieces.join("");
+  }
+
+  /** Adds the markup to `pieces`, each picture's stand-in replaced by its Base64 data. */
+  private pushWithPictures(html: string, pieces: string[]): void {
+    let at = html.indexOf(PICTURE_OPEN);
     let pos = 0;
     while (at >= 0) {
-      const end = html.indexOf("\uE007", at);
+      const end = html.indexOf(PICTURE_CLOSE, at);
       if (end < 0) break;
       const data = this.pictureData[Number(html.slice(at + 1, end))] ?? "";
       pieces.push(html.slice(pos, at), typeof data === "string" ? data : decodeUtf8(data));
       pos = end + 1;
-      at = html.indexOf("\uE006", pos);
+      at = html.indexOf(PICTURE_OPEN, pos);
     }
-    pieces.push(html.slice(pos));
-    return pieces.join("");
+    pieces.push(pos === 0 ? html : html.slice(pos));
   }
 
   /**
@@ -364,9 +372,15 @@ export class ImportContent {
    * A chapter's markup with its blocks put back, its note references numbered from 1 and its
    * notes block at the end. Tokens already spent, or never made, are dropped. With `cleanBlock`,
    * every block and the notes block pass through it on their way in (the chapter's own markup
-   * does not).
+   * does not). With `pictures`, the pictures' data goes in as well, in the same copy of the
+   * chapter (for markup that needs no pass after this one).
    */
-  resolveChapterHtml(html: string, used: Set<string>, cleanBlock?: (html: string) => string): string {
+  resolveChapterHtml(
+    html: string,
+    used: Set<string>,
+    cleanBlock?: (html: string) => string,
+    pictures = false,
+  ): string {
     if (!RESOLVED_CHARS.some((c) => html.includes(c))) return html;
     const chapterNotes: (readonly string[])[] = [];
     const notesIn = (text: string): string =>
@@ -413,11 +427,12 @@ export class ImportContent {
     const own = (text: string): string => (onlyTokens ? text : withoutTokenChars(notesIn(text)));
     // Pieces in document order: the chapter's own text between tokens, and the kept blocks.
     const pieces: string[] = [];
+    const add = pictures ? (piece: string) => this.pushWithPictures(piece, pieces) : (piece: string) => pieces.push(piece);
     let blank = true;
     last = 0;
     for (let k = 0; k < found.length; k += 3) {
       const text = own(html.slice(last, found[k]));
-      pieces.push(text);
+      add(text);
       if (blank && /\S/.test(text)) blank = false;
       last = found[k + 1];
       const id = found[k + 2];
@@ -427,16 +442,20 @@ export class ImportContent {
       used.add(key);
       // A block keeps its pictures' stand-ins (their data goes in last); only note tokens go.
       const put = this.blockNotes[id] ? withoutNoteTokenChars(notesIn(block)) : block;
-      pieces.push(cleanBlock === undefined ? put : cleanBlock(put));
+      add(cleanBlock === undefined ? put : cleanBlock(put));
       if (blank && /\S/.test(put)) blank = false;
     }
     const rest = own(html.slice(last));
-    pieces.push(rest);
+    add(rest);
     if (blank && /\S/.test(rest)) blank = false;
     // Blank before any cleaning, as it would be if the whole were cleaned afterwards.
-    const out = blank ? "<p></p>" : pieces.join("");
-    if (chapterNotes.length === 0) return out;
-    const notes = notesSectionHtml(chapterNotes);
-    return `${out}\n${cleanBlock === undefined ? notes : cleanBlock(notes)}`;
+    if (blank) pieces.length = 0;
+    if (chapterNotes.length > 0) {
+      const notes = notesSectionHtml(chapterNotes);
+      if (blank) pieces.push("<p></p>");
+      pieces.push("\n");
+      add(cleanBlock === undefined ? notes : cleanBlock(notes));
+    }
+    return blank && chapterNotes.length === 0 ? "<p></p>" : pieces.join("");
   }
 }
