@@ -564,8 +564,8 @@ export function bookFromParsed(result: ParseResult, title: string, author: strin
     if (chapter === null || typeof chapter !== "object" || Array.isArray(chapter)) continue;
     const html = chapter["html"];
     if (typeof html === "string" && chapter["generated"] === undefined) {
-      // The reader's own markup comes back as it was exactly when it held no tokens.
-      // The reader's own markup needs no pass after this one, so its pictures go in at once.
+      // The reader's own markup comes back as it was exactly when it held no tokens, and needs no
+      // pass after this one, so its pictures go in at once.
       const resolved = ownMarkup
         ? kept.resolveChapterHtml(html, used, sanitizeChapterHtml, true)
         : kept.resolveChapterHtml(html, used);

@@ -492,7 +492,7 @@ const SegmentText = memo(function SegmentText({
       // over, undo) may do either.
       const typed = type === "insertText" || type === "insertLineBreak" || type === "insertParagraph";
       fitTextHeight(el, !typed);
-      showPlaceholderWhenEmpty(el, typed ? false : undefined);
+      showPlaceholderWhenEmpty(el, !typed && el.textLength === 0);
       onTextRef.current(segmentKey);
     };
     const release = takeTypingEvents(el, { onInput, onKeyDown: (e) => onKeyDownRef.current(e, segmentKey) });
