@@ -271,7 +271,7 @@ export class ImportContent {
     // The markup carries a stand-in until the book is put together: the long Base64 is written
     // into the chapter once, after every pass over its markup.
     this.pictureData.push(base64Bytes(bytes));
-    const src = `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
+    const src = `data:${type};base64,${PICTURE_OPEN}${this.pictureData.length - 1}${PICTURE_CLOSE}`;
     if (key !== undefined) this.pictureKeys.set(key, { src, size: bytes.length });
     return src;
   }
@@ -297,7 +297,7 @@ export class ImportContent {
     this.pictureBytes += size;
     if (this.pictureBytes > this.maxTotalBytes) throw new ImportTooLargeError();
     this.pictureData.push(b64);
-    return `data:${type};base64,\uE006${this.pictureData.length - 1}\uE007`;
+    return `data:${type};base64,${PICTURE_OPEN}${this.pictureData.length - 1}${PICTURE_CLOSE}`;
   }
 
   /** The markup with each picture's stand-in replaced by its Base64 data. */
