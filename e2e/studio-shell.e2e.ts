@@ -138,3 +138,25 @@ test("messages sit above the bottom navigation on a phone", async ({ page }, inf
     })
     .toBeLessThanOrEqual(bar.y);
 });
+
+test("each pane is where it was scrolled when the author comes back to it", async ({ page }) => {
+  const long = Array.from({ length: 400 }, (_, i) => `<p>Paragraph ${i} of the long chapter, with words enough to wrap.</p>`).join("");
+  const id = await seedBook(author, "Scrolled", [chapter("c1", "One", long), chapter("c2", "Two", long)]);
+  await page.goto(`/studio/${id}`);
+  await expect(pane(page, "Write").locator("textarea").first()).toBeVisible();
+  const scrollTo = (name: string, top: number) => pane(page, name).evaluate((el, y) => el.scrollTo(0, y), top);
+  const scrollTop = (name: string) => pane(page, name).evaluate((el) => Math.round(el.scrollTop));
+
+  await scrollTo("Write", 1800);
+  await expect.poll(() => scrollTop("Write")).toBe(1800);
+  await nav(page, "Preview").click();
+  await expect(pane(page, "Preview").locator(".mq-section").first()).toBeVisible();
+  await scrollTo("Preview", 2400);
+  await expect.poll(() => scrollTop("Preview")).toBe(2400);
+
+  await nav(page, "Write").click();
+  await expect.poll(() => scrollTop("Write")).toBe(1800);
+  await nav(page, "Contents").click();
+  await nav(page, "Preview").click();
+  await expect.poll(() => scrollTop("Preview")).toBe(2400);
+});

@@ -261,9 +261,10 @@ function useNear(ref: RefObject<HTMLElement | null>, scheduler: Scheduler): bool
     const el = ref.current;
     if (!el) return;
     // Decided before the first paint for what is already on screen, so it never flashes empty;
-    // the observer takes over from there.
+    // the observer takes over from there. A section without a box (its pane hidden) is nowhere.
     const r = el.getBoundingClientRect();
-    if (r.bottom > -NEAR_MARGIN_PX && r.top < window.innerHeight + NEAR_MARGIN_PX) setNear(true);
+    const onScreen = r.bottom > -NEAR_MARGIN_PX && r.top < window.innerHeight + NEAR_MARGIN_PX;
+    if (onScreen && el.getClientRects().length > 0) setNear(true);
     return scheduler.observe(el, setNear);
   }, [ref, scheduler]);
   return near;

@@ -5,6 +5,7 @@ import { CloudOff, MoreHorizontal, NotebookPen } from "lucide-react";
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -305,6 +306,7 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
   useKeyboardInset(root);
 
   const [pane, setPaneState] = useState<MqPane>("write");
+  const paneScroll = usePaneScroll(pane);
   const [selectedId, setSelectedId] = useState("");
   const writeRef = useRef<MqSaveablePane | null>(null);
   const detailsRef = useRef<MqSaveablePane | null>(null);
@@ -601,6 +603,8 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
                 className={`mq-studio__pane mq-studio__pane--${p}`}
                 aria-label={PANE_DESTINATIONS[p].label}
                 data-shown={p === pane ? "true" : "false"}
+                ref={paneScroll.ref(p)}
+                onScroll={paneScroll.onScroll}
                 inert={p !== pane}
                 aria-hidden={p !== pane ? true : undefined}
               >
@@ -623,6 +627,37 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
       <CloudSheet uid={uid} book={book} onOpen={_openOtherBook} open={cloudOpen} onOpenChange={setCloudOpen} />
     </MoonquillBackground>
   );
+}
+
+/**
+ * Keeps each pane's scroll position: a hidden pane has no boxes, so the browser may forget where
+ * it was scrolled. The shown pane's position is noted as it scrolls and put back when it is shown.
+ */
+function usePaneScroll(pane: MqPane) {
+  const elements = useRef(new Map<MqPane, HTMLElement>());
+  const tops = useRef(new Map<MqPane, number>());
+  const shown = useRef(pane);
+  shown.current = pane;
+  useLayoutEffect(() => {
+    const el = elements.current.get(pane);
+    const top = tops.current.get(pane);
+    if (el && top !== undefined && el.scrollTop !== top) el.scrollTop = top;
+  }, [pane]);
+  const refs = useRef(new Map<MqPane, (el: HTMLElement | null) => void>());
+  return {
+    ref(p: MqPane): (el: HTMLElement | null) => void {
+      let ref = refs.current.get(p);
+      if (!ref) {
+        ref = (el) => (el ? elements.current.set(p, el) : elements.current.delete(p));
+        refs.current.set(p, ref);
+      }
+      return ref;
+    },
+    onScroll: useCallback((e: { currentTarget: HTMLElement }) => {
+      const p = MQ_PANES.find((q) => elements.current.get(q) === e.currentTarget);
+      if (p !== undefined && p === shown.current) tops.current.set(p, e.currentTarget.scrollTop);
+    }, []),
+  };
 }
 
 /** The studio proper, by its system name. */
