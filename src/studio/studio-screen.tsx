@@ -596,14 +596,14 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
         <h1 className="mq-visually-hidden">{`${book.title} · Studio`}</h1>
         <div className="mq-studio__main">
           {rail ? <MqMobileNav pane={pane} onSelect={setPane} rail /> : null}
-          <main className="mq-studio__panes">
+          <main className="mq-studio__panes" ref={paneScroll.panes}>
             {MQ_PANES.map((p) => (
               <section
                 key={p}
                 className={`mq-studio__pane mq-studio__pane--${p}`}
                 aria-label={PANE_DESTINATIONS[p].label}
+                data-pane={p}
                 data-shown={p === pane ? "true" : "false"}
-                ref={paneScroll.ref(p)}
                 onScroll={paneScroll.onScroll}
                 inert={p !== pane}
                 aria-hidden={p !== pane ? true : undefined}
@@ -634,30 +634,18 @@ function StudioBody({ uid, book }: { uid: string; book: MqBook }) {
  * it was scrolled. The shown pane's position is noted as it scrolls and put back when it is shown.
  */
 function usePaneScroll(pane: MqPane) {
-  const elements = useRef(new Map<MqPane, HTMLElement>());
-  const tops = useRef(new Map<MqPane, number>());
-  const shown = useRef(pane);
-  shown.current = pane;
+  const panes = useRef<HTMLElement | null>(null);
+  const tops = useRef(new Map<string, number>());
   useLayoutEffect(() => {
-    const el = elements.current.get(pane);
+    const el = panes.current?.querySelector<HTMLElement>(`[data-pane="${pane}"]`);
     const top = tops.current.get(pane);
     if (el && top !== undefined && el.scrollTop !== top) el.scrollTop = top;
   }, [pane]);
-  const refs = useRef(new Map<MqPane, (el: HTMLElement | null) => void>());
-  return {
-    ref(p: MqPane): (el: HTMLElement | null) => void {
-      let ref = refs.current.get(p);
-      if (!ref) {
-        ref = (el) => (el ? elements.current.set(p, el) : elements.current.delete(p));
-        refs.current.set(p, ref);
-      }
-      return ref;
-    },
-    onScroll: useCallback((e: { currentTarget: HTMLElement }) => {
-      const p = MQ_PANES.find((q) => elements.current.get(q) === e.currentTarget);
-      if (p !== undefined && p === shown.current) tops.current.set(p, e.currentTarget.scrollTop);
-    }, []),
-  };
+  const onScroll = useCallback((e: { currentTarget: HTMLElement }) => {
+    const { dataset, scrollTop } = e.currentTarget;
+    if (dataset.shown === "true" && dataset.pane) tops.current.set(dataset.pane, scrollTop);
+  }, []);
+  return { panes, onScroll };
 }
 
 /** The studio proper, by its system name. */
