@@ -449,13 +449,12 @@ export class ImportContent {
     add(rest);
     if (blank && /\S/.test(rest)) blank = false;
     // Blank before any cleaning, as it would be if the whole were cleaned afterwards.
-    if (blank) pieces.length = 0;
+    if (blank) pieces.splice(0, pieces.length, "<p></p>");
     if (chapterNotes.length > 0) {
       const notes = notesSectionHtml(chapterNotes);
-      if (blank) pieces.push("<p></p>");
       pieces.push("\n");
       add(cleanBlock === undefined ? notes : cleanBlock(notes));
     }
-    return blank && chapterNotes.length === 0 ? "<p></p>" : pieces.join("");
+    return pieces.join("");
   }
 }

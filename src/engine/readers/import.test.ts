@@ -855,6 +855,7 @@ describe("putting a chapter's blocks back", () => {
     ["a paragraph opened before a spent token stays", `<p>${table}<p>${table}</p>`, "<p><table><tr><td>c</td></tr></table>"],
     ["tokens never made, or without a number, go", "<p>\uE0009\uE001</p><p>a\uE000\uE001b</p>", "<p>ab</p>"],
     ["a note is numbered and its block ends the chapter", `<p>x</p><p>${noted}</p>`, `<p>x</p><p>Said${ref}.</p>\n${notes}`],
+    ["a chapter left with nothing but white space is one empty paragraph", "\n<p>\uE0009\uE001</p>\n <p>\uE0008\uE001</p>", "<p></p>"],
   ])("%s", (_label, html, expected) => {
     expect(content.resolveChapterHtml(html, new Set())).toBe(expected);
   });
