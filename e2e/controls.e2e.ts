@@ -101,7 +101,11 @@ test.describe("keyboard", () => {
     await expect(menu).toBeHidden();
     await expect(trigger).toBeFocused();
     await trigger.press("Enter");
+    // The menu moves focus a task after each key, and the browser runs waiting keys before
+    // timers: a key sent before the move lands on the item or trigger it left.
+    await expect(menu.getByRole("menuitem", { name: "Dark mode" })).toBeFocused();
     await page.keyboard.press("ArrowDown");
+    await expect(menu.getByRole("menuitem", { name: "Rename" })).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.getByTestId("menu-picked")).toHaveText("Menu: Rename");
   });
