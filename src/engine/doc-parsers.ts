@@ -467,7 +467,7 @@ export function epubToChapters(bytes: Uint8Array): ParseResult {
           if (isCover) chapter = null;
         }
         converted.set(member, chapter);
-      } else if (chapter !== null && chapter.html.includes("\uE000")) {
+      } else if (chapter !== null && chapter.html.includes("\u0080")) {
         // A document named twice keeps its pictures and notes in its first place only.
         continue;
       }

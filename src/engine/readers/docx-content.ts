@@ -187,9 +187,9 @@ function removeElements(text: string, open: string, close: string): { text: stri
  */
 class Occurrences {
   private static readonly PASS =
-    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object|tbl|del|moveFrom|ins|txbxContent)|mc:Fallback|m:oMath|\/w:p>)|Reference|[\uE000-\uE007]/g;
+    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object|tbl|del|moveFrom|ins|txbxContent)|mc:Fallback|m:oMath|\/w:p>)|Reference|[\u0080-\u0087]/g;
   private static readonly LEAN_PASS =
-    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object)|\/w:p>)|Reference|\uE004/g;
+    /<(?:w:(?:pStyle|numPr|hyperlink|drawing|pict|object)|\/w:p>)|Reference|\u0084/g;
   /** The passed needles' positions in order, each with the index of the first not before the current stretch. */
   private readonly lists = new Map<string, { readonly positions: number[]; cursor: number }>();
   private readonly next = new Map<string, number>();
@@ -217,7 +217,7 @@ class Occurrences {
       const list = this.lists.get(needle);
       if (list !== undefined) {
         list.positions.push(m.index);
-        if (needle === "\uE004") this.tokens = true;
+        if (needle === "\u0084") this.tokens = true;
         continue;
       }
       if (needle === "</w:p>") {
@@ -237,7 +237,7 @@ class Occurrences {
       const rest = text.slice(leanFrom);
       if (!this.tables) this.tables = rest.includes("<w:tbl");
       if (!this.prepared) this.prepared = PREPARED_CONSTRUCTS.test(rest);
-      if (!this.tokens) this.tokens = /[\uE000-\uE007]/.test(rest);
+      if (!this.tokens) this.tokens = /[\u0080-\u0087]/.test(rest);
     }
   }
 
@@ -283,7 +283,7 @@ class Occurrences {
     "<w:pict",
     "<w:object",
     "Reference",
-    "\uE004",
+    "\u0084",
   ];
 }
 
@@ -509,7 +509,7 @@ function numberingOf(xml: string): { numId: string; ilvl: number } | undefined {
   return { numId, ilvl: Number.isInteger(ilvl) ? Math.max(0, Math.min(ilvl, 8)) : 0 };
 }
 
-const BOX_MARK = /\uE004(\d+)\uE005/g;
+const BOX_MARK = /\u0084(\d+)\u0085/g;
 const RUN_OPEN = /<w:r\b/g;
 /** The elements that hold a picture in the older (VML) form. */
 const VML_PICTURES: readonly (readonly [RegExp, string])[] = [
@@ -581,7 +581,7 @@ class DocxReader {
       for (const [start, span] of [...pairs].sort((a, b) => a[0] - b[0])) {
         if (start < last) continue;
         this.boxes.push(s.slice(span.innerStart, span.innerEnd));
-        parts.push(s.slice(last, start), `\uE004${this.boxes.length - 1}\uE005`);
+        parts.push(s.slice(last, start), `\u0084${this.boxes.length - 1}\u0085`);
         last = span.end;
       }
       if (last > 0) s = parts.join("") + s.slice(last);
@@ -626,7 +626,7 @@ class DocxReader {
       pos = close + 6;
       const within = found.at(gt + 1, close);
       add(this.paragraph(pXml, part, within));
-      if (within.has("\uE004")) {
+      if (within.has("\u0084")) {
         for (const box of pXml.matchAll(BOX_MARK)) {
           const boxXml = this.boxes[Number(box[1])];
           if (boxXml === undefined) continue;

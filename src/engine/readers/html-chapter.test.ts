@@ -29,7 +29,7 @@ const texts = [
   "&#42;",
   "&#160;",
   "&nbsp;",
-  "&#xE000;",
+  "&#x80;",
   "&#35; &#62; &gt;",
   "&#10;&#9;&#13;",
   "\u2028",
@@ -37,7 +37,7 @@ const texts = [
   "p;",
   "\u00a0",
   "a_b_",
-  "\uE0003\uE001",
+  "\u00803\u0081",
   "1.",
   "<",
   ">",
@@ -112,7 +112,7 @@ const block = fc.oneof(
   word.map((w) => `<h1 class="chapter">Chapter ${w}</h1>`),
   paragraph.map((p) => `<blockquote>${p}</blockquote>`),
   fc.constant('<hr class="scene"/>'),
-  fc.nat(20).map((n) => `</p>\uE000${n}\uE001</p>`),
+  fc.nat(20).map((n) => `</p>\u0080${n}\u0081</p>`),
 );
 
 describe("chapter markup straight from a plain chapter", () => {
@@ -149,7 +149,7 @@ describe("chapter markup straight from a plain chapter", () => {
     ["an empty mark", "<p><b></b></p>"],
     ["a line break", "<p>a<br/>b</p>"],
     ["a list", "<ul><li>a</li></ul>"],
-    ["an entity naming a token character", "<p>&#xE000;0&#xE001;</p>"],
+    ["an entity naming a token character", "<p>&#x80;0&#x81;</p>"],
   ])("leaves %s to the long way", (_label, body) => {
     expect(plainChapterHtml(body)).toBeUndefined();
   });

@@ -26,7 +26,7 @@ const UNSURE_LOW = [
   ...Array.from({ length: 9 }, (_, i) => String.fromCharCode(i)),
 ];
 const UNSURE_HIGH = /[\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
-const TOKEN_CHAR = /[\uE000-\uE007]/;
+const TOKEN_CHAR = /[\u0080-\u0087]/;
 // eslint-disable-next-line no-control-regex -- control characters are among those looked for
 const UNSURE_INNER = /[*<>\u0000-\u0008]/;
 

@@ -783,7 +783,7 @@ class Converter {
 const noSkip = (): boolean => false;
 
 /** Anything in a piece of text that tags, references, tokens, escaping or white space would change. */
-const TEXT_TO_CLEAN = /[<>&\uE000-\uE007]|[^\S ]| {2}/;
+const TEXT_TO_CLEAN = /[<>&\u0080-\u0087]|[^\S ]| {2}/;
 
 /** Whether inline markup has white space or a line break at the end where `at` stands (its first or last character). */
 function hasLooseEnd(html: string, at: number): boolean {
@@ -881,7 +881,7 @@ export function prepareHtml(html: string, content: ImportContent, source: Pictur
       if (pictures === 0 || kinds > 0) return false;
       const bodyAt = out.search(/<body\b/i);
       const bodyText = bodyAt < 0 ? out : out.slice(bodyAt);
-      const textLeft = bodyText.replace(/<[^<>]*>/g, "").replace(/[\uE000-\uE007\d\s]/g, "");
+      const textLeft = bodyText.replace(/<[^<>]*>/g, "").replace(/[\u0080-\u0087\d\s]/g, "");
       return decodeEntities(textLeft).trim() === "";
     },
     pictureAddresses: converter.addresses,

@@ -4,8 +4,11 @@
 //
 // A Word or HTML document becomes one manuscript text that the splitter cuts into chapters, and
 // that text has no room for a table. So a reader keeps each such block here and writes a token
-// in its place, a paragraph of its own holding private-use characters (U+E000, the block's
-// number, U+E001); a note reference inside a block is a token too (U+E002, number, U+E003).
+// in its place, a paragraph of its own holding C1 control characters (U+0080, the block's
+// number, U+0081); a note reference inside a block is a token too (U+0082, number, U+0083).
+// Control characters, not private-use ones: they stand for nothing in a book, and they are
+// Latin-1, so a chapter whose text is Latin-1 stays a one-byte string in the engine (half the
+// memory, and no copy into a two-byte string as large as the chapter and its pictures).
 // Once the chapters exist, `resolveChapterHtml` puts the blocks back and numbers each chapter's
 // notes from 1, with the notes block at the chapter's end. Those four characters are removed
 // from everything a document says itself, so a file cannot forge a token, and each token is
@@ -14,18 +17,18 @@
 import { noteRefHtml, notesSectionHtml } from "./notes.js";
 import { decodeUtf8 } from "../../platform/zip.js";
 
-const BLOCK_OPEN = "\uE000";
-const BLOCK_CLOSE = "\uE001";
-const NOTE_OPEN = "\uE002";
-const NOTE_CLOSE = "\uE003";
-// A picture's stand-in: U+E006, its number, U+E007.
-const PICTURE_OPEN = "\uE006";
-const PICTURE_CLOSE = "\uE007";
-const TOKEN_CHARS = /[\uE000-\uE007]/g;
+const BLOCK_OPEN = "\u0080";
+const BLOCK_CLOSE = "\u0081";
+const NOTE_OPEN = "\u0082";
+const NOTE_CLOSE = "\u0083";
+// A picture's stand-in: U+0086, its number, U+0087 (U+0084 and U+0085 mark Word text boxes).
+const PICTURE_OPEN = "\u0086";
+const PICTURE_CLOSE = "\u0087";
+const TOKEN_CHARS = /[\u0080-\u0087]/g;
 // The characters of block and note tokens.
-const RESOLVED_CHARS = ["\uE000", "\uE001", "\uE002", "\uE003"];
+const RESOLVED_CHARS = ["\u0080", "\u0081", "\u0082", "\u0083"];
 // The token characters other than a block token's (looked for one by one: fast on any string).
-const OTHER_TOKEN_CHARS = ["\uE002", "\uE003", "\uE004", "\uE005", "\uE006", "\uE007"];
+const OTHER_TOKEN_CHARS = ["\u0082", "\u0083", "\u0084", "\u0085", "\u0086", "\u0087"];
 
 /** A picture larger than this is left out of an import (with a finding) rather than refusing the file. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -36,12 +39,12 @@ function isDigit(c: number): boolean {
 
 /** Markup without the characters of block and note tokens (pictures' stand-ins stay). */
 function withoutNoteTokenChars(html: string): string {
-  return /[\uE000-\uE005]/.test(html) ? html.replace(/[\uE000-\uE005]/g, "") : html;
+  return /[\u0080-\u0085]/.test(html) ? html.replace(/[\u0080-\u0085]/g, "") : html;
 }
 
 /** The text without the characters the import's tokens are made of. */
 export function withoutTokenChars(text: string): string {
-  return /[\uE000-\uE007]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
+  return /[\u0080-\u0087]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
 }
 
 /** Escapes text for chapter markup ("&", "<", ">"). */
@@ -386,7 +389,7 @@ export class ImportContent {
     const notesIn = (text: string): string =>
       !text.includes(NOTE_OPEN)
         ? text
-        : text.replace(/\uE002(\d+)\uE003/g, (_m, id: string) => {
+        : text.replace(/\u0082(\d+)\u0083/g, (_m, id: string) => {
             const key = `n${id}`;
             const note = this.notes[Number(id)];
             if (note === undefined || used.has(key)) return "";
@@ -394,7 +397,7 @@ export class ImportContent {
             chapterNotes.push(note);
             return noteRefHtml(chapterNotes.length);
           });
-    // The block tokens: U+E000, digits and U+E001, taken with the paragraph around it when it
+    // The block tokens: U+0080, digits and U+0081, taken with the paragraph around it when it
     // stands alone in one; found by forward searches, with no pattern run over the chapter.
     const found: number[] = [];
     // Whether the chapter's own text holds no token character but those of the tokens found (as
@@ -404,7 +407,7 @@ export class ImportContent {
     for (let at = html.indexOf(BLOCK_OPEN); at >= 0; ) {
       let close = at + 1;
       while (close < html.length && isDigit(html.charCodeAt(close))) close++;
-      if (close === at + 1 || html.charCodeAt(close) !== 0xe001) {
+      if (close === at + 1 || html.charCodeAt(close) !== 0x81) {
         onlyTokens = false;
         at = html.indexOf(BLOCK_OPEN, at + 1);
         continue;

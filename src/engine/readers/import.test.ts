@@ -176,7 +176,7 @@ describe("documents written by other programs keep what the author wrote", () =>
     expect(soundings.html).toMatch(
       /<p>Her sister kept the other book, the one with the <em>weather<\/em> in it\.<a class="mq-noteref"/,
     );
-    expect(soundings.html + crossings.html).not.toMatch(/mq-scenebreak|\u21a9\ufe0f|[\uE000-\uE005]/);
+    expect(soundings.html + crossings.html).not.toMatch(/mq-scenebreak|\u21a9\ufe0f|[\u0080-\u0085]/);
     expect(findings).toEqual(c.findings);
     // The sanitizer, which every imported chapter passes, keeps all of it byte for byte.
     for (const ch of chapters) expect(sanitizeChapterHtml(ch.html)).toBe(ch.html);
@@ -385,7 +385,7 @@ describe("Word documents", () => {
   it("a note referenced many times, or a token written into the text, is not copied into the book", () => {
     const notes = `<w:footnotes ${W}><w:footnote w:id="1">${p(r("The only note."))}</w:footnote></w:footnotes>`;
     const ref = '<w:r><w:footnoteReference w:id="1"/></w:r>';
-    const body = heading("One") + p(r("A\uE0000\uE001 claim."), ref, ref, ref);
+    const body = heading("One") + p(r("A\u00800\u0081 claim."), ref, ref, ref);
     const { html } = chapterHtml(docx(body, { "word/footnotes.xml": notes }));
     expect(notesOf(html)).toEqual(["The only note."]);
     expect(html.match(/The only note/g)).toHaveLength(1);
@@ -459,6 +459,14 @@ describe("the note markup", () => {
       [2, ["First.", "Second."]],
       [3, []],
     ]);
+  });
+
+  it("reads a note written with the literal arrow back as one written with the reference", () => {
+    const written = notesSectionHtml([["First.", "Second."]]);
+    expect(written).toContain("&#8617;</a>");
+    const literal = written.replace("&#8617;", "\u21a9");
+    expect(readNotesSection(literal).get(1)?.paragraphs).toEqual(["First.", "Second."]);
+    expect(readNotesSection(written).get(1)?.paragraphs).toEqual(["First.", "Second."]);
   });
 });
 
@@ -581,7 +589,7 @@ function onlyParseExceptions(read: () => void): boolean {
 function soundBook(book: JsonMap): boolean {
   for (const c of book["chapters"] as JsonMap[]) {
     const html = String(c["html"]);
-    expect(html).not.toMatch(/[\uE000-\uE005]/);
+    expect(html).not.toMatch(/[\u0080-\u0085]/);
     expect(sanitizeChapterHtml(html)).toBe(html);
     const refs = noteRefsIn(html);
     expect(chapterNotes(html).map((n) => n.n)).toEqual(refs);
@@ -630,7 +638,7 @@ const htmlToken = fc.constantFrom(
   "<",
   ">",
   "&amp;",
-  "\uE0001\uE001",
+  "\u00801\u0081",
 );
 
 describe("the readers on random archives with pictures and notes", () => {
@@ -670,7 +678,7 @@ describe("the readers on random archives with pictures and notes", () => {
     "<w:tblHeader/>",
     '<w:vMerge w:val="restart"/>',
     "<w:vMerge/>",
-    "\uE0000\uE001",
+    "\u00800\u0081",
     "<",
     ">",
     '"',
@@ -827,7 +835,7 @@ describe("a paragraph with a picture and a note", () => {
 describe("tokens spelled with references", () => {
   it("an alt text or address cannot call up a picture's data", () => {
     const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
-    const forged = "&#xE006;0&#xE007;";
+    const forged = "&#x86;0&#x87;";
     const html =
       `<figure><img src="data:image/png;base64,${png}" alt="${forged}"/></figure>` +
       `<p><a href="https://x.example/${forged}">l</a></p>`;
@@ -846,16 +854,16 @@ describe("putting a chapter's blocks back", () => {
   const ref = '<a class="mq-noteref" id="mq-ref-1" href="#mq-note-1" role="doc-noteref"><sup>1</sup></a>';
   const notes =
     '<section class="mq-notes" role="doc-endnotes"><ol><li id="mq-note-1" role="doc-endnote"><p>The note. ' +
-    '<a class="mq-backlink" href="#mq-ref-1" role="doc-backlink">\u21a9</a></p></li></ol></section>';
+    '<a class="mq-backlink" href="#mq-ref-1" role="doc-backlink">&#8617;</a></p></li></ol></section>';
 
   it.each<[string, string, string]>([
     ["a token paragraph gives way to its block", `<p>a</p>\n<p>${table}</p>\n<p>b</p>`, "<p>a</p>\n<table><tr><td>c</td></tr></table>\n<p>b</p>"],
     ["a token inside a paragraph leaves the paragraph", `<p>a${table}b</p>`, "<p>a<table><tr><td>c</td></tr></table>b</p>"],
     ["a token at the very start, and spent at the end", `${table}<p>x</p><p>${table}</p>`, "<table><tr><td>c</td></tr></table><p>x</p>"],
     ["a paragraph opened before a spent token stays", `<p>${table}<p>${table}</p>`, "<p><table><tr><td>c</td></tr></table>"],
-    ["tokens never made, or without a number, go", "<p>\uE0009\uE001</p><p>a\uE000\uE001b</p>", "<p>ab</p>"],
+    ["tokens never made, or without a number, go", "<p>\u00809\u0081</p><p>a\u0080\u0081b</p>", "<p>ab</p>"],
     ["a note is numbered and its block ends the chapter", `<p>x</p><p>${noted}</p>`, `<p>x</p><p>Said${ref}.</p>\n${notes}`],
-    ["a chapter left with nothing but white space is one empty paragraph", "\n<p>\uE0009\uE001</p>\n <p>\uE0008\uE001</p>", "<p></p>"],
+    ["a chapter left with nothing but white space is one empty paragraph", "\n<p>\u00809\u0081</p>\n <p>\u00808\u0081</p>", "<p></p>"],
   ])("%s", (_label, html, expected) => {
     expect(content.resolveChapterHtml(html, new Set())).toBe(expected);
   });

@@ -5,11 +5,14 @@
 //   <a class="mq-noteref" id="mq-ref-N" href="#mq-note-N" role="doc-noteref"><sup>N</sup></a>
 // The notes follow at the chapter's end, as one block:
 //   <section class="mq-notes" role="doc-endnotes"><ol>
-//   <li id="mq-note-N" role="doc-endnote"><p>Text… <a class="mq-backlink" href="#mq-ref-N" role="doc-backlink">↩</a></p></li>
+//   <li id="mq-note-N" role="doc-endnote"><p>Text… <a class="mq-backlink" href="#mq-ref-N" role="doc-backlink">&#8617;</a></p></li>
 //   </ol></section>
 // (without the line breaks). A note holds one or more paragraphs of inline markup; the link back
 // to the reference ends its last paragraph. The chapter-markup sanitizer keeps this form byte for
 // byte, so the links survive every round through the editor.
+//
+// The arrow back is written as a character reference: a literal "↩" would make a chapter whose
+// text is otherwise Latin-1 a two-byte string. Chapters written with the literal arrow read alike.
 
 /** The reference to note `n` of a chapter. */
 export function noteRefHtml(n: number): string {
@@ -18,7 +21,7 @@ export function noteRefHtml(n: number): string {
 
 /** The link from note `n` back to its reference. */
 export function noteBacklinkHtml(n: number): string {
-  return `<a class="mq-backlink" href="#mq-ref-${n}" role="doc-backlink">\u21a9</a>`;
+  return `<a class="mq-backlink" href="#mq-ref-${n}" role="doc-backlink">&#8617;</a>`;
 }
 
 /**
@@ -47,7 +50,7 @@ const REF_RE =
   /<a class="mq-noteref" id="mq-ref-(\d+)" href="#mq-note-\1" role="doc-noteref"><sup>\1<\/sup><\/a>/g;
 const SECTION_OPEN = '<section class="mq-notes" role="doc-endnotes">';
 const ITEM_RE = /<li id="mq-note-(\d+)" role="doc-endnote">/g;
-const BACKLINK_RE = / ?<a class="mq-backlink" href="#mq-ref-\d+" role="doc-backlink">\u21a9<\/a>/g;
+const BACKLINK_RE = / ?<a class="mq-backlink" href="#mq-ref-\d+" role="doc-backlink">(?:&#8617;|\u21a9)<\/a>/g;
 
 /** The note numbers referenced in a piece of chapter markup, in order. */
 export function noteRefsIn(html: string): number[] {
