@@ -94,6 +94,12 @@ describe("parseBlocks", () => {
     ["<img src='x.png'>", "Image", ""],
     ["<section><p>a</p><p>b</p></section>", "Rich content block", "a\n\nb"],
     ["<div class='mq-aside'>single quotes</div>", "Aside", "single quotes"],
+    // The preview reads character references, each once; the markup keeps them as written.
+    [
+      '<section class="mq-notes"><p>Rain. <a class="mq-backlink">&#8617;</a> &#x2019;&amp;#38;</p></section>',
+      "Paragraph with link",
+      "Rain. \u21a9 \u2019&#38;",
+    ],
   ])("a raw %s is labelled %s with preview %j", (html, label, preview) => {
     const [block] = parseBlocks(html);
     expect(block).toBeInstanceOf(RawBlock);

@@ -13,7 +13,7 @@ import { characterReferenceRe, decodeChapterEntities, escapeText, escapeTextKeep
 import { BOLD, ITALIC, UNDERLINE, htmlMarksToText, marksToHtml } from "./markup/inline-marks.js";
 import { TagPatternScanner } from "./markup/scanner.js";
 import { isSceneMark } from "./markup/scene-marks.js";
-import { breaksToLineFeeds, chapterPlainText, stripTags } from "./markup/tags.js";
+import { breaksToLineFeeds, chapterPlainText, chapterShownText, stripTags } from "./markup/tags.js";
 
 /** The kinds of block the write pane can edit. */
 export type MqBlockKind = "p" | "h2" | "h3" | "blockquote" | "scenebreak";
@@ -241,8 +241,8 @@ function _labelFor(el: _Element): string {
 }
 
 /** Makes the raw block that carries an element the editor cannot edit. */
-export function _rawBlockFor(el: _Element, plainInner: string = htmlToPlainText(el.inner)): RawBlock {
-  return new RawBlock(el.outer, _labelFor(el), _previewOf(plainInner), _firstDataImage(el.outer));
+export function _rawBlockFor(el: _Element): RawBlock {
+  return new RawBlock(el.outer, _labelFor(el), _previewOf(chapterShownText(el.inner)), _firstDataImage(el.outer));
 }
 
 /** Parses a chapter's HTML into its flat list of blocks. */
@@ -266,7 +266,7 @@ export function parseBlocks(html: string): MqBlock[] {
           const text = _inlineToText(item.inner);
           if (text !== "") blocks.push(new EditableBlock("p", text));
         } else {
-          blocks.push(_rawBlockFor(item, plain));
+          blocks.push(_rawBlockFor(item));
         }
         break;
       }

@@ -19,6 +19,20 @@ export function decodeChapterEntities(text: string): string {
     .replaceAll("&amp;", "&");
 }
 
+const SHOWN_RE = /&(?:#([0-9]+)|#[xX]([0-9a-fA-F]+)|(nbsp|quot|#39|lt|gt|amp));/g;
+const SHOWN_NAMED: Readonly<Record<string, string>> = { nbsp: " ", quot: '"', "#39": "'", lt: "<", gt: ">", amp: "&" };
+
+/**
+ * The six entities of the chapter markup and numeric character references as their characters,
+ * in one pass (so "&amp;#38;" reads "&#38;"), for text that is only shown, never written back.
+ */
+export function decodeShownEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(SHOWN_RE, (m, dec?: string, hex?: string, named?: string) =>
+    named !== undefined ? SHOWN_NAMED[named] : charOfCode(dec !== undefined ? parseInt(dec, 10) : parseInt(hex as string, 16), m),
+  );
+}
+
 /** Replaces the XML and HTML entities that manuscripts use with their characters. */
 export function decodeXmlEntities(s: string): string {
   if (!s.includes("&")) return s;

@@ -2,7 +2,7 @@
 // word count shares); the patterns they stand for are given with each function.
 
 import { mqReplaceTagLike } from "../../model/mq-text.js";
-import { decodeChapterEntities, decodeXmlEntities } from "./entities.js";
+import { decodeChapterEntities, decodeShownEntities, decodeXmlEntities } from "./entities.js";
 
 /**
  * Replaces every match of OPEN + "[^>]*>" (OPEN a pattern starting with "<"), or with `open`
@@ -38,4 +38,10 @@ export function breaksToLineFeeds(html: string): string {
 export function chapterPlainText(html: string): string {
   const t = breaksToLineFeeds(html).replace(paraGapRe, "\n\n");
   return decodeChapterEntities(stripTags(t)).trim();
+}
+
+/** The same as text to show, numeric character references read as well ("&#8617;" as "↩"). */
+export function chapterShownText(html: string): string {
+  const t = breaksToLineFeeds(html).replace(paraGapRe, "\n\n");
+  return decodeShownEntities(stripTags(t)).trim();
 }
