@@ -34,14 +34,17 @@ export function breaksToLineFeeds(html: string): string {
   return html.replace(brRe, "\n");
 }
 
+/** Chapter HTML without its tags, line breaks kept, paragraphs separated by an empty line. */
+function untaggedChapterText(html: string): string {
+  return stripTags(breaksToLineFeeds(html).replace(paraGapRe, "\n\n"));
+}
+
 /** Chapter HTML as plain text: line breaks kept, paragraphs separated by an empty line. */
 export function chapterPlainText(html: string): string {
-  const t = breaksToLineFeeds(html).replace(paraGapRe, "\n\n");
-  return decodeChapterEntities(stripTags(t)).trim();
+  return decodeChapterEntities(untaggedChapterText(html)).trim();
 }
 
 /** The same as text to show, numeric character references read as well ("&#8617;" as "↩"). */
 export function chapterShownText(html: string): string {
-  const t = breaksToLineFeeds(html).replace(paraGapRe, "\n\n");
-  return decodeShownEntities(stripTags(t)).trim();
+  return decodeShownEntities(untaggedChapterText(html)).trim();
 }
