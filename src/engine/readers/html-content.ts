@@ -9,7 +9,7 @@
 // a link to "#id" around or inside a "sup"; the note's element leaves the body, its links back
 // are dropped, and a notes container left empty goes with it.
 //
-// The document is read once into tags (each ending at the next ">") and elements (closing tags
+// The document is read once into elements, by its tags (each ending at the next ">"; closing tags
 // matched with a stack that only ever pops what it pushed), so no input makes this slower than
 // linear.
 
@@ -30,24 +30,45 @@ export interface PictureSource {
   key?(address: string): string | undefined;
 }
 
-/** A tag of a document; its text is read only for the few tags whose attributes are looked at. */
-class Tag {
+/** No children: shared by the many elements that have none (most of running text's marks). */
+const NO_CHILDREN: readonly El[] = Object.freeze([]);
+
+/**
+ * An element of a document, with its start tag (written from `start` to `innerStart`); the tag's
+ * text is read only for the few elements whose attributes are looked at.
+ */
+class El {
   private shortened: string | undefined;
+  private kids: readonly El[] = NO_CHILDREN;
+  innerEnd: number;
+  end: number;
 
   constructor(
     private readonly html: string,
-    readonly start: number,
-    readonly end: number,
     readonly name: string,
-    readonly closing: boolean,
-  ) {}
-
-  /** The tag as written (differs from `text` only for a tag with a long value, such as a data URL). */
-  get full(): string {
-    return this.html.slice(this.start, this.end);
+    readonly start: number,
+    readonly innerStart: number,
+    readonly parent: El | undefined,
+  ) {
+    this.innerEnd = html.length;
+    this.end = html.length;
   }
 
-  /** The tag with very long quoted values emptied, for attribute look-ups. */
+  get children(): readonly El[] {
+    return this.kids;
+  }
+
+  add(child: El): void {
+    if (this.kids === NO_CHILDREN) this.kids = [child];
+    else (this.kids as El[]).push(child);
+  }
+
+  /** The start tag as written (differs from `text` only for a tag with a long value, such as a data URL). */
+  get full(): string {
+    return this.html.slice(this.start, this.innerStart);
+  }
+
+  /** The start tag with very long quoted values emptied, for attribute look-ups. */
   get text(): string {
     if (this.shortened === undefined) {
       const full = this.full;
@@ -57,23 +78,15 @@ class Tag {
     return this.shortened;
   }
 
-  /** Whether it ends with "/>". */
-  get selfClosed(): boolean {
-    return this.html.charCodeAt(this.end - 2) === 47;
+  /** Whether its start tag has no room for an attribute ("<p>", "<br/>"): most tags of running text. */
+  get bare(): boolean {
+    return this.innerStart - this.start <= this.name.length + 3;
   }
-}
 
-interface El {
-  readonly name: string;
-  readonly tag: Tag;
-  readonly innerStart: number;
-  innerEnd: number;
-  end: number;
-  readonly parent: El | undefined;
-  readonly children: El[];
-  /** Indexes of the tags inside. */
-  readonly firstTag: number;
-  lastTag: number;
+  /** Whether its start tag ends with "/>". */
+  get selfClosed(): boolean {
+    return this.html.charCodeAt(this.innerStart - 2) === 47;
+  }
 }
 
 const VOID = new Set([
@@ -185,12 +198,38 @@ function nameEnd(html: string, at: number): number {
   return i;
 }
 
-/** The tags of a document; comments, declarations and the content of raw-text elements are skipped. */
-function tagsOf(html: string): Tag[] {
-  const tags: Tag[] = [];
+/**
+ * Where the raw text that starts at `from` ends: at the next "</" followed by the element's name in
+ * any case, or at the end of the document. (Lowering the whole document to find it would copy it.)
+ */
+function rawTextEnd(html: string, from: number, name: string): number {
+  for (let at = html.indexOf("</", from); at >= 0; at = html.indexOf("</", at + 2)) {
+    let i = 0;
+    while (i < name.length && (html.charCodeAt(at + 2 + i) | 0x20) === name.charCodeAt(i)) i++;
+    if (i === name.length) return at;
+  }
+  return html.length;
+}
+
+/**
+ * The elements of a document as a tree under a root standing for the whole, read in one pass over
+ * its tags (comments, declarations and the content of raw-text elements skipped); `all` receives
+ * every element in document order (the order a walk of the tree visits them). Only start tags
+ * become objects: an end tag is matched and forgotten.
+ */
+function elementsOf(html: string, all: El[]): El {
+  const root = new El(html, "#root", 0, 0, undefined);
+  const stack: El[] = [root];
+  const open = new Map<string, number>();
+  const pop = (at: number, endAt: number): void => {
+    const el = stack.pop();
+    if (el === undefined || el === root) return;
+    el.innerEnd = at;
+    el.end = endAt;
+    open.set(el.name, (open.get(el.name) ?? 1) - 1);
+  };
   let gt = -1;
   let nextLt = -1;
-  let lowered: string | undefined;
   let pos = 0;
   for (;;) {
     const lt = html.indexOf("<", pos);
@@ -217,87 +256,42 @@ function tagsOf(html: string): Tag[] {
       continue;
     }
     const name = shortName(html, nameStart, nameStop) ?? lowerName(html.slice(nameStart, nameStop));
-    tags.push(new Tag(html, lt, gt + 1, name, closing));
-    pos = gt + 1;
-    if (!closing && RAW_TEXT.has(name) && html[gt - 1] !== "/") {
-      lowered ??= html.toLowerCase();
-      const close = lowered.indexOf(`</${name}`, pos);
-      pos = close < 0 ? html.length : close;
-    }
-  }
-  return tags;
-}
-
-/**
- * The elements of a document as a tree under a root standing for the whole; `all` receives every
- * element in document order (the order a walk of the tree visits them).
- */
-function elementsOf(html: string, tags: readonly Tag[], all: El[]): El {
-  const root: El = {
-    name: "#root",
-    tag: new Tag("", 0, 0, "#root", false),
-    innerStart: 0,
-    innerEnd: html.length,
-    end: html.length,
-    parent: undefined,
-    children: [],
-    firstTag: 0,
-    lastTag: tags.length,
-  };
-  const stack: El[] = [root];
-  const open = new Map<string, number>();
-  const pop = (at: number, endAt: number, tagIndex: number): void => {
-    const el = stack.pop();
-    if (el === undefined || el === root) return;
-    el.innerEnd = at;
-    el.end = endAt;
-    el.lastTag = tagIndex;
-    open.set(el.name, (open.get(el.name) ?? 1) - 1);
-  };
-  for (let i = 0; i < tags.length; i++) {
-    const tag = tags[i];
-    if (tag.closing) {
-      if ((open.get(tag.name) ?? 0) === 0) continue;
+    const tagEnd = gt + 1;
+    pos = tagEnd;
+    if (closing) {
+      if ((open.get(name) ?? 0) === 0) continue;
       while (stack.length > 1) {
-        const top = stack[stack.length - 1];
-        const isIt = top.name === tag.name;
-        pop(isIt ? tag.start : tag.start, isIt ? tag.end : tag.start, i);
+        const isIt = stack[stack.length - 1].name === name;
+        pop(lt, isIt ? tagEnd : lt);
         if (isIt) break;
       }
       continue;
     }
     const top = stack[stack.length - 1];
     // The end tags that HTML lets authors leave out.
-    if (top.name === "p" && BLOCKS.has(tag.name)) pop(tag.start, tag.start, i);
-    else if (tag.name === "li" && top.name === "li") pop(tag.start, tag.start, i);
-    else if ((tag.name === "td" || tag.name === "th") && (top.name === "td" || top.name === "th"))
-      pop(tag.start, tag.start, i);
-    else if (tag.name === "tr" && (top.name === "td" || top.name === "th")) {
-      pop(tag.start, tag.start, i);
-      if (stack[stack.length - 1].name === "tr") pop(tag.start, tag.start, i);
-    } else if (tag.name === "tr" && top.name === "tr") pop(tag.start, tag.start, i);
+    if (top.name === "p" && BLOCKS.has(name)) pop(lt, lt);
+    else if (name === "li" && top.name === "li") pop(lt, lt);
+    else if ((name === "td" || name === "th") && (top.name === "td" || top.name === "th")) pop(lt, lt);
+    else if (name === "tr" && (top.name === "td" || top.name === "th")) {
+      pop(lt, lt);
+      if (stack[stack.length - 1].name === "tr") pop(lt, lt);
+    } else if (name === "tr" && top.name === "tr") pop(lt, lt);
     const parent = stack[stack.length - 1];
-    const el: El = {
-      name: tag.name,
-      tag,
-      innerStart: tag.end,
-      innerEnd: html.length,
-      end: html.length,
-      parent,
-      children: [],
-      firstTag: i + 1,
-      lastTag: tags.length,
-    };
-    parent.children.push(el);
+    const el = new El(html, name, lt, tagEnd, parent);
+    parent.add(el);
     all.push(el);
-    if (VOID.has(tag.name) || tag.selfClosed) {
-      el.innerEnd = tag.end;
-      el.end = tag.end;
-      el.lastTag = i + 1;
-      continue;
+    if (VOID.has(name) || el.selfClosed) {
+      el.innerEnd = tagEnd;
+      el.end = tagEnd;
+    } else if (RAW_TEXT.has(name)) {
+      // Its content is text up to its end tag, which closes it.
+      stack.push(el);
+      open.set(name, (open.get(name) ?? 0) + 1);
+      pos = rawTextEnd(html, pos, name);
+    } else {
+      stack.push(el);
+      open.set(name, (open.get(name) ?? 0) + 1);
     }
-    stack.push(el);
-    open.set(tag.name, (open.get(tag.name) ?? 0) + 1);
   }
   while (stack.length > 1) {
     const el = stack.pop();
@@ -358,18 +352,19 @@ function* walk(el: El): Generator<El> {
 const NOTES_WORD = /notes/i;
 
 function isNoteKind(el: El): boolean {
-  const types = [...words(attrOf(el.tag.text, "epub:type")), ...words(attrOf(el.tag.text, "role"))];
+  const types = [...words(attrOf(el.text, "epub:type")), ...words(attrOf(el.text, "role"))];
   return types.some((t) => /^(?:doc-)?(?:footnote|endnote|rearnote|note)$/.test(t));
 }
 
 function isNotesContainer(el: El): boolean {
+  if (el.bare) return false;
   // Every name looked for ends in "notes"; most tags do not hold it at all (written without references).
-  const text = el.tag.text;
+  const text = el.text;
   if (!NOTES_WORD.test(text) && !text.includes("&")) return false;
   const types = [
-    ...words(attrOf(el.tag.text, "epub:type")),
-    ...words(attrOf(el.tag.text, "role")),
-    ...words(attrOf(el.tag.text, "class")),
+    ...words(attrOf(el.text, "epub:type")),
+    ...words(attrOf(el.text, "role")),
+    ...words(attrOf(el.text, "class")),
   ];
   return types.some((t) => /^(?:doc-)?(?:footnotes|endnotes|rearnotes)$/.test(t));
 }
@@ -397,7 +392,6 @@ class Converter {
 
   constructor(
     private readonly html: string,
-    private readonly tags: readonly Tag[],
     private readonly root: El,
     /** Every element, in document order. */
     private readonly all: readonly El[],
@@ -443,13 +437,13 @@ class Converter {
   notes(edits: Edit[]): void {
     const links: El[] = [];
     for (const el of this.all) {
-      if (el.name === "a" && (attrOf(el.tag.text, "href") ?? "").startsWith("#")) links.push(el);
+      if (el.name === "a" && (attrOf(el.text, "href") ?? "").startsWith("#")) links.push(el);
     }
     if (links.length === 0) return;
     const byId = new Map<string, El>();
     for (const el of this.all) {
-      if (!el.tag.text.includes("id") && !el.tag.text.includes("name")) continue;
-      const id = attrOf(el.tag.text, "id") ?? (el.name === "a" ? attrOf(el.tag.text, "name") : undefined);
+      if (el.bare || (!el.text.includes("id") && !el.text.includes("name"))) continue;
+      const id = attrOf(el.text, "id") ?? (el.name === "a" ? attrOf(el.text, "name") : undefined);
       if (id !== undefined && !byId.has(id)) byId.set(id, el);
     }
     const taken = new Set<El>();
@@ -459,17 +453,17 @@ class Converter {
     for (const pass of ["marked", "shaped"] as const) {
       for (const a of links) {
         if (refs.has(a) || insideAny(a, taken)) continue;
-        const href = attrOf(a.tag.text, "href") ?? "";
+        const href = attrOf(a.text, "href") ?? "";
         let target = byId.get(decodeURIComponentSafe(href.slice(1)));
         if (target === undefined || isInside(a, target)) continue;
         const inSup =
           a.parent?.name === "sup" &&
           this.html.slice(a.parent.innerStart, a.parent.innerEnd).trim() ===
-            this.html.slice(a.tag.start, a.end).trim();
+            this.html.slice(a.start, a.end).trim();
         if (
           pass === "marked"
             ? !this.markedRef(a, inSup)
-            : !this.linksBack(target, attrOf(a.tag.text, "id") ?? attrOf(a.tag.text, "name"))
+            : !this.linksBack(target, attrOf(a.text, "id") ?? attrOf(a.text, "name"))
         )
           continue;
         // A note's element: the target, or the block around an anchor that only marks its start.
@@ -494,7 +488,7 @@ class Converter {
         const refEl = inSup && a.parent !== undefined ? a.parent : a;
         refs.add(a);
         const backTargets = new Set(
-          [attrOf(a.tag.text, "id"), attrOf(a.tag.text, "name"), attrOf(refEl.tag.text, "id")].filter(
+          [attrOf(a.text, "id"), attrOf(a.text, "name"), attrOf(refEl.text, "id")].filter(
             (x) => x !== undefined,
           ),
         );
@@ -504,21 +498,21 @@ class Converter {
         const inHost = this.refsOfHost.get(host) ?? [];
         inHost.push([refEl, token]);
         this.refsOfHost.set(host, inHost);
-        edits.push({ start: target.tag.start, end: target.end, text: "", el: target });
+        edits.push({ start: target.start, end: target.end, text: "", el: target });
       }
     }
     if (taken.size === 0) return;
     for (const el of this.all) {
       if (!isNotesContainer(el)) continue;
       const rest = this.textWithout(el, taken);
-      if (rest.trim() === "") edits.push({ start: el.tag.start, end: el.end, text: "", el });
+      if (rest.trim() === "") edits.push({ start: el.start, end: el.end, text: "", el });
     }
   }
 
   /** A link marked as a note reference: by its type or role, its class, or a number in "sup". */
   private markedRef(a: El, inSup: boolean): boolean {
-    const types = [...words(attrOf(a.tag.text, "epub:type")), ...words(attrOf(a.tag.text, "role"))];
-    const classes = words(attrOf(a.tag.text, "class"));
+    const types = [...words(attrOf(a.text, "epub:type")), ...words(attrOf(a.text, "role"))];
+    const classes = words(attrOf(a.text, "class"));
     const inner = this.html.slice(a.innerStart, a.innerEnd).trim();
     return (
       types.includes("noteref") ||
@@ -543,7 +537,7 @@ class Converter {
   /** True when the element (looked at no further than its first few hundred elements) links back to the id. */
   private linksBack(target: El, id: string | undefined): boolean {
     if (id === undefined || id === "") return false;
-    const isBack = (e: El): boolean => e.name === "a" && attrOf(e.tag.text, "href") === `#${id}`;
+    const isBack = (e: El): boolean => e.name === "a" && attrOf(e.text, "href") === `#${id}`;
     if (isBack(target)) return true;
     let seen = 0;
     for (const e of walk(target)) {
@@ -557,8 +551,8 @@ class Converter {
     let text = "";
     let pos = el.innerStart;
     for (const c of walk(el)) {
-      if (!skip.has(c) || c.tag.start < pos) continue;
-      text += this.html.slice(pos, c.tag.start);
+      if (!skip.has(c) || c.start < pos) continue;
+      text += this.html.slice(pos, c.start);
       pos = c.end;
     }
     text += this.html.slice(pos, el.innerEnd);
@@ -569,11 +563,11 @@ class Converter {
     const paras = note.children.filter((c) => c.name === "p" || c.name === "div");
     const skip = (el: El): boolean => {
       if (el.name !== "a") return false;
-      const href = attrOf(el.tag.text, "href") ?? "";
+      const href = attrOf(el.text, "href") ?? "";
       const types = [
-        ...words(attrOf(el.tag.text, "epub:type")),
-        ...words(attrOf(el.tag.text, "role")),
-        ...words(attrOf(el.tag.text, "class")),
+        ...words(attrOf(el.text, "epub:type")),
+        ...words(attrOf(el.text, "role")),
+        ...words(attrOf(el.text, "class")),
       ];
       return (
         (href.startsWith("#") && backTargets.has(decodeURIComponentSafe(href.slice(1)))) ||
@@ -606,7 +600,7 @@ class Converter {
     let html = "";
     let pos = el.innerStart;
     for (const c of el.children) {
-      html += this.textOf(pos, c.tag.start);
+      html += this.textOf(pos, c.start);
       pos = c.end;
       const token = this.refs.get(c);
       if (token !== undefined) {
@@ -615,19 +609,21 @@ class Converter {
       }
       if (skip(c)) continue;
       const n = c.name;
+      // A script's or style sheet's text is no part of the book (the long way drops it too).
+      if (n === "script" || n === "style") continue;
       if (n === "br") {
         html += "<br/>";
         continue;
       }
       if (n === "img") {
-        const src = this.picture(attrOf(c.tag.full, "src") ?? "");
+        const src = this.picture(attrOf(c.full, "src") ?? "");
         if (src !== undefined)
-          html += `<img src="${src}" alt="${escapeAttr(attrOf(c.tag.text, "alt") ?? "")}"/>`;
+          html += `<img src="${src}" alt="${escapeAttr(attrOf(c.text, "alt") ?? "")}"/>`;
         continue;
       }
       const inner = this.inlineOf(c, skip, depth + 1);
       const wrap = n === "b" || n === "strong" ? "strong" : n === "i" || n === "em" ? "em" : undefined;
-      const href = n === "a" ? attrOf(c.tag.text, "href") : undefined;
+      const href = n === "a" ? attrOf(c.text, "href") : undefined;
       if (wrap !== undefined && inner.trim() !== "") html += `<${wrap}>${inner}</${wrap}>`;
       else if (href !== undefined && isSafeLinkTarget(href))
         html += `<a href="${escapeAttr(href.trim())}">${inner}</a>`;
@@ -651,7 +647,7 @@ class Converter {
             header,
             cells: cells.map((d) => {
               const span = (k: string): string => {
-                const v = Number(attrOf(d.tag.text, k) ?? 1);
+                const v = Number(attrOf(d.text, k) ?? 1);
                 return Number.isInteger(v) && v > 1 && v <= 64 ? ` ${k}="${v}"` : "";
               };
               const tag = header ? "th" : "td";
@@ -688,7 +684,7 @@ class Converter {
       if (text !== "" || sub !== "") items.push(`<li>${text}${sub}</li>`);
     }
     if (items.length === 0) return "";
-    const start = Number(attrOf(el.tag.text, "start") ?? 1);
+    const start = Number(attrOf(el.text, "start") ?? 1);
     const startAttr =
       el.name === "ol" && Number.isInteger(start) && start !== 1 && Math.abs(start) < 1e6
         ? ` start="${start}"`
@@ -704,10 +700,10 @@ class Converter {
     };
     for (const e of all()) {
       if (e.name === "img") {
-        const src = this.picture(attrOf(e.tag.full, "src") ?? "");
-        if (src !== undefined) imgs.push({ src, alt: attrOf(e.tag.text, "alt") ?? "" });
+        const src = this.picture(attrOf(e.full, "src") ?? "");
+        if (src !== undefined) imgs.push({ src, alt: attrOf(e.text, "alt") ?? "" });
       } else if (e.name === "image") {
-        const href = attrOf(e.tag.full, "xlink:href") ?? attrOf(e.tag.full, "href");
+        const href = attrOf(e.full, "xlink:href") ?? attrOf(e.full, "href");
         const src = href === undefined ? undefined : this.picture(href);
         if (src !== undefined) imgs.push({ src, alt: "" });
       }
@@ -716,7 +712,7 @@ class Converter {
     const caption = el.children.find(
       (c) =>
         c.name === "figcaption" ||
-        (el.name === "div" && words(attrOf(c.tag.text, "class")).includes("caption")),
+        (el.name === "div" && words(attrOf(c.text, "class")).includes("caption")),
     );
     const cap = caption === undefined ? undefined : this.inline(caption);
     return imgs
@@ -739,7 +735,7 @@ class Converter {
         n === "figure" ||
         n === "img" ||
         n === "svg" ||
-        (n === "div" && words(attrOf(c.tag.text, "class")).includes("figure"))
+        (n === "div" && words(attrOf(c.text, "class")).includes("figure"))
       ) {
         html = this.figure(c);
         // Nothing to show (a picture left out, or a figure of text): read as it always was.
@@ -747,7 +743,7 @@ class Converter {
       } else if (/^h[1-6]$/.test(n) && this.refHost.has(c)) {
         // A note on a heading: the heading keeps its text, the note follows as a paragraph.
         const inHeading = this.refsOfHost.get(c) ?? [];
-        for (const [ref] of inHeading) edits.push({ start: ref.tag.start, end: ref.end, text: "", el: ref });
+        for (const [ref] of inHeading) edits.push({ start: ref.start, end: ref.end, text: "", el: ref });
         this.content.counts.headingNotes += inHeading.length;
         const after = inHeading.map(([, t]) => `</p>${this.content.block(`<p>${t}</p>`)}</p>`).join("");
         edits.push({ start: c.end, end: c.end, text: after, el: c });
@@ -768,13 +764,18 @@ class Converter {
               .split("\n")
               .map((h) => `</p>${this.content.block(h)}</p>`)
               .join("");
-      edits.push({ start: c.tag.start, end: c.end, text, el: c });
+      edits.push({ start: c.start, end: c.end, text, el: c });
     }
   }
 
   private hasSafeLink(el: El): boolean {
-    for (const e of walk(el)) {
-      if (e.name === "a" && isSafeLinkTarget(attrOf(e.tag.text, "href") ?? "")) return true;
+    // Asked of every paragraph: most hold only marks, and none a link.
+    const stack: El[] = [el];
+    while (stack.length > 0) {
+      for (const e of (stack.pop() as El).children) {
+        if (e.name === "a" && isSafeLinkTarget(attrOf(e.text, "href") ?? "")) return true;
+        if (e.children.length > 0) stack.push(e);
+      }
     }
     return false;
   }
@@ -852,10 +853,9 @@ export function prepareHtml(html: string, content: ImportContent, source: Pictur
   const clean = withoutTokenChars(html);
   if (!INTERESTING.test(clean))
     return { html: clean, pictures: 0, pictureOnly: () => false, pictureAddresses: [] };
-  const tags = tagsOf(clean);
   const all: El[] = [];
-  const root = elementsOf(clean, tags, all);
-  const converter = new Converter(clean, tags, root, all, content, source);
+  const root = elementsOf(clean, all);
+  const converter = new Converter(clean, root, all, content, source);
   const edits: Edit[] = [];
   converter.notes(edits);
   const removed = new Set(edits.map((e) => e.el));

@@ -199,6 +199,15 @@ export function figureHtml(dataUrl: string, alt: string, captionHtml?: string): 
   return `<figure><img src="${dataUrl}" alt="${escapeAttr(alt)}"/>${caption}</figure>`;
 }
 
+/**
+ * A copy of a text that holds on to nothing else. A piece cut from a document may share the whole
+ * document's memory (the engine keeps long slices as views), and what a reader keeps lives until
+ * the book is made: a note's few words would keep its chapter document alive until then.
+ */
+function detached(text: string): string {
+  return text.length < 16 ? text : `${text} `.slice(0, -1);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Collected content and findings
 
@@ -243,14 +252,14 @@ export class ImportContent {
 
   /** Keeps a block of chapter markup and returns the token paragraph that stands for it. */
   block(html: string): string {
-    this.blocks.push(html);
+    this.blocks.push(detached(html));
     this.blockNotes.push(html.includes(NOTE_OPEN));
     return `${BLOCK_OPEN}${this.blocks.length - 1}${BLOCK_CLOSE}`;
   }
 
   /** Keeps a note (the inline markup of its paragraphs) and returns the token of its reference. */
   note(paragraphs: readonly string[]): string {
-    this.notes.push(paragraphs);
+    this.notes.push(paragraphs.map(detached));
     return `${NOTE_OPEN}${this.notes.length - 1}${NOTE_CLOSE}`;
   }
 

@@ -832,6 +832,21 @@ describe("a paragraph with a picture and a note", () => {
   });
 });
 
+describe("a paragraph with a note beside a script or a title", () => {
+  // The letters "İ" are longer in lower case, which once moved the end of a raw-text element.
+  it.each([
+    ["a script in the paragraph", '<p>Text<script>var s="<b>İİİİİİİİİİİİİİİİİİİİ</b>";</SCRIPT><a href="#n1" epub:type="noteref">1</a>.</p>'],
+    ["a title with such letters", "<title>İzmir İİİİİİİİİİİİİİİİİİİİ</title><p>Text<a href=\"#n1\" epub:type=\"noteref\">1</a>.</p>"],
+  ])("%s: the note stays linked and no code is text", (_label, body) => {
+    const html = `${body}<aside epub:type="footnote" id="n1"><p>The note.</p></aside>`;
+    const book = bookFromFileWithFindings("f.html", encodeUtf8(html), "f").book;
+    const text = (book["chapters"] as JsonMap[]).map((c) => String(c["html"])).join("");
+    expect(notesOf(text)).toEqual(["The note."]);
+    expect(text).toContain("<p>Text<a ");
+    expect(text).not.toContain("var s");
+  });
+});
+
 describe("tokens spelled with references", () => {
   it("an alt text or address cannot call up a picture's data", () => {
     const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
