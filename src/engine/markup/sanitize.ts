@@ -10,6 +10,7 @@
 
 import { decodeCharRefs } from "./entities.js";
 import { findEndTag, readTag, type AttrSink, type HtmlTag } from "./tokenizer.js";
+import { keepShape } from "../shapes.js";
 
 /** Elements kept, with the attributes each may carry besides the global ones. */
 const ELEMENT_ATTRS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
@@ -345,6 +346,9 @@ function plainTagEnd(s: string, at: number): number {
   }
   return -1;
 }
+
+keepShape(new Edits(""));
+keepShape(new StartTagWriter());
 
 /**
  * The chapter markup with only what chapters need: allowed elements and attributes, safe

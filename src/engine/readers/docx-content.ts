@@ -18,10 +18,12 @@ import {
   figureHtml,
   isSafeLinkTarget,
   resolveMemberPath,
+  holdsTokenChars,
   withoutTokenChars,
 } from "./import-content.js";
 import { decodeXmlEntities } from "../markup/entities.js";
 import { decodeUtf8 } from "../../platform/zip.js";
+import { keepShape } from "../shapes.js";
 import type { ZipArchive, ZipMemberInfo } from "../../platform/zip.js";
 
 /** A Word document read into manuscript text, with its title, author and kept content. */
@@ -237,7 +239,7 @@ class Occurrences {
       const rest = text.slice(leanFrom);
       if (!this.tables) this.tables = rest.includes("<w:tbl");
       if (!this.prepared) this.prepared = PREPARED_CONSTRUCTS.test(rest);
-      if (!this.tokens) this.tokens = /[\u0080-\u0087]/.test(rest);
+      if (!this.tokens) this.tokens = holdsTokenChars(rest);
     }
   }
 
@@ -295,6 +297,9 @@ class WholeText {
     return this.text.includes(needle);
   }
 }
+
+keepShape(new Occurrences(""));
+keepShape(new WholeText(""));
 
 // ---------------------------------------------------------------------------------------------
 // Package

@@ -21,6 +21,7 @@ import {
   isSafeLinkTarget,
   withoutTokenChars,
 } from "./import-content.js";
+import { keepShape } from "../shapes.js";
 
 /** Where a document's pictures come from: archive members by address, or nothing for a lone file. */
 export interface PictureSource {
@@ -88,6 +89,8 @@ class El {
     return this.html.charCodeAt(this.innerStart - 2) === 47;
   }
 }
+
+keepShape(new El("", "#root", 0, 0, undefined));
 
 const VOID = new Set([
   "br",
@@ -780,6 +783,8 @@ class Converter {
     return false;
   }
 }
+
+keepShape(new Converter("", new El("", "#root", 0, 0, undefined), [], new ImportContent(0), { picture: () => undefined }));
 
 const noSkip = (): boolean => false;
 

@@ -16,6 +16,7 @@
 
 import { noteRefHtml, notesSectionHtml } from "./notes.js";
 import { decodeUtf8 } from "../../platform/zip.js";
+import { keepShape } from "../shapes.js";
 
 const BLOCK_OPEN = "\u0080";
 const BLOCK_CLOSE = "\u0081";
@@ -37,14 +38,31 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+const ALL_TOKEN_CHARS = ["\u0080", "\u0081", "\u0082", "\u0083", "\u0084", "\u0085", "\u0086", "\u0087"];
+const NOTE_AND_BLOCK_CHARS = ALL_TOKEN_CHARS.slice(0, 6);
+
+/**
+ * Whether a text holds any of these characters. A search for each in turn is several times
+ * faster on a long text than one pattern of them all, and most texts hold none.
+ */
+function holdsAny(text: string, chars: readonly string[]): boolean {
+  for (const c of chars) if (text.includes(c)) return true;
+  return false;
+}
+
+/** Whether a text holds any character the import's tokens are made of. */
+export function holdsTokenChars(text: string): boolean {
+  return holdsAny(text, ALL_TOKEN_CHARS);
+}
+
 /** Markup without the characters of block and note tokens (pictures' stand-ins stay). */
 function withoutNoteTokenChars(html: string): string {
-  return /[\u0080-\u0085]/.test(html) ? html.replace(/[\u0080-\u0085]/g, "") : html;
+  return holdsAny(html, NOTE_AND_BLOCK_CHARS) ? html.replace(/[\u0080-\u0085]/g, "") : html;
 }
 
 /** The text without the characters the import's tokens are made of. */
 export function withoutTokenChars(text: string): string {
-  return /[\u0080-\u0087]/.test(text) ? text.replace(TOKEN_CHARS, "") : text;
+  return holdsTokenChars(text) ? text.replace(TOKEN_CHARS, "") : text;
 }
 
 /** Escapes text for chapter markup ("&", "<", ">"). */
@@ -470,3 +488,5 @@ export class ImportContent {
     return pieces.join("");
   }
 }
+
+keepShape(new ImportContent(0));
