@@ -1187,6 +1187,11 @@ class BodyBlocks {
   }
 }
 
+{
+  const reader = keepShape(new DocxReader(new Package({ members: [], read: () => new Uint8Array(0) }), "", new ImportContent(0)));
+  keepShape(new BodyBlocks(reader, new ImportContent(0)));
+}
+
 /**
  * Reads a Word document's body (already read from `documentPart`) into manuscript text with its
  * tables, pictures, lists, links and notes kept in `content`.

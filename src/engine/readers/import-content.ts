@@ -41,23 +41,27 @@ function isDigit(c: number): boolean {
 const ALL_TOKEN_CHARS = ["\u0080", "\u0081", "\u0082", "\u0083", "\u0084", "\u0085", "\u0086", "\u0087"];
 const NOTE_AND_BLOCK_CHARS = ALL_TOKEN_CHARS.slice(0, 6);
 
+/** Below this length one pattern finds the characters fastest; above it, a search for each. */
+const LONG_TEXT = 1024;
+
 /**
- * Whether a text holds any of these characters. A search for each in turn is several times
- * faster on a long text than one pattern of them all, and most texts hold none.
+ * Whether a text holds any of these characters (`pattern` stands for them all). On a long text a
+ * search for each in turn is several times faster than the pattern, on a short one slower.
  */
-function holdsAny(text: string, chars: readonly string[]): boolean {
+function holdsAny(text: string, chars: readonly string[], pattern: RegExp): boolean {
+  if (text.length < LONG_TEXT) return pattern.test(text);
   for (const c of chars) if (text.includes(c)) return true;
   return false;
 }
 
 /** Whether a text holds any character the import's tokens are made of. */
 export function holdsTokenChars(text: string): boolean {
-  return holdsAny(text, ALL_TOKEN_CHARS);
+  return holdsAny(text, ALL_TOKEN_CHARS, /[\u0080-\u0087]/);
 }
 
 /** Markup without the characters of block and note tokens (pictures' stand-ins stay). */
 function withoutNoteTokenChars(html: string): string {
-  return holdsAny(html, NOTE_AND_BLOCK_CHARS) ? html.replace(/[\u0080-\u0085]/g, "") : html;
+  return holdsAny(html, NOTE_AND_BLOCK_CHARS, /[\u0080-\u0085]/) ? html.replace(/[\u0080-\u0085]/g, "") : html;
 }
 
 /** The text without the characters the import's tokens are made of. */
