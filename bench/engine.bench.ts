@@ -4,7 +4,9 @@
 // written as Base64 once; and 1 MB of adversarial input per reader.
 // Prints figures only. Inputs are generated with a fixed seed, so runs compare.
 //
-// Time: median of several runs after one warm-up run, in this process.
+// Time: median of several runs after one warm-up run, in this process. The 250k-word archives are
+// also timed by turns with their floor in a fresh process, since the machine's speed can change
+// between the two.
 // Memory: each import runs once more in a fresh child process that only reads the input file;
 // "peak" is the child's peak resident set size (resourceUsage().maxRSS) minus its resident size
 // just before the import (after a forced GC), and "retained" is the growth of the V8 heap with
@@ -314,6 +316,28 @@ function floorMs(action: () => unknown, runs: number): number {
   return timeMs(action, runs);
 }
 
+/**
+ * An import and its floor timed by turns, so that the machine's slow and fast spells fall on both:
+ * each round runs each once untimed, then timed after a collection; medians of the timed runs.
+ */
+function byTurnsMs(action: () => unknown, floor: () => unknown, rounds: number): { ms: number; floorMs: number } {
+  const a: number[] = [];
+  const b: number[] = [];
+  const timed = (f: () => unknown, into: number[]): void => {
+    f();
+    gc();
+    const start = performance.now();
+    f();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < rounds; i++) {
+    timed(floor, b);
+    timed(action, a);
+  }
+  const median = (v: number[]) => v.sort((x, y) => x - y)[v.length >> 1];
+  return { ms: median(a), floorMs: median(b) };
+}
+
 /** The floor of a Word import: unzip only the body (plain fflate) and decode it. */
 function docxFloor(bytes: Uint8Array): string {
   const files = unzipSync(bytes, { filter: (f) => f.name === "word/document.xml" });
@@ -375,6 +399,31 @@ function measureMemory(mode: "import" | "floor", file: string): MemoryFigures | 
   );
   if (child.status !== 0) return `child failed: ${child.stderr.split("\n")[0]}`;
   return JSON.parse(child.stdout) as MemoryFigures;
+}
+
+/**
+ * An import and its archive floor timed by turns in a fresh process that does nothing else (in this
+ * one, the imports run before leave fflate's inflater slower, which would flatter the import).
+ */
+function byTurnsInChild(file: string): { ms: number; floorMs: number } | undefined {
+  const child = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", import.meta.resolve("tsx"), thisFile, "--turns", file],
+    { encoding: "utf8" },
+  );
+  return child.status === 0 ? (JSON.parse(child.stdout) as { ms: number; floorMs: number }) : undefined;
+}
+
+function turnsChild(file: string): void {
+  const bytes = new Uint8Array(readFileSync(file));
+  const name = file.slice(file.lastIndexOf("/") + 1);
+  const action = () => bookFromFile(name, bytes, "Bench");
+  const floor = () => archiveFloor(bytes);
+  for (let i = 0; i < 8; i++) {
+    floor();
+    action();
+  }
+  process.stdout.write(JSON.stringify(byTurnsMs(action, floor, 9)));
 }
 
 function memoryChild(mode: string, file: string): void {
@@ -508,6 +557,7 @@ function runBenchmarks(): void {
     let floorMemory: MemoryFigures | string = "";
     const floors = new Map<string, number>();
     const boundedFloors = new Map<string, number>();
+    const turns = new Map<string, { ms: number; floorMs: number }>();
     for (const size of SIZES) {
       for (const rich of [false, true]) {
         const { blocks, words } = manuscript(size, rich);
@@ -538,6 +588,8 @@ function runBenchmarks(): void {
               `${kind}${rich ? "+pn" : ""}`,
               floorMs(() => boundedArchiveFloor(bytes), runs),
             );
+            const t = byTurnsInChild(file);
+            if (t !== undefined) turns.set(`${kind}${rich ? "+pn" : ""}`, t);
           }
           if (kind === "docx" && size === 250_000 && !rich) {
             floor250 = floorMs(() => docxFloor(bytes), runs);
@@ -585,6 +637,11 @@ function runBenchmarks(): void {
       console.log(
         `  250k-word ${key.padEnd(8)} import ${ms.toFixed(1)} ms / archive floor ${floor.toFixed(1)} ms: ${(ms / floor).toFixed(2)}x (target at most 3x); bounded floor ${bounded.toFixed(1)} ms: ${(ms / bounded).toFixed(2)}x`,
       );
+      const t = turns.get(key);
+      if (t !== undefined)
+        console.log(
+          `  250k-word ${key.padEnd(8)} by turns with its floor (fresh process, 9 rounds): import ${t.ms.toFixed(1)} ms / archive floor ${t.floorMs.toFixed(1)} ms: ${(t.ms / t.floorMs).toFixed(2)}x (target at most 3x)`,
+        );
     }
     for (const kind of [...KINDS, "docx+pn", "epub+pn", "html+pn"]) {
       const [base, rich] = kind.split("+");
@@ -657,6 +714,8 @@ function writeInputs(dir: string): void {
 
 const memoryFlag = process.argv.indexOf("--memory");
 const inputsFlag = process.argv.indexOf("--inputs");
+const turnsFlag = process.argv.indexOf("--turns");
 if (memoryFlag >= 0) memoryChild(process.argv[memoryFlag + 1], process.argv[memoryFlag + 2]);
+else if (turnsFlag >= 0) turnsChild(process.argv[turnsFlag + 1]);
 else if (inputsFlag >= 0) writeInputs(process.argv[inputsFlag + 1]);
 else runBenchmarks();
