@@ -26,10 +26,14 @@ const NOTE_CLOSE = "\u0083";
 const PICTURE_OPEN = "\u0086";
 const PICTURE_CLOSE = "\u0087";
 const TOKEN_CHARS = /[\u0080-\u0087]/g;
+/** The characters of all the tokens, U+0080 to U+0087. */
+const ALL_TOKEN_CHARS = Array.from({ length: 8 }, (_, i) => String.fromCharCode(0x80 + i));
 // The characters of block and note tokens.
-const RESOLVED_CHARS = ["\u0080", "\u0081", "\u0082", "\u0083"];
+const RESOLVED_CHARS = ALL_TOKEN_CHARS.slice(0, 4);
+// Those of block, note and text-box tokens: all but a picture's stand-in.
+const NOTE_AND_BLOCK_CHARS = ALL_TOKEN_CHARS.slice(0, 6);
 // The token characters other than a block token's (looked for one by one: fast on any string).
-const OTHER_TOKEN_CHARS = ["\u0082", "\u0083", "\u0084", "\u0085", "\u0086", "\u0087"];
+const OTHER_TOKEN_CHARS = ALL_TOKEN_CHARS.slice(2);
 
 /** A picture larger than this is left out of an import (with a finding) rather than refusing the file. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -37,9 +41,6 @@ export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
-
-const ALL_TOKEN_CHARS = ["\u0080", "\u0081", "\u0082", "\u0083", "\u0084", "\u0085", "\u0086", "\u0087"];
-const NOTE_AND_BLOCK_CHARS = ALL_TOKEN_CHARS.slice(0, 6);
 
 /** Below this length one pattern finds the characters fastest; above it, a search for each. */
 const LONG_TEXT = 1024;
