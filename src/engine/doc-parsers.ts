@@ -12,7 +12,7 @@ import type { JsonMap } from "../model/mq-book.js";
 import { ZipFormatError, ZipTooLargeError, decodeUtf8, defaultZipLimits, openZip } from "../platform/zip.js";
 import type { ZipArchive, ZipMemberInfo } from "../platform/zip.js";
 import { SCENE_BREAK_HTML, dialectPieces, matchDialectHeading, unquoteLines } from "./markup/dialect.js";
-import { decodeXmlEntities, escapeText } from "./markup/entities.js";
+import { decodeHtmlEntities, decodeXmlEntities, escapeText } from "./markup/entities.js";
 import { BOLD, ITALIC, htmlMarksToText, marksToHtml } from "./markup/inline-marks.js";
 import {
   ElementScanner,
@@ -23,7 +23,7 @@ import {
   elements,
 } from "./markup/scanner.js";
 import { isAsteriskRule } from "./markup/scene-marks.js";
-import { breaksToLineFeeds, replaceTagLike, stripInline, stripTags } from "./markup/tags.js";
+import { breaksToLineFeeds, replaceTagLike, stripHtmlInline, stripInline, stripTags } from "./markup/tags.js";
 import { docxDocumentPart, readDocxContent } from "./readers/docx-content.js";
 import { ImportContent, ImportTooLargeError, resolveMemberPath } from "./readers/import-content.js";
 import { prepareHtml } from "./readers/html-content.js";
@@ -217,17 +217,17 @@ export function bodyToMarkdown(body: string): string {
     (open) => new RegExp(`</h${open[1]}>`, "gi"),
     (open) => open[1],
   ).replaceAll(
-    (inner, found) => `\n\n${"#".repeat(Math.min(Number(found.open[1]), 3))} ${_stripInline(inner)}\n\n`,
+    (inner, found) => `\n\n${"#".repeat(Math.min(Number(found.open[1]), 3))} ${stripHtmlInline(inner)}\n\n`,
   );
   s = elements(s, /<blockquote/gi, /<\/blockquote>/gi).replaceAll(
-    (inner) => `\n\n> ${_stripInline(inner)}\n\n`,
+    (inner) => `\n\n> ${stripHtmlInline(inner)}\n\n`,
   );
-  s = elements(s, /<li/gi, /<\/li>/gi).replaceAll((inner) => `\n${_stripInline(inner)}\n`);
+  s = elements(s, /<li/gi, /<\/li>/gi).replaceAll((inner) => `\n${stripHtmlInline(inner)}\n`);
   s = replaceTagLike(s, /<hr/gi, "\n\n* * *\n\n");
   s = breaksToLineFeeds(s);
   s = s.replace(/<\/p>|<\/div>|<\/section>|<\/article>/gi, "\n\n");
   s = htmlMarksToText(s, [BOLD, ITALIC]);
-  s = _xmlUnescape(stripTags(s));
+  s = decodeHtmlEntities(stripTags(s));
   return s
     .split("\n")
     .map((line) => line.trim())
@@ -369,7 +369,7 @@ function convertChapter(
   }
   if (html === null) return null;
   return {
-    title: rawTitle === undefined ? undefined : _stripInline(rawTitle),
+    title: rawTitle === undefined ? undefined : stripHtmlInline(rawTitle),
     html,
     pictureOnly: prepared.pictureOnly,
     pictureAddresses: prepared.pictureAddresses,

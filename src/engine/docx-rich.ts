@@ -8,6 +8,7 @@ import { chapterNotes, isNotesSection } from "./readers/notes.js";
 import type { ChapterNote } from "./readers/notes.js";
 import { base64Decode, isSafeLinkTarget, pictureType } from "./readers/import-content.js";
 import type { RawBlock } from "./html-blocks.js";
+import { decodeShownEntities } from "./markup/entities.js";
 
 const NS_R = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const NS_WP = "http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing";
@@ -31,15 +32,9 @@ function esc(s: string): string {
     .replaceAll('"', "&quot;");
 }
 
-function unescapeHtml(s: string): string {
-  return s
-    .replaceAll("&nbsp;", " ")
-    .replaceAll("&quot;", '"')
-    .replaceAll("&#39;", "'")
-    .replaceAll("&lt;", "<")
-    .replaceAll("&gt;", ">")
-    .replaceAll("&amp;", "&");
-}
+// The chapter markup's text as a reader sees it: its six entities and the character references an
+// import or another app kept as written ("&#8217;", "&mdash;").
+const unescapeHtml: (s: string) => string = decodeShownEntities;
 
 interface Picture {
   readonly rId: string;

@@ -204,6 +204,16 @@ describe("the document body", () => {
     );
   });
 
+  it("writes the character references a chapter kept as written as their characters", () => {
+    const html =
+      "<p>a</p><table><tr><td>Rose&#8217;s &mdash; caf&eacute; &amp;mdash;</td></tr></table>\n" +
+      '<figure><img src="m.png"/><figcaption>Map&nbsp;&#x2160;</figcaption></figure>\n<ul><li>1914&#150;1918</li></ul>';
+    const body = bodyOf(book({ chapters: [chapter("", html, { heading: "" })] }));
+    expect(body).toContain(t("Rose\u2019s \u2014 caf\u00e9 &amp;mdash;"));
+    expect(body).toContain(t("[image: Map \u2160]"));
+    expect(body).toContain(t("1914\u20131918"));
+  });
+
   it.each([
     ["items back to back", "<ul><li>first</li><li>second</li></ul>"],
     ["items on lines of their own", "<ol>\n<li>first</li>\n<li>second</li>\n</ol>"],

@@ -2,10 +2,11 @@
 // in a ZIP archive) carrying the text and its basic structure, built by string building alone.
 
 import { DocxRichParts } from "./docx-rich.js";
-import { EditableBlock, RawBlock, htmlToPlainText, parseBlocks } from "./html-blocks.js";
+import { EditableBlock, RawBlock, parseBlocks } from "./html-blocks.js";
 import { escapeXml } from "./markup/entities.js";
 import { BOLD, ITALIC, UNDERLINE, markRuns } from "./markup/inline-marks.js";
 import { elementInners } from "./markup/scanner.js";
+import { chapterShownText } from "./markup/tags.js";
 import type { MqBook } from "../model/mq-book.js";
 import { mqNumberToWords } from "../model/mq-options.js";
 import { encodeUtf8, zipEntries } from "../platform/zip.js";
@@ -143,7 +144,7 @@ export function _rawBlockXml(block: RawBlock): string {
     let xml = "";
     for (const row of elementInners(block.html, /<tr/gi, /<\/tr>/gi)) {
       const text = elementInners(row, /<t[hd]/gi, /<\/t[hd]>/gi)
-        .map((cell) => htmlToPlainText(cell))
+        .map((cell) => chapterShownText(cell))
         .join(" | ");
       if (text.trim() !== "") xml += _textPara(text);
     }
@@ -151,12 +152,12 @@ export function _rawBlockXml(block: RawBlock): string {
   }
   if (block.label === "Image") {
     const caption = elementInners(block.html, /<figcaption/gi, /<\/figcaption>/gi)[0];
-    const note = caption === undefined ? "" : `: ${htmlToPlainText(caption)}`;
+    const note = caption === undefined ? "" : `: ${chapterShownText(caption)}`;
     return _textPara(`*[image${note}]*`, { align: "center" });
   }
   // Items written back to back would run together as one word ("firstsecond"): each closing
   // item tag not already followed by white space gets a line feed, which becomes a line break.
-  const text = htmlToPlainText(block.html.replace(/<\/li>(?!\s)/gi, "</li>\n"));
+  const text = chapterShownText(block.html.replace(/<\/li>(?!\s)/gi, "</li>\n"));
   return text.trim() === "" ? "" : _textPara(text);
 }
 

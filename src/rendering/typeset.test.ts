@@ -270,6 +270,12 @@ describe("body nodes", () => {
     expect(JSON.stringify(s.nodes.filter((n) => n.type !== "rich"))).not.toMatch(/<|onclick/);
   });
 
+  it("the text of a rebuilt block reads the character references a chapter kept as written", () => {
+    const body = '<div class="mq-verse"><p>Rose&#8217;s song &mdash; caf&eacute;, 1914&#150;18 &amp;c &bogus;</p></div>';
+    const [s] = sections({ chapters: [ch("A", { html: body })] });
+    expect(s.nodes[0]).toEqual({ type: "verse", text: "Rose\u2019s song \u2014 caf\u00e9, 1914\u201318 &c &bogus;" });
+  });
+
   it("notes: the referencing paragraph is set as a paragraph, the notes as sanitized markup, ids kept for the writers to prefix", () => {
     const body =
       "<p>Before.</p>" +

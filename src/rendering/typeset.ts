@@ -8,6 +8,7 @@ import { MqBook, type MqChapter } from "../model/mq-book.js";
 import { mqNumberToWords, mqThemeById, type MqTheme } from "../model/mq-options.js";
 import { EditableBlock, RawBlock, htmlToPlainText, parseBlocks } from "../engine/html-blocks.js";
 import { sanitizeChapterHtml } from "../engine/markup/sanitize.js";
+import { chapterShownText } from "../engine/markup/tags.js";
 import {
   castEntries,
   copyrightLines,
@@ -518,7 +519,7 @@ function rawNode(block: RawBlock, images: TsImageTable): TsNode {
   const image = images.add(block.dataImage);
   if (image !== undefined) return { type: "image", image, caption: block.preview };
   // The text of what the sanitizer keeps, so the code of a script never shows as words.
-  const text = htmlToPlainText(sanitizeChapterHtml(block.html));
+  const text = chapterShownText(sanitizeChapterHtml(block.html));
   switch (block.label) {
     case "Verse block":
       return { type: "verse", text };

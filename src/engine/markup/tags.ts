@@ -2,7 +2,7 @@
 // word count shares); the patterns they stand for are given with each function.
 
 import { mqReplaceTagLike } from "../../model/mq-text.js";
-import { decodeChapterEntities, decodeShownEntities, decodeXmlEntities } from "./entities.js";
+import { decodeChapterEntities, decodeHtmlEntities, decodeShownEntities, decodeXmlEntities } from "./entities.js";
 
 /**
  * Replaces every match of OPEN + "[^>]*>" (OPEN a pattern starting with "<"), or with `open`
@@ -24,6 +24,11 @@ export function tagsToSpaces(html: string): string {
 /** The plain text of inline markup: tags become spaces, manuscript entities characters, white space one space. */
 export function stripInline(s: string): string {
   return decodeXmlEntities(stripTags(s, " ")).replace(/\s+/g, " ").trim();
+}
+
+/** The same for inline markup of an HTML document, whose named references are read as well. */
+export function stripHtmlInline(s: string): string {
+  return decodeHtmlEntities(stripTags(s, " ")).replace(/\s+/g, " ").trim();
 }
 
 const brRe = /<br\s*\/?>/gi;

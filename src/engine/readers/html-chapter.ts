@@ -7,8 +7,8 @@
 // makes it give up, and the chapter takes the long way.
 
 import { SCENE_BREAK_HTML } from "../markup/dialect.js";
-import { decodeXmlEntities, escapeText } from "../markup/entities.js";
-import { stripInline } from "../markup/tags.js";
+import { decodeHtmlEntities, escapeText } from "../markup/entities.js";
+import { stripHtmlInline } from "../markup/tags.js";
 
 // Stand-ins for the marks while a paragraph's white space is worked out; text holding them gives up.
 const BOLD = "\u0001";
@@ -174,7 +174,7 @@ export function plainChapterHtml(s: string, mayBeUnsure = mayHoldUnsureText(s)):
       if (raw.includes("&")) {
         // An entity cut by a tag would be read whole once the tag is gone.
         if (raw.lastIndexOf("&") > raw.lastIndexOf(";")) return undefined;
-        text = decodeXmlEntities(raw);
+        text = decodeHtmlEntities(raw);
         if (text !== raw && (TOKEN_CHAR.test(text) || UNSURE_TEXT.test(text))) return undefined;
       }
       piece += text;
@@ -269,10 +269,10 @@ export function plainChapterHtml(s: string, mayBeUnsure = mayHoldUnsureText(s)):
     }
     if (close < 0) return undefined;
     const inner = s.slice(innerStart, close);
-    const text = stripInline(inner);
+    const text = stripHtmlInline(inner);
     if (text === "" || UNSURE_INNER.test(text)) return undefined;
     // The long way decodes this text a second time, with the rest of the chapter.
-    if (inner.includes("&") && (TOKEN_CHAR.test(text) || decodeXmlEntities(text) !== text)) return undefined;
+    if (inner.includes("&") && (TOKEN_CHAR.test(text) || decodeHtmlEntities(text) !== text)) return undefined;
     out.push(heading ? `<h2>${escapeText(text)}</h2>` : `<blockquote>${escapeText(text)}</blockquote>`);
   }
   if (mark !== "" || !paragraphs(piece, out)) return undefined;

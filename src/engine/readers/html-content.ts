@@ -21,6 +21,7 @@ import {
   isSafeLinkTarget,
   withoutTokenChars,
 } from "./import-content.js";
+import { decodeHtmlNames, htmlCode } from "../markup/entities.js";
 import { keepShape } from "../shapes.js";
 
 /** Where a document's pictures come from: archive members by address, or nothing for a lone file. */
@@ -323,14 +324,11 @@ function attrOf(tag: string, name: string): string | undefined {
 
 function decodeEntities(s: string): string {
   if (!s.includes("&")) return s;
-  return s
-    .replaceAll("&quot;", '"')
-    .replaceAll("&apos;", "'")
-    .replaceAll("&#39;", "'")
-    .replaceAll("&lt;", "<")
-    .replaceAll("&gt;", ">")
-    .replace(/&#x([0-9a-fA-F]{1,6});/g, (m, hex: string) => cp(parseInt(hex, 16), m))
-    .replace(/&#(\d{1,7});/g, (m, dec: string) => cp(parseInt(dec, 10), m))
+  const t = s.replaceAll("&quot;", '"').replaceAll("&apos;", "'").replaceAll("&#39;", "'").replaceAll("&lt;", "<").replaceAll("&gt;", ">");
+  // The names before the numbers, so that no reference is read twice ("&#38;eacute;").
+  return decodeHtmlNames(t)
+    .replace(/&#x([0-9a-fA-F]{1,6});/g, (m, hex: string) => cp(htmlCode(parseInt(hex, 16), true), m))
+    .replace(/&#(\d{1,7});/g, (m, dec: string) => cp(htmlCode(parseInt(dec, 10), true), m))
     .replaceAll("&nbsp;", "\u00a0")
     .replaceAll("&amp;", "&");
 }

@@ -847,18 +847,51 @@ describe("a paragraph with a note beside a script or a title", () => {
   });
 });
 
-describe("tokens spelled with references", () => {
-  it("an alt text or address cannot call up a picture's data", () => {
+describe("named references of an HTML document", () => {
+  // What a browser shows for each; "&amp;mdash;" is the code itself, and an unknown name stays as written.
+  const doc =
+    "<html><head><title>Rose&rsquo;s Book</title></head><body><h1>Caf&eacute; Lune</h1>" +
+    "<p>Wait &mdash; the ferry&hellip; 1914&#150;1918, &amp;mdash; and &madeup;.</p>" +
+    '<table><tr><td>Tide&nbsp;&mdash;&nbsp;high</td><td><img src="data:image/png;base64,iVBORw0KGgo=" alt="&Eacute;bb"/></td></tr></table>' +
+    "</body></html>";
+  const epub = zipEntries(
+    Object.entries({
+      "META-INF/container.xml": '<rootfile full-path="OPS/p.opf"/>',
+      "OPS/p.opf": '<dc:title>Book</dc:title><item id="a" href="a.xhtml"/><itemref idref="a"/>',
+      "OPS/a.xhtml": doc,
+    }).map(([name, data]) => ({ name, data: encodeUtf8(data) })),
+  );
+
+  it.each([
+    ["an HTML file", "f.html", encodeUtf8(doc)],
+    ["an EPUB chapter", "f.epub", epub],
+  ])("%s reads them as their characters", (_label, name, bytes) => {
+    const { chapters } = imported(name, bytes);
+    const html = chapters.map((c) => c.html).join("\n");
+    expect(chapters[0].title).toBe("Café Lune");
+    expect(html).toContain("<p>Wait \u2014 the ferry\u2026 1914\u20131918, &amp;mdash; and &amp;madeup;.</p>");
+    expect(html).toContain("<td>Tide \u2014 high</td>");
+    expect(html).toContain('alt="\u00c9bb"');
+  });
+});
+
+describe("tokens spelled in a document", () => {
+  // References to 128-159 are windows-1252 characters, as a browser reads them; the few left
+  // undefined there, and the characters themselves, are removed.
+  it.each([
+    ["by references", "&#x86;0&#x87;", "\u20200\u2021"],
+    ["by a reference windows-1252 leaves undefined", "&#x80;0&#x81;", "\u20ac0"],
+    ["by the characters themselves", "\u00860\u0087", "0"],
+  ])("%s: an alt text or address cannot call up a picture's data", (_label, forged, read) => {
     const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB";
-    const forged = "&#x86;0&#x87;";
     const html =
       `<figure><img src="data:image/png;base64,${png}" alt="${forged}"/></figure>` +
       `<p><a href="https://x.example/${forged}">l</a></p>`;
     const book = bookFromFileWithFindings("f.html", encodeUtf8(html), "f").book;
     const text = (book["chapters"] as JsonMap[]).map((c) => String(c["html"])).join("");
     expect(text.split(png)).toHaveLength(2);
-    expect(text).toContain('alt="0"');
-    expect(text).toContain('href="https://x.example/0"');
+    expect(text).toContain(`alt="${read}"`);
+    expect(text).toContain(`href="https://x.example/${read}"`);
   });
 });
 

@@ -5,6 +5,7 @@
 // elements never inside a paragraph, table and list parts only where they belong, images only from
 // the book's own files, and same-file links only to ids that exist.
 
+import { HTML_NAMED, htmlCode } from "../../engine/markup/entities.js";
 import { copyTextToNextTag, readTag, type HtmlAttrs } from "../../engine/markup/tokenizer.js";
 
 /** Characters XML 1.0 does not allow (controls, lone surrogates, U+FFFE/U+FFFF). */
@@ -21,26 +22,14 @@ export function xmlEscape(text: string): string {
   return t;
 }
 
-const NAMED_ENTITIES: ReadonlyMap<string, string> = new Map([
-  ["amp", "&"], ["lt", "<"], ["gt", ">"], ["quot", '"'], ["apos", "'"], ["nbsp", "\u00a0"],
-  ["mdash", "\u2014"], ["ndash", "\u2013"], ["hellip", "\u2026"], ["lsquo", "\u2018"], ["rsquo", "\u2019"],
-  ["ldquo", "\u201c"], ["rdquo", "\u201d"], ["laquo", "\u00ab"], ["raquo", "\u00bb"], ["copy", "\u00a9"],
-  ["reg", "\u00ae"], ["trade", "\u2122"], ["middot", "\u00b7"], ["bull", "\u2022"], ["deg", "\u00b0"],
-  ["sect", "\u00a7"], ["para", "\u00b6"], ["dagger", "\u2020"], ["Dagger", "\u2021"], ["shy", "\u00ad"],
-  ["thinsp", "\u2009"], ["ensp", "\u2002"], ["emsp", "\u2003"], ["times", "\u00d7"], ["eacute", "\u00e9"],
-  ["egrave", "\u00e8"], ["aacute", "\u00e1"], ["agrave", "\u00e0"], ["ouml", "\u00f6"], ["uuml", "\u00fc"],
-  ["auml", "\u00e4"], ["szlig", "\u00df"], ["ccedil", "\u00e7"], ["ntilde", "\u00f1"], ["iexcl", "\u00a1"],
-  ["iquest", "\u00bf"], ["prime", "\u2032"], ["Prime", "\u2033"], ["zwj", "\u200d"], ["zwnj", "\u200c"],
-]);
-
 const REF_RE = /&(?:#[xX]([0-9a-fA-F]{1,6});?|#([0-9]{1,7});?|([A-Za-z][A-Za-z0-9]{0,31});)/g;
 
-/** Resolves numeric references and the common named ones; an unknown name stays as literal text. */
+/** Resolves numeric references (as HTML reads them) and the named ones of HTML; an unknown name stays as literal text. */
 export function decodeHtmlText(text: string): string {
   if (!text.includes("&")) return text;
   return text.replace(REF_RE, (m, hex?: string, dec?: string, name?: string) => {
-    if (name !== undefined) return NAMED_ENTITIES.get(name) ?? m;
-    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec as string, 10);
+    if (name !== undefined) return HTML_NAMED.get(name) ?? m;
+    const code = htmlCode(hex !== undefined ? parseInt(hex, 16) : parseInt(dec as string, 10), true);
     if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return "\ufffd";
     return String.fromCodePoint(code);
   });
