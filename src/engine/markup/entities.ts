@@ -69,7 +69,9 @@ const KEPT_FOR_READERS = new Set(["amp", "nbsp", "lt", "gt", "quot", "apos"]);
  */
 export function decodeHtmlNames(s: string): string {
   if (!s.includes("&")) return s;
-  return s.replace(NAMED_REF_RE, (m, name: string) => (KEPT_FOR_READERS.has(name) ? m : (HTML_NAMED.get(name) ?? m)));
+  return s.replace(NAMED_REF_RE, (m, name: string) =>
+    KEPT_FOR_READERS.has(name) ? m : (HTML_NAMED.get(name) ?? m),
+  );
 }
 
 /** Decodes the six entities the chapter markup knows; any other entity stays as written. */
@@ -115,7 +117,12 @@ export function decodeHtmlEntities(s: string): string {
 
 function decodeManuscriptEntities(s: string, html: boolean): string {
   if (!s.includes("&")) return s;
-  let t = s.replaceAll("&quot;", '"').replaceAll("&apos;", "'").replaceAll("&#39;", "'").replaceAll("&lt;", "<").replaceAll("&gt;", ">");
+  let t = s
+    .replaceAll("&quot;", '"')
+    .replaceAll("&apos;", "'")
+    .replaceAll("&#39;", "'")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">");
   // Before the numbers, so that "&#38;eacute;" reads "&eacute;" and no reference is read twice.
   if (html) t = decodeHtmlNames(t);
   return t

@@ -324,7 +324,12 @@ function attrOf(tag: string, name: string): string | undefined {
 
 function decodeEntities(s: string): string {
   if (!s.includes("&")) return s;
-  const t = s.replaceAll("&quot;", '"').replaceAll("&apos;", "'").replaceAll("&#39;", "'").replaceAll("&lt;", "<").replaceAll("&gt;", ">");
+  const t = s
+    .replaceAll("&quot;", '"')
+    .replaceAll("&apos;", "'")
+    .replaceAll("&#39;", "'")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">");
   // The names before the numbers, so that no reference is read twice ("&#38;eacute;").
   return decodeHtmlNames(t)
     .replace(/&#x([0-9a-fA-F]{1,6});/g, (m, hex: string) => cp(htmlCode(parseInt(hex, 16), true), m))
