@@ -32,10 +32,6 @@ function esc(s: string): string {
     .replaceAll('"', "&quot;");
 }
 
-// The chapter markup's text as a reader sees it: its six entities and the character references an
-// import or another app kept as written ("&#8217;", "&mdash;").
-const unescapeHtml: (s: string) => string = decodeShownEntities;
-
 interface Picture {
   readonly rId: string;
   readonly name: string;
@@ -141,7 +137,7 @@ export class DocxRichParts {
     const bytes = base64Decode(src.slice(src.indexOf(",") + 1));
     const type = bytes === undefined ? undefined : pictureType(bytes);
     if (bytes === undefined || type === undefined) return "";
-    const alt = unescapeHtml(/\salt="([^"]*)"/.exec(tag)?.[1] ?? "");
+    const alt = decodeShownEntities(/\salt="([^"]*)"/.exec(tag)?.[1] ?? "");
     const ext = type === "image/jpeg" ? "jpeg" : type.slice(6);
     const n = this.pictures.length + 1;
     const rId = `rId${this.nextRel++}`;
@@ -193,7 +189,7 @@ export class DocxRichParts {
       else xml += runXml;
     };
     const text = (t: string): void => {
-      const s = unescapeHtml(t).replace(/\s+/g, " ");
+      const s = decodeShownEntities(t).replace(/\s+/g, " ");
       if (s === "") return;
       let props = "";
       if (bold > 0 || base.bold === true) props += "<w:b/>";
@@ -231,7 +227,7 @@ export class DocxRichParts {
           skipDepth = 1;
           continue;
         }
-        const href = unescapeHtml(/\shref="([^"]*)"/.exec(token)?.[1] ?? "");
+        const href = decodeShownEntities(/\shref="([^"]*)"/.exec(token)?.[1] ?? "");
         if (link === undefined && base.inNote !== true && isSafeLinkTarget(href)) {
           link = href.trim();
           linkRuns = "";
